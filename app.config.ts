@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import R from './src/api/buildRecord.json';
+
+// The Firebase configuration file is not part of this repository: a release build
+// names it with QUOREL_GOOGLE_SERVICES_FILE, and builds without it simply have no push.
+function googleServicesFile(): string | undefined {
+  const configured = process.env.QUOREL_GOOGLE_SERVICES_FILE?.trim();
+  if (!configured) return undefined;
+  const resolved = path.resolve(__dirname, configured);
+  return fs.existsSync(resolved) ? resolved : undefined;
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const pushFile = googleServicesFile();
+  return {
+    ...config,
+    name: R.name,
+    slug: 'quorel-mobile',
+    scheme: R.scheme,
+    version: R.version,
+    orientation: R.orientation as ExpoConfig['orientation'],
+    userInterfaceStyle: R.userInterfaceStyle as ExpoConfig['userInterfaceStyle'],
+    icon: R.icon,
+    primaryColor: R.primaryColor,
+    platforms: ['android'],
+    android: {
+      package: R.applicationId,
+      versionCode: R.versionCode,
+      adaptiveIcon: { ...R.adaptiveIcon },
+      blockedPermissions: [...R.blockedPermissions],
+      ...(pushFile ? { googleServicesFile: pushFile } : {}),
+    },
+    plugins: [
+      ['expo-router', { root: './src/routes' }],
+      ['expo-splash-screen', { ...R.splash }],
+      'expo-secure-store',
+      'expo-sqlite',
+      ...(pushFile ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
+    ],
+    experiments: { typedRoutes: false },
+    extra: {
+      apiBaseUrl: process.env.QUOREL_API_BASE_URL?.trim() || R.defaultApiBaseUrl,
+      pushConfigured: Boolean(pushFile),
+    },
+  };
+};

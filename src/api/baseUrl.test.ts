@@ -1,0 +1,24 @@
+import { apiBaseFrom, backendBaseFrom, getApiBaseUrl, HTTPS_REQUIRED_MESSAGE, webSocketBaseFrom } from './baseUrl';
+
+jest.mock('../platform/buildSettings', () => ({ configuredApiBase: jest.fn(() => 'https://node.test/') }));
+
+describe('base addresses', () => {
+  it.each([
+    ['https://node.test/api/', 'https://node.test/api', 'https://node.test', 'wss://node.test'],
+    ['https://node.test', 'https://node.test/api', 'https://node.test', 'wss://node.test'],
+    ['HTTPS://node.test/v2///', 'HTTPS://node.test/v2/api', 'HTTPS://node.test/v2', 'HTTPS://node.test/v2'],
+    ['https://node.test/apix', 'https://node.test/apix/api', 'https://node.test/apix', 'wss://node.test/apix'],
+  ])('%s', (configured, api, backend, ws) => {
+    expect(apiBaseFrom(configured)).toBe(api);
+    expect(backendBaseFrom(api)).toBe(backend);
+    expect(webSocketBaseFrom(backend)).toBe(ws);
+  });
+
+  it.each(['http://node.test', 'ftp://node.test', '', ' https://node.test'])('refuses %p', (configured) => {
+    expect(() => apiBaseFrom(configured)).toThrow(HTTPS_REQUIRED_MESSAGE);
+  });
+
+  it('works the address out from the build setting', () => {
+    expect(getApiBaseUrl()).toBe('https://node.test/api');
+  });
+});

@@ -1,0 +1,56 @@
+import * as ExpoSqlite from 'expo-sqlite';
+
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlParams = readonly SqlValue[];
+export type SqlRunResult = { changes: number; lastInsertRowId: number };
+
+/** Statements on one connection; every value goes in as a bound parameter. */
+export type SqliteExecutor = {
+  /** Runs one or more statements without parameters (schema, pragmas). */
+  exec(sql: string): Promise<void>;
+  run(sql: string, params?: SqlParams): Promise<SqlRunResult>;
+  all<T>(sql: string, params?: SqlParams): Promise<T[]>;
+  get<T>(sql: string, params?: SqlParams): Promise<T | null>;
+};
+
+export type SqliteDatabase = SqliteExecutor & {
+  /**
+   * Runs `work` in an exclusive transaction: nothing else touches the database
+   * until it commits; a failure rolls it back and rejects with the failure.
+   */
+  transaction<T>(work: (tx: SqliteExecutor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+};
+
+export type SqliteOpener = (name: string) => Promise<SqliteDatabase>;
+
+type ExpoExecutor = Pick<ExpoSqlite.SQLiteDatabase, 'execAsync' | 'runAsync' | 'getAllAsync' | 'getFirstAsync'>;
+
+function executor(db: ExpoExecutor): SqliteExecutor {
+  return {
+    exec: (sql) => db.execAsync(sql),
+    async run(sql, params = []) {
+      const result = await db.runAsync(sql, params as ExpoSqlite.SQLiteBindValue[]);
+      return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
+    },
+    all: <T>(sql: string, params: SqlParams = []) => db.getAllAsync<T>(sql, params as ExpoSqlite.SQLiteBindValue[]),
+    get: <T>(sql: string, params: SqlParams = []) => db.getFirstAsync<T>(sql, params as ExpoSqlite.SQLiteBindValue[]),
+  };
+}
+
+/** Opens (or creates) a database of the app with a WAL journal. */
+export const openSqliteDatabase: SqliteOpener = async (name) => {
+  const db = await ExpoSqlite.openDatabaseAsync(name);
+  await db.execAsync('PRAGMA journal_mode = WAL;');
+  return Object.freeze({
+    ...executor(db),
+    async transaction<T>(work: (tx: SqliteExecutor) => Promise<T>): Promise<T> {
+      let result!: T;
+      await db.withExclusiveTransactionAsync(async (txn) => {
+        result = await work(executor(txn));
+      });
+      return result;
+    },
+    close: () => db.closeAsync(),
+  });
+};

@@ -1,0 +1,26 @@
+// Platform modules the app reaches through src/platform, served in tests by
+// in-memory or real (SQLite) stand-ins.
+process.env.TZ = process.env.TZ || 'UTC';
+
+jest.mock('expo-sqlite', () => require('./expoSqlite'));
+
+jest.mock('expo-secure-store', () => require('./secureStore').expoSecureStoreModule);
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+jest.mock('expo-crypto', () => {
+  const { webcrypto } = require('node:crypto');
+  return {
+    getRandomBytes: (count: number) => webcrypto.getRandomValues(new Uint8Array(count)),
+    getRandomBytesAsync: async (count: number) => webcrypto.getRandomValues(new Uint8Array(count)),
+    getRandomValues: <T extends ArrayBufferView>(array: T) => webcrypto.getRandomValues(array as never) as T,
+    randomUUID: () => webcrypto.randomUUID(),
+  };
+});
+
+jest.mock('expo-application', () => ({ getAndroidId: () => '1b2c3d4e5f607182' }));
+
+// Real HTTP to loopback servers instead of React Native's XMLHttpRequest mock.
+require('axios').defaults.adapter = 'http';
