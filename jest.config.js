@@ -12,4 +12,5 @@ module.exports = {
   moduleNameMapper: { '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs' },
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   clearMocks: true,
+  reporters: ['default', '<rootDir>/test/summaryReporter.js'],
 };
