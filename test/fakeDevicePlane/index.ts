@@ -1,0 +1,22 @@
+import { installAuthRoutes } from './auth';
+import { startFakeDevicePlaneCore, type FakeDevicePlaneCore } from './core';
+
+export * from './core';
+export * from './proof';
+export { refreshThrottledReply, LOGIN_PURPOSE, type FakeAuthControls } from './auth';
+
+// One fake device plane for every test that talks to the server. A route module is
+// installed with one line below and hands back the controls its tests use.
+async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
+  return {
+    ...core,
+    auth: installAuthRoutes(core),
+  };
+}
+
+export type FakeDevicePlane = Awaited<ReturnType<typeof buildFakeDevicePlane>>;
+
+/** Starts the fake device plane on a loopback port; `apiBase` is what the app's clients take. */
+export async function startFakeDevicePlane(): Promise<FakeDevicePlane> {
+  return buildFakeDevicePlane(await startFakeDevicePlaneCore());
+}
