@@ -1,0 +1,3 @@
+export const links = {
+  open_failed: 'Unable to open this link. Please try again later.',
+} as const;

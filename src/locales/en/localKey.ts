@@ -1,0 +1,18 @@
+export const localKey = {
+  data_missing: 'The required local recovery record was not found.',
+  wrapping_key_missing: 'The local encryption key was not found in Android KeyStore.',
+  read_unavailable: 'Local secure storage could not be read. This does not prove that the key is lost.',
+  decrypt_failed: 'The local encrypted data could not be opened or validated.',
+  device_locked: 'Unlock the phone and try again.',
+  record_conflict: 'This pending operation conflicts with the saved local record. It has not been replaced.',
+  native_unavailable: 'The local security module is unavailable. Contact support with the diagnostic code.',
+  mismatch: 'The readable local wallet does not match the wallet registered on the server.',
+  unavailable: 'Local key verification could not be completed; the cause is not yet confirmed.',
+  preserve: 'Keep the app data. Do not uninstall or clear storage. Retry once; if it still fails, open diagnostic details for support.',
+  diagnostic: 'Diagnostic: {{code}}',
+  show_details: 'View diagnostic details',
+  hide_details: 'Hide diagnostic details',
+  copy_diagnostic: 'Copy diagnostic code',
+  copy_failed: 'Could not copy. Select the diagnostic code to copy it manually.',
+  diagnostic_help: 'Share only this diagnostic code with support. Never send recovery codes, verification codes or activation codes.',
+} as const;
