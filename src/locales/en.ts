@@ -12,6 +12,12 @@ import { links } from './en/links';
 import { localKey } from './en/localKey';
 import { mobileCache } from './en/mobileCache';
 import { mobileEntry } from './en/mobileEntry';
+import { cardsTexts } from './en/cards';
+import { communityTexts } from './en/community';
+import { homeProfileTexts } from './en/homeProfile';
+import { nodeAccountTexts } from './en/nodeAccount';
+import { nodeTasksTexts } from './en/nodeTasks';
+import { payoutsTexts } from './en/payouts';
 
 const en = {
   mobile_entry: mobileEntry,
@@ -25,6 +31,12 @@ const en = {
   links,
   local_key: localKey,
   key_rebuild: keyRebuild,
+  ...nodeAccountTexts,
+  ...nodeTasksTexts,
+  ...cardsTexts,
+  ...payoutsTexts,
+  ...homeProfileTexts,
+  ...communityTexts,
 } as const;
 
 export default en;
