@@ -136,14 +136,11 @@ describe('English texts', () => {
   });
 
   it('end in a blank only where the history row appends a name', () => {
-    const padded = allTexts.filter(([, text]) => text !== text.trim()).map(([path, text]) => [path, text]);
-    expect(padded).toEqual(
-      expect.arrayContaining([
-        ['history.type_sent', 'SENT TO: '],
-        ['history.type_received', 'FROM: '],
-      ]),
-    );
-    expect(padded).toHaveLength(2);
+    const padded = allTexts.filter(([, text]) => text !== text.trim()).sort();
+    expect(padded).toEqual([
+      ['history.type_received', 'FROM: '],
+      ['history.type_sent', 'SENT TO: '],
+    ]);
   });
 
   it('keep paragraphs of the help texts apart by one empty line', () => {
@@ -157,7 +154,7 @@ describe('English texts', () => {
     ['node_transfer.done_RECIPIENT_ADD', "Recipient added. The system will complete the review within 24 hours. Once approved, you can transfer pts to this recipient's primary device."],
     ['node_transfer.state_PENDING', 'Pending · 24-hour review'],
     ['node_account.collection_device', 'Device ···{{id}}'],
-    ['node_slots.tasks_syncing', 'Syncing this slot\'s tasks…'],
+    ['node_slots.tasks_syncing', "Syncing this slot's tasks…"],
     ['node_tasks.mode_checking', 'Checking the current mode…'],
     ['node_card_pack.invalid_quantity', 'Enter 1–1000 cards.'],
     ['node_card_pack.card_number', 'ID {{id}}…'],
