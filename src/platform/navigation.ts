@@ -1,0 +1,32 @@
+import { usePathname, useRouter, type Href } from 'expo-router';
+import { useMemo } from 'react';
+
+export type RouteHref = Href;
+
+export type Navigator = {
+  /** Opens a page on top of the current one. */
+  open(href: RouteHref): void;
+  /** Leaves the current route for another without keeping it in the back history. */
+  close(href: RouteHref): void;
+  back(): void;
+  canGoBack(): boolean;
+};
+
+/** The path of the focused route ("/" for the index route). */
+export function useCurrentPath(): string {
+  return usePathname();
+}
+
+export function useNavigator(): Navigator {
+  const router = useRouter();
+  return useMemo<Navigator>(
+    () =>
+      Object.freeze({
+        open: (href: RouteHref) => router.push(href),
+        close: (href: RouteHref) => router.replace(href),
+        back: () => router.back(),
+        canGoBack: () => router.canGoBack(),
+      }),
+    [router],
+  );
+}
