@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { Trans } from 'react-i18next';
+import { Trans, useTranslation } from 'react-i18next';
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { RICH_TEXT_TAGS, type RichTextKey } from './catalogue';
@@ -19,9 +19,11 @@ export function RichText<K extends RichTextKey>({
   components: Record<TagsOf<K>, ReactElement>;
   style?: StyleProp<TextStyle>;
 }) {
+  // Trans alone does not follow a language change; the hook's `t` does.
+  const { t } = useTranslation();
   return (
     <Text style={style}>
-      <Trans i18nKey={i18nKey} components={components} />
+      <Trans t={t} i18nKey={i18nKey} components={components} />
     </Text>
   );
 }
