@@ -1,0 +1,42 @@
+import { mobileDisplayCopy, mobileDisplayCopyOfParsed, mobileSecretField } from './viewSecrets';
+
+describe('secret fields', () => {
+  it.each([
+    'access_token', 'ACCESS-TOKEN', 'accessToken', 'ACCESSTOKEN', 'refreshToken', 'private_key', 'email-code', 'cardKey',
+    'recovery_code', 'recoveryKey', 'token', 'Ticket', 'password', 'secret', 'nonce', 'Authorization', 'cookie', 'otp',
+    'share_sid', 'mnemonic', 'seed', 'signatureDer', 'prepareSignatureDer', 'signingPayload', 'encryptedPrivateKey',
+    'encryptedRecoveryKey', 'chatTicket', 'clientSecret', 'newPassword', 'deviceSignature', 'signature_base64',
+    'challengeNonce', 'walletPrivateKeyHex', 'emailCode', 'e_mail_code', 'savedRecoveryCodes', 'refresh_tokens',
+    'prepareSigningPayload', 'passwordHash',
+  ])('drops %s', (name) => {
+    expect(mobileSecretField(name)).toBe(true);
+  });
+
+  it.each([
+    'accessTokenHint', 'publicKey', 'public_key', 'inviteCode', 'invite_code', 'tokenBalance', 'keyLost', 'keyVersion',
+    'tokens_count', 'localDiagnostic', 'signatureValid', 'announce', 'code', 'requestId', 'verifiedBytes', 'hash', 'seedCount',
+  ])('keeps %s', (name) => {
+    expect(mobileSecretField(name)).toBe(false);
+  });
+});
+
+describe('mobileDisplayCopy', () => {
+  it('copies through JSON without secret members at any depth, lists included', () => {
+    const value = { a: [{ token: 1, keep: [{ Nonce: 2, x: 3 }] }], when: new Date(0), skip: undefined, f: () => 1 };
+    expect(mobileDisplayCopy(value)).toEqual({
+      data: { a: [{ keep: [{ x: 3 }] }], when: '1970-01-01T00:00:00.000Z' },
+      json: '{"a":[{"keep":[{"x":3}]}],"when":"1970-01-01T00:00:00.000Z"}',
+    });
+  });
+
+  it.each([undefined, () => 1, { n: BigInt(1) }])('has no copy of %p', (value) => {
+    expect(mobileDisplayCopy(value)).toBeNull();
+  });
+
+  it('keeps a parsed value and its text when nothing is secret', () => {
+    const json = '{"rows":[{"id":1}]}';
+    const data = JSON.parse(json);
+    expect(mobileDisplayCopyOfParsed(data, json)).toEqual({ data, json });
+    expect(mobileDisplayCopyOfParsed({ rows: [{ otp: 1 }] }, '{"rows":[{"otp":1}]}')).toEqual({ data: { rows: [{}] }, json: '{"rows":[{}]}' });
+  });
+});
