@@ -2,7 +2,7 @@
 // They run over whatever namespaces the dictionaries hold, so a newly added namespace or
 // a newly filled language is checked without changes here.
 import { DICTIONARIES, PICKER_LANGUAGE_CODES, RICH_TEXT_TAGS, UI_LANGUAGE_CODES } from './catalogue';
-import en from './en';
+import en, { type Dictionary } from './en';
 
 type Leaf = { path: string; text: unknown };
 
@@ -261,5 +261,16 @@ describe('the checks themselves', () => {
       `${key}: lost the Latin term USDT`,
       `${key}: lost the Latin term pts`,
     ]);
+  });
+});
+
+describe('dictionary type', () => {
+  it('does not compile a key that English lacks or a text in place of a group', () => {
+    // @ts-expect-error: not a key of the English tree
+    const stray: Dictionary = { common: { not_a_key: 'x' } };
+    // @ts-expect-error: a group is not a text
+    const flat: Dictionary = { languages: { labels: 'x' } };
+    expect(textFaults('common.not_a_key', stray.common && 'x')).toEqual(['common.not_a_key: not in the English tree']);
+    expect(leaves(flat)).toEqual([{ path: 'languages.labels', text: 'x' }]);
   });
 });
