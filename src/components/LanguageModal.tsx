@@ -51,7 +51,7 @@ export function LanguageModal({ visible, isVisible, onClose }: LanguageModalProp
                   accessibilityState={{ selected }}
                   onPress={() => choose(code)}
                   style={[styles.row, selected && styles.selectedRow]}
-                  testID={`language-${code}`}
+                  testID={`language-row-${code}`}
                 >
                   <View style={styles.names}>
                     <Text style={[styles.label, selected && styles.selectedLabel]}>{t(`languages.labels.${code}`)}</Text>
