@@ -1,4 +1,6 @@
+import { installAssetRoutes } from './assets';
 import { installAuthRoutes } from './auth';
+import { installCommunityRoutes } from './community';
 import { startFakeDevicePlaneCore, type FakeDevicePlaneCore } from './core';
 
 export * from './core';
@@ -11,6 +13,8 @@ async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
   return {
     ...core,
     auth: installAuthRoutes(core),
+    assets: installAssetRoutes(core),
+    community: installCommunityRoutes(core),
   };
 }
 
