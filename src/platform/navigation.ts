@@ -30,3 +30,6 @@ export function useNavigator(): Navigator {
     [router],
   );
 }
+
+/** The stack navigator of the root layout. */
+export { Stack } from 'expo-router';

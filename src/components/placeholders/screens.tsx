@@ -1,0 +1,107 @@
+import { PlaceholderScreen } from './PlaceholderScreen';
+
+// One stand-in per screen of the route table, each replaced by its feature's own screen.
+
+export function Entry() {
+  return <PlaceholderScreen name="Entry" />;
+}
+
+export function Home() {
+  return <PlaceholderScreen name="Home" />;
+}
+
+export function Profile() {
+  return <PlaceholderScreen name="Profile" />;
+}
+
+export function History() {
+  return <PlaceholderScreen name="History" />;
+}
+
+export function MobileNodeLedger() {
+  return <PlaceholderScreen name="MobileNodeLedger" />;
+}
+
+export function MobileNodeAccount() {
+  return <PlaceholderScreen name="MobileNodeAccount" />;
+}
+
+export function MobileNodeProvider() {
+  return <PlaceholderScreen name="MobileNodeProvider" />;
+}
+
+export function MobileKeyRebuild() {
+  return <PlaceholderScreen name="MobileKeyRebuild" />;
+}
+
+export function Recharge() {
+  return <PlaceholderScreen name="Recharge" />;
+}
+
+export function Withdrawals() {
+  return <PlaceholderScreen name="Withdrawals" />;
+}
+
+export function BindUsdt() {
+  return <PlaceholderScreen name="BindUsdt" />;
+}
+
+export function WithdrawalAuthorization() {
+  return <PlaceholderScreen name="WithdrawalAuthorization" />;
+}
+
+export function NotificationsPage() {
+  return <PlaceholderScreen name="NotificationsPage" />;
+}
+
+export function NotificationDetailPage() {
+  return <PlaceholderScreen name="NotificationDetailPage" />;
+}
+
+export function ArticlePage() {
+  return <PlaceholderScreen name="ArticlePage" />;
+}
+
+export function ChatScreen() {
+  return <PlaceholderScreen name="ChatScreen" />;
+}
+
+export function SocialTasks() {
+  return <PlaceholderScreen name="SocialTasks" />;
+}
+
+export function Honor() {
+  return <PlaceholderScreen name="Honor" />;
+}
+
+export function Team() {
+  return <PlaceholderScreen name="Team" />;
+}
+
+export function Temple() {
+  return <PlaceholderScreen name="Temple" />;
+}
+
+export function MobileNodeTasks() {
+  return <PlaceholderScreen name="MobileNodeTasks" />;
+}
+
+export function MobileNodeActivation() {
+  return <PlaceholderScreen name="MobileNodeActivation" />;
+}
+
+export function MobileCardPack() {
+  return <PlaceholderScreen name="MobileCardPack" />;
+}
+
+export function MobileCardHistory() {
+  return <PlaceholderScreen name="MobileCardHistory" />;
+}
+
+export function MobileCardWallet() {
+  return <PlaceholderScreen name="MobileCardWallet" />;
+}
+
+export function MobileRecoveryNotices() {
+  return <PlaceholderScreen name="MobileRecoveryNotices" />;
+}

@@ -1,0 +1,77 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { MobileRuntimeService } from '../../node/MobileRuntimeService';
+import { useCurrentPath, useNavigator } from '../../platform/navigation';
+import { LightStatusBar } from '../../platform/statusBar';
+import { useAppConfig } from '../AppConfigProvider';
+import { RootStack } from './RootStack';
+import { getGuardedRouteEnabled, HOME_PATH, mobileProductEntryRedirect, pathBackgroundColor } from './routeRules';
+import { usePushStart } from './usePushStart';
+
+export function RootLayoutContent() {
+  const path = useCurrentPath();
+  const navigator = useNavigator();
+  const config = useAppConfig();
+  const { configReady, capabilityReady, refreshConfig, refreshProfileCapability } = config;
+
+  // Read by handlers when they run (notification handlers), not when they were made.
+  const pathRef = useRef(path);
+  const [ready, setReady] = useState(false);
+
+  const guardAnswer = useCallback(
+    (target: string) =>
+      getGuardedRouteEnabled(
+        target,
+        config.featureFlags,
+        config.isPaymentFeatureEnabled,
+        config.isBindBankRouteEnabled,
+        config.isBindBangladeshWalletRouteEnabled,
+      ),
+    [config],
+  );
+
+  useEffect(() => {
+    pathRef.current = path;
+  });
+
+  // Redirects wait for a second pass: the router cannot navigate during the layout's first commit.
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setReady(true);
+  }, [path]);
+
+  useEffect(() => {
+    // Throttled and joined by the provider, so most path changes send nothing.
+    void refreshConfig();
+    void refreshProfileCapability();
+  }, [path, refreshConfig, refreshProfileCapability]);
+
+  // Closing a route replaces it, so the closed route leaves no back entry.
+  useEffect(() => {
+    if (!ready) return;
+    const target = mobileProductEntryRedirect(path);
+    if (target !== null) navigator.close(target);
+  }, [ready, path, navigator]);
+
+  // Runs again after every published configuration, even when no value changed.
+  useEffect(() => {
+    if (!ready || !configReady) return;
+    if (guardAnswer(path) === false) navigator.close(HOME_PATH);
+  }, [ready, configReady, capabilityReady, path, guardAnswer, navigator]);
+
+  usePushStart(path, ready);
+
+  const background = pathBackgroundColor(path);
+  return (
+    <>
+      <MobileRuntimeService />
+      <View style={[styles.fill, { backgroundColor: background }]} testID="root-layout">
+        <LightStatusBar />
+        <RootStack background={background} guardAnswer={guardAnswer} />
+      </View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { FIXED_PROFILE_CAPABILITY, normalizeFeatureFlags, paymentFeatureEnabled, type FeatureFlags } from '../../api/appConfig';
+import { getGuardedRouteEnabled, mobileProductEntryRedirect } from './routeRules';
+import { linkRoutePath, stackRouteGroups, switchedOffLinkTarget, SWITCHED_OFF_ROUTES, UNDECLARED_ROUTES } from './routeTable';
+
+const DEFAULT_FLAGS = normalizeFeatureFlags({});
+const FLAGS_ON = normalizeFeatureFlags({
+  recharge_enabled: true,
+  withdrawals_enabled: true,
+  chat_enabled: true,
+  transfer_enabled: true,
+  commissions_enabled: true,
+  compensation_funds_enabled: true,
+});
+const FLAGS_OFF = normalizeFeatureFlags({ recharge_enabled: false, transfer_enabled: false });
+
+function guard(route: string, flags: FeatureFlags, bindRoutes = false) {
+  const paymentEnabled = (name: string) => paymentFeatureEnabled(name, flags, FIXED_PROFILE_CAPABILITY.paymentCapabilities);
+  return getGuardedRouteEnabled(route, flags, paymentEnabled, bindRoutes, bindRoutes);
+}
+
+describe('mobileProductEntryRedirect', () => {
+  it.each([
+    ['/mobile-home', '/home'],
+    ['/mobile-device-login', '/'],
+    ['/console', '/'],
+    ['/register', '/'],
+    ['/recovery', '/'],
+    ['/home', null],
+    ['/', null],
+    ['/console/', null],
+    ['/bind-bank', null],
+  ])('%s leads to %p', (route, target) => {
+    expect(mobileProductEntryRedirect(route)).toBe(target);
+  });
+});
+
+describe('getGuardedRouteEnabled', () => {
+  it.each([
+    // path, defaults, every flag on, flags off
+    ['/history', true, true, true],
+    ['/mobile-node-account', true, true, true],
+    ['/mobile-node-ledger', true, true, true],
+    ['/mobile-node-provider', true, true, true],
+    ['/mobile-key-rebuild', true, true, true],
+    ['/recharge', true, true, false],
+    ['/mobile-card-pack', true, true, true],
+    ['/mobile-card-history', true, true, true],
+    ['/mobile-card-wallet', true, true, true],
+    ['/transfer', false, false, false],
+    ['/activation', false, false, false],
+    ['/chat', false, true, false],
+    ['/mobile-device-login', true, true, true],
+    ['/mobile-home', false, false, false],
+    ['/mobile-node-tasks', true, true, true],
+    ['/mobile-node-activation', true, true, true],
+    ['/node-tasks', false, false, false],
+    ['/compensation-funds', false, false, false],
+    ['/withdrawals', false, true, false],
+    ['/commissions', false, false, false],
+    ['/home', null, null, null],
+    ['/profile', null, null, null],
+    ['/', null, null, null],
+    ['/compute-pool-details', null, null, null],
+  ])('%s answers %p by default, %p with the flags on, %p with them off', (route, byDefault, on, off) => {
+    expect(guard(route, DEFAULT_FLAGS)).toBe(byDefault);
+    expect(guard(route, FLAGS_ON)).toBe(on);
+    expect(guard(route, FLAGS_OFF)).toBe(off);
+  });
+
+  it('follows the bind-route answers of the profile', () => {
+    expect([guard('/bind-bank', DEFAULT_FLAGS), guard('/bind-bangladesh-wallet', DEFAULT_FLAGS)]).toEqual([false, false]);
+    expect([guard('/bind-bank', DEFAULT_FLAGS, true), guard('/bind-bangladesh-wallet', DEFAULT_FLAGS, true)]).toEqual([true, true]);
+  });
+});
+
+describe('route table', () => {
+  const groups = stackRouteGroups((route) => guard(route, DEFAULT_FLAGS));
+  const declared = groups.flatMap((group) => group.routes.map((route) => route.name));
+
+  it('declares 39 routes in stack order, only the switched-off group closed', () => {
+    expect(declared).toEqual([
+      'index', 'home', 'profile', 'history', 'mobile-node-ledger', 'mobile-node-account', 'mobile-node-provider',
+      'mobile-key-rebuild', 'recharge', 'withdrawals', 'bind-usdt', 'withdrawal-authorization', 'notifications',
+      'notification_detail', 'article', 'chat', 'social-tasks', 'commissions', 'honor', 'team', 'temple',
+      'mobile-node-tasks', 'mobile-node-activation', 'mobile-card-pack', 'mobile-card-history', 'mobile-card-wallet',
+      ...SWITCHED_OFF_ROUTES,
+    ]);
+    expect(declared).toHaveLength(39);
+    expect(groups.filter((group) => !group.guard).map((group) => group.routes.map((r) => r.name))).toEqual([SWITCHED_OFF_ROUTES]);
+  });
+
+  it('closes the guarded groups when their guard answer is not true', () => {
+    const closed = stackRouteGroups((route) => (route === '/mobile-card-pack' ? null : true));
+    expect(closed.find((group) => group.routes[0].name === 'mobile-card-pack')?.guard).toBe(false);
+    expect(closed.find((group) => group.routes[0].name === 'mobile-node-tasks')?.guard).toBe(true);
+  });
+
+  it('has one unit for every route, the layout and the link mapping, and nothing else', () => {
+    const units = fs
+      .readdirSync(path.join(__dirname, '../../routes'))
+      .map((file) => file.replace(/\.tsx$/, ''))
+      .sort();
+    expect(units).toEqual([...declared, ...UNDECLARED_ROUTES, '_layout', '+native-intent'].sort());
+  });
+});
+
+describe('links to switched-off routes', () => {
+  it.each([
+    ['com.quorel.mobile://mobile-home?from=mail', '/mobile-home', '/home'],
+    ['com.quorel.mobile:///console', '/console', '/'],
+    ['/register#top', '/register', '/'],
+    ['/recovery/', '/recovery', '/'],
+    ['com.quorel.mobile://mobile-device-login', '/mobile-device-login', '/'],
+    ['com.quorel.mobile://bind-bank', '/bind-bank', '/home'],
+    ['/bind-bangladesh-wallet', '/bind-bangladesh-wallet', '/home'],
+    ['/transfer', '/transfer', '/home'],
+    ['/node-tasks', '/node-tasks', '/home'],
+    ['/activation', '/activation', '/home'],
+    ['/compensation-funds', '/compensation-funds', '/home'],
+    ['exp://127.0.0.1:8081/--/transfer', '/transfer', '/home'],
+    ['/compute-pool-details', '/compute-pool-details', null],
+    ['/payment_webview', '/payment_webview', null],
+    ['com.quorel.mobile://chat', '/chat', null],
+    ['com.quorel.mobile://', '/', null],
+    ['/article?articleId=4', '/article', null],
+  ])('%s names %s and leads to %p', (url, route, target) => {
+    expect(linkRoutePath(url)).toBe(route);
+    expect(switchedOffLinkTarget(url)).toBe(target);
+  });
+});

@@ -1,0 +1,1 @@
+export { ArticlePage as default } from '../components/placeholders/screens';

@@ -1,0 +1,1 @@
+export { BindUsdt as default } from '../components/placeholders/screens';

@@ -1,0 +1,1 @@
+export { Honor as default } from '../components/placeholders/screens';

@@ -1,0 +1,1 @@
+export { MobileCardHistory as default } from '../components/placeholders/screens';

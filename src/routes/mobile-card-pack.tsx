@@ -1,0 +1,1 @@
+export { MobileCardPack as default } from '../components/placeholders/screens';

@@ -1,0 +1,1 @@
+export { MobileCardWallet as default } from '../components/placeholders/screens';

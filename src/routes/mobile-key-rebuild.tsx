@@ -1,0 +1,1 @@
+export { MobileKeyRebuild as default } from '../components/placeholders/screens';

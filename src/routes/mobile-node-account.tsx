@@ -1,0 +1,1 @@
+export { MobileNodeAccount as default } from '../components/placeholders/screens';

@@ -1,0 +1,1 @@
+export { MobileNodeActivation as default } from '../components/placeholders/screens';

@@ -1,0 +1,1 @@
+export { MobileNodeLedger as default } from '../components/placeholders/screens';

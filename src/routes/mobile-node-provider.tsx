@@ -1,0 +1,1 @@
+export { MobileNodeProvider as default } from '../components/placeholders/screens';

@@ -1,0 +1,1 @@
+export { MobileNodeTasks as default } from '../components/placeholders/screens';

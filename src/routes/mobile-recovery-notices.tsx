@@ -1,0 +1,1 @@
+export { MobileRecoveryNotices as default } from '../components/placeholders/screens';

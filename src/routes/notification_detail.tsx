@@ -1,0 +1,1 @@
+export { NotificationDetailPage as default } from '../components/placeholders/screens';

@@ -1,0 +1,1 @@
+export { Recharge as default } from '../components/placeholders/screens';

@@ -1,0 +1,1 @@
+export { SocialTasks as default } from '../components/placeholders/screens';

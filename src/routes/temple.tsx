@@ -1,0 +1,1 @@
+export { Temple as default } from '../components/placeholders/screens';

@@ -1,0 +1,1 @@
+export { WithdrawalAuthorization as default } from '../components/placeholders/screens';
