@@ -177,8 +177,12 @@ describe('requests', () => {
   it('sends account history and withdrawals through their own functions', async () => {
     const t = setup();
     await t.assets.accountHistory('zeb', 40).catch(() => undefined);
+    await t.assets.accountHistory('legacy', null).catch(() => undefined);
     await t.assets.withdrawals().catch(() => undefined);
-    expect(t.requestAccount.mock.calls).toEqual([[{ scope: 'zeb', offset: 40, limit: 20 }, TOKEN]]);
+    expect(t.requestAccount.mock.calls).toEqual([
+      [{ scope: 'zeb', offset: 40, limit: 20 }, TOKEN],
+      [{ scope: 'legacy', offset: 0, limit: 20 }, TOKEN],
+    ]);
     expect(t.requestWithdrawals.mock.calls).toEqual([[DEVICE, { scope: 'device', offset: 0 }, TOKEN]]);
   });
 });

@@ -147,7 +147,7 @@ export type MobileAssetsOptions = {
 
 export type MobileAssets = Readonly<{
   withdrawals(scope?: WithdrawalScope, offset?: number): Promise<DeviceWithdrawalsPage>;
-  accountHistory(scope: AccountHistoryScope, offset?: number): Promise<AccountHistoryPage>;
+  accountHistory(scope: AccountHistoryScope, offset?: number | null): Promise<AccountHistoryPage>;
   balances(): Promise<AssetBalances>;
   overview(): Promise<AssetOverview>;
   collection(page?: number): Promise<CollectionPage>;
@@ -478,7 +478,8 @@ export function createMobileAssets(options: MobileAssetsOptions): MobileAssets {
       return { ...page, rows: page.rows.filter((row) => row.asset_code === 'USDT') };
     },
 
-    async accountHistory(scope: AccountHistoryScope, offset = 0) {
+    async accountHistory(scope: AccountHistoryScope, given?: number | null) {
+      const offset = given ?? 0;
       guard((scope === 'zeb' || scope === 'legacy') && isWhole(offset, 0, MAX_ACCOUNT_OFFSET), accountEnabled);
       const { answer, deviceId } = await load('account', '', { scope, offset, limit: PAGE_ROWS });
       return checked<AccountHistoryPage>(answer, validAccountHistoryPage(answer, deviceId, scope, offset));
