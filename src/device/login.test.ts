@@ -1,16 +1,21 @@
 import { inspect } from 'node:util';
 
-import { buildDeviceProofPayload, refreshThrottledReply, startFakeDevicePlane, type FakeDevicePlane } from '../../test/fakeDevicePlane';
+import {
+  buildDeviceProofPayload,
+  refreshThrottledReply,
+  startFakeDevicePlane,
+  type FakeDevice,
+  type FakeDevicePlane,
+} from '../../test/fakeDevicePlane';
 import { resetSecureStore, secureStoreData, secureStoreFailures } from '../../test/secureStore';
 import { createLoginEndpoints } from '../api/device/login';
 import { createDeviceClient } from '../api/deviceClient';
 import { createMobileRuntimeDiagnostics } from '../node/runtimeDiagnostics';
 import { secureStore } from '../platform/secureStore';
-import { createMobileDeviceLogin, signInMobileDevice, type MobileDeviceLogin } from './login';
+import { createMobileDeviceLogin, createMobileSessionAccess, safeError, signInMobileDevice, type MobileDeviceLogin } from './login';
 import { createJsNodeDeviceIdentity } from './native/jsDeviceIdentity';
 import type { NodeDeviceIdentity } from './native/types';
 import { createDeviceSessionStore, MOBILE_SESSION_STORE_KEY } from './sessionRecord';
-import type { FakeDevice } from '../../test/fakeDevicePlane';
 
 // The device login driven through the real axios client against the fake device plane.
 
@@ -379,5 +384,72 @@ describe('logout', () => {
     await service.login();
     await expect(service.logout()).rejects.toMatchObject({ code: 'MOBILE_LOGOUT_PREPARE_FAILED' });
     await expect(service.read()).resolves.not.toBeNull();
+  });
+});
+
+describe('session access', () => {
+  const A = { deviceId: '66666666-7777-4888-8999-aaaaaaaaaaaa', sessionId: '11111111-2222-4333-8444-555555555555' };
+  const unauthorizedError = () => Object.assign(new Error('Request failed'), { response: { status: 401 } });
+
+  function access(records: unknown[], verified: unknown = A) {
+    const reads = [...records];
+    const readAuth = jest.fn(async () => (reads.length > 1 ? reads.shift() : reads[0]));
+    const verifySession = jest.fn(async () => verified as typeof A);
+    return { readAuth, verifySession, access: createMobileSessionAccess({ readAuth, verifySession, unauthorized: 'X_UNAUTHORIZED', changed: 'X_CHANGED' }) };
+  }
+
+  it('hands the 401 on without a second send when the check left the token as it was', async () => {
+    const { access: a, verifySession } = access([{ ...A, accessToken: 't1' }]);
+    const send = jest.fn(async () => Promise.reject(unauthorizedError()));
+    await expect(a.request(A, send)).rejects.toMatchObject({ response: { status: 401 } });
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(verifySession).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends once more with the renewed token after a 401', async () => {
+    const { access: a } = access([{ ...A, accessToken: 't1' }, { ...A, accessToken: 't2' }]);
+    const send = jest.fn(async (token: string) => (token === 't1' ? Promise.reject(unauthorizedError()) : 'ok'));
+    await expect(a.request(A, send)).resolves.toBe('ok');
+    expect(send.mock.calls).toEqual([['t1'], ['t2']]);
+  });
+
+  it.each([
+    ['no record', [null], 'X_UNAUTHORIZED'],
+    ['a record without a token', [{ ...A, accessToken: '' }], 'X_UNAUTHORIZED'],
+    ['a record that stays blocked', [{ ...A, accessToken: 't', refreshBlocked: true }], 'X_UNAUTHORIZED'],
+    ['another session', [{ ...A, sessionId: '22222222-2222-4333-8444-555555555555', accessToken: 't' }], 'X_CHANGED'],
+  ])('refuses %s and sends nothing', async (_name, records, code) => {
+    const { access: a } = access(records);
+    const send = jest.fn(async () => 'ok');
+    await expect(a.request(A, send)).rejects.toMatchObject({ code });
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it('lets a blocked record through once the check has lifted the block', async () => {
+    const { access: a, verifySession } = access([{ ...A, accessToken: 't1', refreshBlocked: true }, { ...A, accessToken: 't2' }]);
+    await expect(a.read()).resolves.toEqual({ ...A, accessToken: 't2' });
+    expect(verifySession).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails with the changed code when the session moves during the request', async () => {
+    const { access: a } = access([{ ...A, accessToken: 't1' }, { ...A, sessionId: '22222222-2222-4333-8444-555555555555', accessToken: 't3' }]);
+    await expect(a.request(A, async () => 'ok')).rejects.toMatchObject({ code: 'X_CHANGED' });
+  });
+});
+
+describe('safeError', () => {
+  it.each([
+    ['a listed code of the error', new Error('MOBILE_AUTH_BUSY'), 'MOBILE_AUTH_BUSY'],
+    ['a listed code of the body', { response: { status: 400, data: { code: 'MOBILE_AUTH_INVALID' } } }, 'MOBILE_AUTH_INVALID'],
+    ['an unlisted body code on 429', { response: { status: 429, data: { code: 'MOBILE_REFRESH_THROTTLED' } } }, 'MOBILE_AUTH_LIMIT'],
+    ['a 401', { response: { status: 401, data: {} } }, 'MOBILE_AUTH_REQUIRED'],
+    ['anything else', new Error('socket hang up'), 'MOBILE_LOGIN_UNCERTAIN'],
+  ])('takes %s', (_name, error, code) => {
+    expect(safeError(error, 'MOBILE_LOGIN_UNCERTAIN').code).toBe(code);
+  });
+
+  it('carries a positive whole wait, at most 600000 ms', () => {
+    expect(safeError(Object.assign(new Error('MOBILE_AUTH_LIMIT'), { retryAfterMs: 900000 }), 'MOBILE_AUTH_UNCERTAIN').retryAfterMs).toBe(600000);
+    expect(safeError(Object.assign(new Error('MOBILE_AUTH_LIMIT'), { retryAfterMs: 0 }), 'MOBILE_AUTH_UNCERTAIN')).not.toHaveProperty('retryAfterMs');
   });
 });
