@@ -26,6 +26,8 @@ export type FakeAuthControls = {
   /** Binds a device key to an account (as an enrollment would) and gives the device. */
   bindDevice(input: { publicKeySpki: string; androidId?: string; userId?: number; email?: string | null; keyVersion?: string }): FakeDevice;
   account(userId: number): FakeAccount;
+  /** Opens a session for a bound device as a login would, for tests that start signed in. */
+  startSession(deviceId: string): FakeSession;
   /** The live session of the device, if any. */
   sessionOf(deviceId: string): FakeSession | undefined;
   /** Lets the access token of the session (default: every live one) expire; the refresh token stays good. */
@@ -108,6 +110,10 @@ export function installAuthRoutes(plane: FakeDevicePlaneCore): FakeAuthControls 
     const device = state.devices.get(login.challenge.deviceId) as FakeDevice;
     if (!deviceSigned(device, login.challenge.signingPayload, signature)) httpFail(401, { code: 'MOBILE_AUTH_INVALID' });
     login.used = true;
+    return { body: record(openSession(device)) };
+  });
+
+  function openSession(device: FakeDevice): FakeSession {
     // One session per device: a new login ends the older ones.
     for (const s of liveSessions()) if (s.deviceId === device.deviceId) s.revoked = true;
     const session: FakeSession = {
@@ -121,8 +127,8 @@ export function installAuthRoutes(plane: FakeDevicePlaneCore): FakeAuthControls 
       usedRefreshTokens: [],
     };
     state.sessions.set(session.sessionId, session);
-    return { body: record(session) };
-  });
+    return session;
+  }
 
   plane.route('POST', '/refresh', (context) => {
     const session = sessionByBearer(context);
@@ -185,6 +191,11 @@ export function installAuthRoutes(plane: FakeDevicePlaneCore): FakeAuthControls 
       const account = state.accounts.get(userId);
       if (!account) throw new Error(`no account ${userId}`);
       return account;
+    },
+    startSession(deviceId) {
+      const device = state.devices.get(deviceId);
+      if (!device) throw new Error(`no device ${deviceId}`);
+      return openSession(device);
     },
     sessionOf: (deviceId) => liveSessions().find((s) => s.deviceId === deviceId),
     expireAccess(sessionId) {

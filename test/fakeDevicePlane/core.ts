@@ -74,6 +74,8 @@ export type FakeContext = {
   readonly bearer: string | null;
   /** The live session of the bearer token; answers 401 otherwise. */
   session(): FakeSession;
+  /** The same, and the path's :deviceId must be the session's device; answers 403 otherwise. */
+  deviceSession(): FakeSession;
   readonly plane: FakeDevicePlaneCore;
 };
 
@@ -203,6 +205,11 @@ export async function startFakeDevicePlaneCore(): Promise<FakeDevicePlaneCore> {
       session() {
         const session = bearer ? [...state.sessions.values()].find((s) => s.accessToken === bearer) : undefined;
         if (!session || session.revoked || !session.accessValid) httpFail(401, { code: 'MOBILE_AUTH_REQUIRED' });
+        return session;
+      },
+      deviceSession() {
+        const session = context.session();
+        if (context.params.deviceId !== session.deviceId) httpFail(403, { code: 'NODE_DEVICE_MISMATCH' });
         return session;
       },
       plane: core,

@@ -110,3 +110,18 @@ describe('fake device plane', () => {
     expect(plane.auth.sessionOf(device.deviceId)).toBeUndefined();
   });
 });
+
+describe('fake device plane route modules', () => {
+  it('serves a route registered by a module, pinned to the session of its device', async () => {
+    plane.route('GET', '/devices/:deviceId/probe', (context) => ({ body: { deviceId: context.deviceSession().deviceId } }));
+    const identity = createJsNodeDeviceIdentity({ store: secureStore });
+    await identity.createIdentity();
+    const device = plane.auth.bindDevice({ publicKeySpki: await identity.readPublicKey() });
+    const session = plane.auth.startSession(device.deviceId);
+    const bearer = { headers: { Authorization: `Bearer ${session.accessToken}` } };
+    expect((await http.get(url(`/devices/${device.deviceId}/probe`), bearer)).data).toEqual({ deviceId: device.deviceId });
+    expect((await http.get(url(`/devices/${plane.newId()}/probe`), bearer)).status).toBe(403);
+    expect((await http.get(url(`/devices/${device.deviceId}/probe`))).status).toBe(401);
+    expect((await http.get(url('/unknown'), bearer)).status).toBe(404);
+  });
+});

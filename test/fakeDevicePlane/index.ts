@@ -7,8 +7,10 @@ export * from './core';
 export * from './proof';
 export { refreshThrottledReply, LOGIN_PURPOSE, type FakeAuthControls } from './auth';
 
-// One fake device plane for every test that talks to the server. A route module is
-// installed with one line below and hands back the controls its tests use.
+// One fake device plane for every test that talks to the server. A route module is a
+// function `installXRoutes(core)` that registers its routes with `core.route(method,
+// pattern, handler)`, keeps its state in `core.state.module(name, init)` and gives back
+// the controls its tests use; it is installed with one line below.
 async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
   return {
     ...core,
