@@ -88,10 +88,9 @@ function positiveUserId(value: unknown): value is number {
 
 /** A JSON text whose value is an object or a list, parsed; null otherwise. */
 function parsedView(json: string): unknown {
-  const first = json.trimStart()[0];
-  if (first !== '{' && first !== '[') return null;
   try {
-    return JSON.parse(json);
+    const data: unknown = JSON.parse(json);
+    return typeof data === 'object' ? data : null;
   } catch {
     return null;
   }
@@ -200,12 +199,18 @@ export function createMobileDisplaySqlite(options: MobileDisplaySqliteOptions): 
           'SELECT view_key, user_id, device_id, session_id, updated_at, used_at, stale FROM display_view_v1 WHERE environment = ?',
           [environment],
         );
-        const rows = await tx.all<ViewRow>(
-          `SELECT view_key, updated_at, used_at, stale, data_json FROM display_view_v1
-             WHERE environment = ? AND user_id = ? AND device_id = ? AND session_id = ?
-             ORDER BY used_at DESC, view_key LIMIT ?`,
-          [environment, userId, owner.deviceId, owner.sessionId, maxEntries],
+        // Choose the views from the small columns, then read only their texts,
+        // so no large text passes through a sort.
+        const chosen = meta
+          .filter((m) => m.user_id === userId && m.device_id === owner.deviceId && m.session_id === owner.sessionId)
+          .sort((a, b) => b.used_at - a.used_at || (a.view_key < b.view_key ? -1 : a.view_key > b.view_key ? 1 : 0))
+          .slice(0, maxEntries);
+        const found = await tx.all<{ view_key: string; data_json: string }>(
+          'SELECT view_key, data_json FROM display_view_v1 WHERE environment = ? AND view_key IN (SELECT value FROM json_each(?))',
+          [environment, JSON.stringify(chosen.map((m) => m.view_key))],
         );
+        const dataOf = new Map(found.map((f) => [f.view_key, f.data_json]));
+        const rows: ViewRow[] = chosen.map((m) => ({ ...m, data_json: dataOf.get(m.view_key) as string }));
         const values: [string, MobileDisplayStoredView][] = [];
         const texts = new Map<string, string>();
         let total = 0;
