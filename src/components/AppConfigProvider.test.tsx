@@ -156,20 +156,20 @@ describe('AppConfigProvider timing', () => {
   it('refreshes when the app returns to the foreground, outside the throttle window', async () => {
     const { fetchConfig, answer } = mountWithFakeFetch();
     await act(async () => undefined);
+    await advance(50);
     await answer();
+    const foreground = (state: string) => act(async () => mockAppStateListeners.forEach((listener) => listener(state)));
 
-    await act(async () => mockAppStateListeners.forEach((listener) => listener('active')));
+    await foreground('active');
+    await advance(30000 - 50);
+    // Neither the return at 50 ms nor the tick at 30000 ms is 30000 ms after the success.
     expect(fetchConfig).toHaveBeenCalledTimes(1);
-    await advance(29000);
-    await act(async () => mockAppStateListeners.forEach((listener) => listener('background')));
-    await advance(1000);
-    // The tick at 30000 ms fetched; a foreground return joins it.
+
+    await advance(100);
+    await foreground('background');
+    expect(fetchConfig).toHaveBeenCalledTimes(1);
+    await foreground('active');
     expect(fetchConfig).toHaveBeenCalledTimes(2);
-    await answer();
-    await advance(30000);
-    await answer();
-    await act(async () => mockAppStateListeners.forEach((listener) => listener('active')));
-    expect(fetchConfig).toHaveBeenCalledTimes(3);
   });
 
   it('publishes a new value after every success, with stable refresh operations', async () => {
