@@ -38,7 +38,7 @@ describe('decimalUnits', () => {
     expect(decimalUnits(text, places)).toBe(units);
   });
 
-  it.each<[string, unknown, number?]>([
+  const refused: [string, unknown, number?][] = [
     ['double zero', '00'],
     ['a leading zero', '01'],
     ['a trailing point', '1.'],
@@ -73,7 +73,8 @@ describe('decimalUnits', () => {
     ['null', null],
     ['an array', ['1']],
     ['an object', { toString: () => '1' }],
-  ].map(([label, text, places = 8]) => [label, text, places]))('refuses %s', (_label, text, places) => {
+  ];
+  it.each(refused.map(([label, text, places = 8]) => [label, text, places] as const))('refuses %s', (_label, text, places) => {
     expect(isCodedError(failure(() => decimalUnits(text, places)), 'MOBILE_DECIMAL_INVALID')).toBe(true);
   });
 
