@@ -1,7 +1,9 @@
 import { httpStatus } from '../node/runtimeError';
 import { CodedError } from '../utils/codedError';
+import { MAX_SLOT_COUNT } from '../utils/slots';
 import { uuid } from '../utils/wire';
 import { isDateText, tokenSessionStamp, type MobileSnapshotTransport } from './snapshotTransport';
+import { MOBILE_LEDGER_KINDS, type MobileLedgerKind } from './viewKeys';
 
 export type AssetsErrorCode = 'MOBILE_AUTH_DISABLED' | 'MOBILE_AUTH_REQUIRED' | 'MOBILE_AUTH_UNAVAILABLE';
 
@@ -11,26 +13,12 @@ const MAX_COLLECTION_PAGE = 100000;
 const MAX_WITHDRAWAL_OFFSET = 100000;
 const MAX_ACCOUNT_OFFSET = Number.MAX_SAFE_INTEGER - PAGE_ROWS;
 const MAX_CURSOR_ID = 128;
-const MAX_SLOT_NUMBER = 50;
+const MAX_SLOT_NUMBER = MAX_SLOT_COUNT;
 const MAX_REWARD_HOURS = 24;
 const MAX_HOUR_TASKS = 96;
 
-export const LEDGER_KINDS = [
-  'EARNING',
-  'CLAIM',
-  'COLLECTION_IN',
-  'COLLECTION_OUT',
-  'TRANSFER_IN',
-  'TRANSFER_OUT',
-  'EXCHANGE',
-  'CARD_PURCHASE',
-  'RECHARGE',
-  'SLOT_PURCHASE',
-  'WITHDRAWAL',
-  'WITHDRAWAL_REFUND',
-  'DAILY_ZEB_BURN',
-] as const;
-export type LedgerKind = (typeof LEDGER_KINDS)[number];
+export const LEDGER_KINDS = MOBILE_LEDGER_KINDS;
+export type LedgerKind = MobileLedgerKind;
 export type LedgerFilter = LedgerKind | 'ALL';
 
 /** Transfers never show in the asset history; they live in the ledger and the transfer screen. */

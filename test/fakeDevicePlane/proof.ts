@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
 import { challengeMessage, verifyDeviceSignature } from '../../src/device/native/jsDeviceIdentity';
+import type { NodeProofChallenge } from '../../src/utils/wire';
 import type { FakeDevice } from './core';
 
 // The 169-byte device proof payload as the server lays it out, for every signed
@@ -38,15 +39,7 @@ export function buildDeviceProofPayload(fields: FakeProofFields): Buffer {
   return payload;
 }
 
-export type FakeChallenge = {
-  requestId: string;
-  deviceId: string;
-  challengeId: string;
-  keyVersion: string;
-  nonce: string;
-  signingPayload: string;
-  expiresAt: string;
-};
+export type FakeChallenge = NodeProofChallenge;
 
 /** A fresh challenge of a signed operation; its `signingPayload` is what the device signs. */
 export function issueFakeChallenge(
