@@ -67,13 +67,19 @@ function parseIsoText(text: string): number | null {
   return utcMidnight(year, month, day) + ((hour * 60 + minute - offsetMinutes) * 60 + second) * 1000 + ms;
 }
 
-function instant(value: unknown): Date | null {
+/** Epoch milliseconds of an instant, epoch milliseconds or an ISO 8601 text; null when it names none. */
+export function instantMs(value: unknown): number | null {
   let ms: number | null = null;
   if (value instanceof Date) ms = value.getTime();
   else if (typeof value === 'number') ms = value;
   else if (typeof value === 'string') ms = parseIsoText(value);
   if (ms === null || !Number.isFinite(ms) || Math.abs(ms) > MAX_INSTANT_MS) return null;
-  return new Date(ms + 0);
+  return ms + 0;
+}
+
+function instant(value: unknown): Date | null {
+  const ms = instantMs(value);
+  return ms === null ? null : new Date(ms);
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
