@@ -68,7 +68,7 @@ export function decimalText(text: unknown, places: number = POINT_PLACES): strin
  * The plain `PointAmount` form: "0" or up to 20 integer digits without a leading
  * zero, optionally a point and 1 to maxDecimals digits; no exponent.
  */
-export function validPointAmount(value: unknown, maxDecimals: number = POINT_PLACES): value is PointAmount {
+export function validPointAmount(value: unknown, maxDecimals: number = POINT_PLACES): boolean {
   if (typeof value !== 'string' || value.length > MAX_INTEGER_DIGITS + 1 + POINT_PLACES) return false;
   const match = POINT_AMOUNT_PATTERN.exec(value);
   return match !== null && (match[1] ?? '').length <= maxDecimals;

@@ -1,6 +1,6 @@
 const MAX_ENTITLEMENT_DAYS = 365;
 
-export function cardDurationValid(days: unknown): days is number {
+export function cardDurationValid(days: unknown): boolean {
   return typeof days === 'number' && Number.isInteger(days) && days >= 1 && days <= MAX_ENTITLEMENT_DAYS;
 }
 

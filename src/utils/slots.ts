@@ -9,6 +9,6 @@ export const MAX_TASK_COUNT = 150;
 /** A reader whose last allowed page of active orders still names a further page fails. */
 export const MAX_ACTIVE_ORDER_PAGES = 8;
 
-export function validSlotCount(count: unknown): count is number {
+export function validSlotCount(count: unknown): boolean {
   return typeof count === 'number' && Number.isInteger(count) && count >= DEFAULT_SLOT_COUNT && count <= MAX_SLOT_COUNT;
 }

@@ -9,12 +9,12 @@ const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{4}|[A-Za-z0-9+/]{
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 /** Lower-case 8-4-4-4-12 UUID text, not the nil UUID; version digits are not examined. */
-export function uuid(value: unknown): value is string {
+export function uuid(value: unknown): boolean {
   return typeof value === 'string' && value.length === 36 && UUID_PATTERN.test(value) && value !== NIL_UUID;
 }
 
 /** Decimal text of a whole number from 0 (or 1 when positive) to 2^63 - 1. */
-export function integer(value: unknown, positive = false): value is string {
+export function integer(value: unknown, positive = false): boolean {
   if (typeof value !== 'string' || value.length > 19 || !INTEGER_PATTERN.test(value)) return false;
   // Same length, so the text order is the numeric order.
   if (value.length === 19 && value > INT64_MAX_TEXT) return false;
@@ -22,7 +22,7 @@ export function integer(value: unknown, positive = false): value is string {
 }
 
 /** Padded standard Base64 of at most maxLength characters. */
-export function base64(value: unknown, maxLength: number): value is string {
+export function base64(value: unknown, maxLength: number): boolean {
   return (
     typeof value === 'string' &&
     value.length > 0 &&
@@ -113,7 +113,7 @@ const TAG_BYTES = Uint8Array.from(DEVICE_PROOF_TAG, (c) => c.charCodeAt(0));
 /** Reads a signing payload text; null unless it is Base64 of 169 bytes with the tag and zero byte. */
 export function readDeviceProofPayload(signingPayload: unknown): DeviceProofPayload | null {
   if (!base64(signingPayload, PAYLOAD_MAX_LENGTH)) return null;
-  const bytes = decodeBase64(signingPayload);
+  const bytes = decodeBase64(signingPayload as string);
   if (bytes.length !== DEVICE_PROOF_PAYLOAD_LENGTH) return null;
   for (let i = 0; i < TAG_BYTES.length; i += 1) if (bytes[i] !== TAG_BYTES[i]) return null;
   if (bytes[27] !== 0) return null;
@@ -143,16 +143,18 @@ function proofHolds(intent: unknown, challenge: unknown, purpose: number): boole
   const { challengeId, keyVersion, nonce, signingPayload, expiresAt } = c;
   if (!uuid(challengeId) || !integer(keyVersion, true)) return false;
   if (!base64(nonce, NONCE_MAX_LENGTH) || !base64(signingPayload, PAYLOAD_MAX_LENGTH)) return false;
+  // The checks above only pass texts.
+  const [challengeText, versionText, nonceText] = [challengeId, keyVersion, nonce] as string[];
   if (typeof expiresAt !== 'string' || !Number.isFinite(Date.parse(expiresAt))) return false;
 
   const payload = readDeviceProofPayload(signingPayload);
   if (payload === null || payload.purpose !== purpose) return false;
   if (payload.deviceId !== deviceId.replace(/-/g, '')) return false;
-  if (payload.keyVersion.toString() !== keyVersion) return false;
+  if (payload.keyVersion.toString() !== versionText) return false;
   if (payload.requestId !== requestId.replace(/-/g, '')) return false;
-  if (payload.challengeId !== challengeId.replace(/-/g, '')) return false;
+  if (payload.challengeId !== challengeText.replace(/-/g, '')) return false;
 
-  const nonceBytes = decodeBase64(nonce);
+  const nonceBytes = decodeBase64(nonceText);
   if (nonceBytes.length !== NONCE_BYTES) return false;
   return nonceBytes.every((byte, i) => byte === payload.nonce[i]);
 }
