@@ -1,25 +1,9 @@
 import type { Dictionary } from './en';
+import { LANGUAGE_LABELS } from './en/languages';
 
 const dictionary: Dictionary = {
   languages: {
-    labels: {
-      en: 'English',
-      hi: 'हिन्दी',
-      bn: 'বাংলা',
-      ur: 'اردو',
-      vi: 'Tiếng Việt',
-      fil: 'Filipino',
-      id: 'Bahasa Indonesia',
-      es: 'Español',
-      ja: '日本語',
-      ko: '한국어',
-      'zh-TW': '繁體中文',
-      pt: 'Português',
-      fr: 'Français',
-      ar: 'العربية',
-      fa: 'فارسی',
-      th: 'ไทย',
-    },
+    labels: LANGUAGE_LABELS,
   },
 };
 

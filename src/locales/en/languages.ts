@@ -1,24 +1,26 @@
+// Each language's own name, the same in every dictionary.
+export const LANGUAGE_LABELS = {
+  en: 'English',
+  hi: 'हिन्दी',
+  bn: 'বাংলা',
+  ur: 'اردو',
+  vi: 'Tiếng Việt',
+  fil: 'Filipino',
+  id: 'Bahasa Indonesia',
+  es: 'Español',
+  ja: '日本語',
+  ko: '한국어',
+  'zh-TW': '繁體中文',
+  pt: 'Português',
+  fr: 'Français',
+  ar: 'العربية',
+  fa: 'فارسی',
+  th: 'ไทย',
+} as const;
+
 export const languages = {
   title: 'SELECT LANGUAGE',
-  // Each language's own name, the same in every dictionary.
-  labels: {
-    en: 'English',
-    hi: 'हिन्दी',
-    bn: 'বাংলা',
-    ur: 'اردو',
-    vi: 'Tiếng Việt',
-    fil: 'Filipino',
-    id: 'Bahasa Indonesia',
-    es: 'Español',
-    ja: '日本語',
-    ko: '한국어',
-    'zh-TW': '繁體中文',
-    pt: 'Português',
-    fr: 'Français',
-    ar: 'العربية',
-    fa: 'فارسی',
-    th: 'ไทย',
-  },
+  labels: LANGUAGE_LABELS,
   names: {
     en: 'English',
     hi: 'Hindi',
