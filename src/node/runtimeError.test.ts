@@ -15,6 +15,7 @@ describe('runtimeError', () => {
     ['own retryAfterMs', { retryAfterMs: 1500 }, 1500],
     ['own retryAfterMs of 0 wins over the header', { retryAfterMs: 0, ...answer(429, { 'retry-after': '9' }) }, undefined],
     ['own retryAfterMs capped', { retryAfterMs: 900000 }, 300000],
+    ['own retryAfterMs beyond the safe range capped', { retryAfterMs: 2 ** 60 }, 300000],
     ['fractional own wait falls back to the header', { retryAfterMs: 1.5, ...answer(503, { 'retry-after': '2' }) }, 2000],
     ['503 retry-after', answer(503, { 'retry-after': '5' }), 5000],
     ['429 retry-after in another letter case', answer(429, { 'Retry-After': '7' }), 7000],
