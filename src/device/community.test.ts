@@ -256,6 +256,7 @@ describe('failures', () => {
     ['429 retry-after of four digits', httpError(429, { 'retry-after': '1200' }), 'MOBILE_AUTH_UNAVAILABLE', undefined],
     ['503 retry-after', httpError(503, { 'retry-after': '30' }), 'MOBILE_AUTH_UNAVAILABLE', undefined],
     ['own retryAfterMs capped', Object.assign(new Error('x'), { retryAfterMs: 900000 }), 'MOBILE_AUTH_UNAVAILABLE', 600000],
+    ['own retryAfterMs beyond the safe range capped', Object.assign(new Error('x'), { retryAfterMs: 2 ** 60 }), 'MOBILE_AUTH_UNAVAILABLE', 600000],
     ['own retryAfterMs of 0', Object.assign(new Error('x'), { retryAfterMs: 0 }), 'MOBILE_AUTH_UNAVAILABLE', undefined],
     ['a server code is not passed on', httpError(400, {}, { code: 'MOBILE_AUTH_INVALID', message: 'bad' }), 'MOBILE_AUTH_UNAVAILABLE', undefined],
   ])('%s', async (_name, failure, code, retryAfterMs) => {

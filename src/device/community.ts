@@ -77,7 +77,7 @@ function retryWait(failure: unknown): number | undefined {
     const header = httpHeader(failure, 'retry-after');
     if (header !== undefined && /^[0-9]{1,3}$/.test(header)) wait = Number(header) * 1000;
   }
-  return typeof wait === 'number' && Number.isSafeInteger(wait) && wait > 0 ? Math.min(wait, COMMUNITY_RETRY_CAP_MS) : undefined;
+  return typeof wait === 'number' && Number.isInteger(wait) && wait > 0 ? Math.min(wait, COMMUNITY_RETRY_CAP_MS) : undefined;
 }
 
 /** The server's own codes and messages never leave the client. */
