@@ -175,6 +175,19 @@ describe('normalizeAppConfig', () => {
     expect(config.financialSettings.finance_v2_recharge_inr_min).toBe(300);
   });
 
+  it('reads the other members of an answer whose member has no text form', () => {
+    const noText = JSON.parse('{"toString": 1}');
+    const config = normalizeAppConfig({
+      feature_flags: { chat_enabled: true },
+      mobile_app: { latest_version: noText },
+      financial_settings: { finance_v2_article_share_reward_zeb: noText, recharge_min_inr: 500 },
+    });
+    expect(config.featureFlags.chat_enabled).toBe(true);
+    expect(config.mobileApp.latest_version).toBe('');
+    expect(config.financialSettings.finance_v2_article_share_reward_zeb).toBeNull();
+    expect(config.financialSettings.finance_v2_recharge_inr_min).toBe(500);
+  });
+
   it.each([null, 'text', 42, []])('gives the defaults for %p', (source) => {
     expect(normalizeAppConfig(source)).toEqual(defaultAppConfig());
   });
@@ -213,6 +226,8 @@ describe('payment capabilities', () => {
     expect(getCapabilityAssets(carried, 'recharge_assets')).toEqual(['USDT', 'INR']);
     expect(getCapabilityAssets(carried, 'recharge_enabled')).toEqual([]);
     expect(getCapabilityAssets(carried, 'unknown')).toEqual([]);
+    const noText = JSON.parse('{"toString": 1}');
+    expect(getCapabilityAssets({ payment_capabilities: { recharge_assets: [noText, 'usdt'] } }, 'recharge_assets')).toEqual(['USDT']);
   });
 
   it('answers the fixed profile functions the same for every source', () => {

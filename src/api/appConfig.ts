@@ -55,8 +55,17 @@ export function normalizeFeatureFlags(source: unknown): FeatureFlags {
 // ---------------------------------------------------------------------------
 // Contact details and the published app version
 
+// An object whose `toString` member is not a function has no text form; String() would throw.
+function textForm(value: unknown): string | null {
+  try {
+    return String(value);
+  } catch {
+    return null;
+  }
+}
+
 function trimmedText(value: unknown): string {
-  return value ? String(value).trim() : '';
+  return value ? (textForm(value) ?? '').trim() : '';
 }
 
 export function normalizeContactInfo(source: unknown): ContactInfo {
@@ -158,7 +167,7 @@ export function normalizeFinancialSettings(source: unknown): FinancialSettings {
   const numberOr = (value: unknown, fallback: number) => (isAbsent(value) ? fallback : settingNumber(value));
   const reward = record.finance_v2_article_share_reward_zeb;
   const settings: Record<string, unknown> = {
-    finance_v2_article_share_reward_zeb: isAbsent(reward) ? null : String(reward),
+    finance_v2_article_share_reward_zeb: isAbsent(reward) ? null : textForm(reward),
   };
   for (const name of Object.keys(NUMBER_DEFAULTS) as NumberSettingName[]) {
     settings[name] = numberOr(record[name], NUMBER_DEFAULTS[name]);
@@ -237,7 +246,7 @@ const CAPABILITY_LISTS: readonly CapabilityListName[] = [
 
 function codeList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
-  return value.map((entry) => String(entry ?? '').trim().toUpperCase()).filter((entry) => entry !== '');
+  return value.map((entry) => (textForm(entry ?? '') ?? '').trim().toUpperCase()).filter((entry) => entry !== '');
 }
 
 export function getPaymentCapabilities(source: unknown): PaymentCapabilities {
