@@ -42,6 +42,11 @@ describe('formatLocalDateTime', () => {
     );
   });
 
+  it('keeps the default fields when the caller passes only a time zone', () => {
+    expect(formatLocalDate(AT, { timeZone: 'America/New_York' }, US_INDIA)).toBe('Mar 05, 2024');
+    expect(formatLocalDateTime(AT, {}, {}, US_UTC)).toBe('Mar 05, 2024 14:07');
+  });
+
   it('places a date alone at UTC midnight', () => {
     expect(formatLocalDateTime('2024-03-05', undefined, undefined, US_UTC)).toBe('Mar 05, 2024 00:00');
   });
@@ -108,6 +113,8 @@ describe('formatLocalTime', () => {
     ['hour12 false', { hour: '2-digit', minute: '2-digit', hour12: false }],
     ['hourCycle h12', { hour: '2-digit', minute: '2-digit', hourCycle: 'h12' }],
     ['hourCycle h24', { hour: '2-digit', minute: '2-digit', hourCycle: 'h24' }],
+    ['hour12 alone', { hour12: true }],
+    ['hourCycle alone', { hourCycle: 'h12' }],
   ])('ignores a caller %s', (_label, options) => {
     expect(formatLocalTime(fiveAfterMidnight, options, US_UTC)).toBe('00:05');
     expect(formatLocalTime(AT, options, US_UTC)).toBe('14:07');

@@ -102,11 +102,19 @@ function formatter(locale: string | undefined, options: Intl.DateTimeFormatOptio
   return made;
 }
 
+const FIELD_OPTIONS = [
+  'weekday', 'era', 'year', 'month', 'day', 'dayPeriod', 'hour', 'minute', 'second',
+  'fractionalSecondDigits', 'timeZoneName', 'dateStyle', 'timeStyle',
+] as const;
+
 /** A caller's options without the fields this app decides itself. */
 function ownOptions(options: unknown, fallback: Intl.DateTimeFormatOptions, dropped: readonly string[]) {
   if (typeof options !== 'object' || options === null) return { ...fallback };
   const copy: Record<string, unknown> = { ...(options as Record<string, unknown>) };
   for (const name of dropped) delete copy[name];
+  // Options that name no field of their own (only a 12-hour switch or a zone, now dropped)
+  // would make the platform print its default date; keep the app's own fields instead.
+  if (!FIELD_OPTIONS.some((name) => copy[name] !== undefined)) return { ...fallback, ...copy } as Intl.DateTimeFormatOptions;
   return copy as Intl.DateTimeFormatOptions;
 }
 
