@@ -176,6 +176,33 @@ function refusal(run: () => void): unknown {
   return undefined;
 }
 
+describe('purpose bytes', () => {
+  it('give every signed operation its own byte and leave 10, 13 and 14 unused', () => {
+    expect(NODE_PROOF_PURPOSE).toEqual({
+      DEVICE_BIND: 1,
+      RUNTIME_START: 2,
+      RUNTIME_OBSERVE: 3,
+      RUNTIME_STOP: 4,
+      RUNTIME_REFRESH: 5,
+      TASK_ACCEPT: 6,
+      POINT_CLAIM: 7,
+      POINT_EXCHANGE: 8,
+      POINT_TRANSFER: 9,
+      DEVICE_RECOVER: 11,
+      DEVICE_LOGIN: 12,
+      TASK_MODE: 15,
+      CARD_WALLET_REGISTER: 16,
+      CARD_WALLET_REVEAL: 17,
+      CARD_POINT_PURCHASE: 18,
+      CARD_REDEEM: 19,
+      POINT_COLLECTION: 20,
+      RECIPIENT_ADD: 21,
+      RECIPIENT_REMOVE: 22,
+    });
+    expect(Object.isFrozen(NODE_PROOF_PURPOSE)).toBe(true);
+  });
+});
+
 describe('validateNodeProof', () => {
   it('passes a matching challenge, with any server-set bytes and a past deadline', () => {
     expect(() => validateNodeProof(intent, challenge(), NODE_PROOF_PURPOSE.POINT_EXCHANGE)).not.toThrow();
