@@ -7,7 +7,7 @@ describe('secret fields', () => {
     'share_sid', 'mnemonic', 'seed', 'signatureDer', 'prepareSignatureDer', 'signingPayload', 'encryptedPrivateKey',
     'encryptedRecoveryKey', 'chatTicket', 'clientSecret', 'newPassword', 'deviceSignature', 'signature_base64',
     'challengeNonce', 'walletPrivateKeyHex', 'emailCode', 'e_mail_code', 'savedRecoveryCodes', 'refresh_tokens',
-    'prepareSigningPayload', 'passwordHash',
+    'prepareSigningPayload', 'passwordHash', 'SESSIONTOKEN', 'clientsecret', 'WALLETPRIVATEKEY',
   ])('drops %s', (name) => {
     expect(mobileSecretField(name)).toBe(true);
   });
@@ -15,6 +15,7 @@ describe('secret fields', () => {
   it.each([
     'accessTokenHint', 'publicKey', 'public_key', 'inviteCode', 'invite_code', 'tokenBalance', 'keyLost', 'keyVersion',
     'tokens_count', 'localDiagnostic', 'signatureValid', 'announce', 'code', 'requestId', 'verifiedBytes', 'hash', 'seedCount',
+    'ACCESSTOKENHINT', 'TOKENBALANCE', 'PUBLICKEY', 'announce',
   ])('keeps %s', (name) => {
     expect(mobileSecretField(name)).toBe(false);
   });

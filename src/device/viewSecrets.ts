@@ -82,13 +82,21 @@ function words(name: string): string[] {
     .filter((word) => word.length > 0);
 }
 
+// A word written in one case has no boundaries to split on (`SESSIONTOKEN`,
+// `clientsecret`): it names a secret when it ends in a secret word or pair.
+const SECRET_ENDINGS = [...SECRET_WORDS, ...[...SECRET_PAIRS].map((pair) => pair.replace(' ', ''))];
+
+function secretEnding(word: string): boolean {
+  return SECRET_ENDINGS.some((ending) => word.endsWith(ending));
+}
+
 function secretName(name: string): boolean {
   if (SECRET_NAMES.has(name.toLowerCase().replace(/[_-]/g, ''))) return true;
   const list = words(name);
   while (list.length > 1 && ENCODING_WORDS.has(list[list.length - 1])) list.pop();
   const last = list[list.length - 1];
   if (last === undefined) return false;
-  if (SECRET_WORDS.has(last)) return true;
+  if (SECRET_WORDS.has(last) || secretEnding(last)) return true;
   return list.length > 1 && SECRET_PAIRS.has(`${list[list.length - 2]} ${last}`);
 }
 
