@@ -30,8 +30,15 @@ describe('mobileDisplayCopy', () => {
     });
   });
 
-  it.each([undefined, () => 1, { n: BigInt(1) }])('has no copy of %p', (value) => {
+  it.each([undefined, () => 1, BigInt(1)])('has no copy of %p', (value) => {
     expect(mobileDisplayCopy(value)).toBeNull();
+  });
+
+  it('drops members without a JSON form instead of the whole value', () => {
+    expect(mobileDisplayCopy({ n: BigInt(1), list: [BigInt(2), 3], keep: 'x' })).toEqual({
+      data: { list: [null, 3], keep: 'x' },
+      json: '{"list":[null,3],"keep":"x"}',
+    });
   });
 
   it('keeps a parsed value and its text when nothing is secret', () => {

@@ -116,6 +116,8 @@ export function mobileSecretField(name: string): boolean {
 }
 
 function dropSecrets(this: unknown, key: string, value: unknown): unknown {
+  // A BigInt has no JSON form: it goes like a function, rather than failing the whole copy.
+  if (typeof value === 'bigint') return undefined;
   // Array indices are never secret names, so only object members are dropped.
   return key !== '' && !Array.isArray(this) && mobileSecretField(key) ? undefined : value;
 }
@@ -124,8 +126,9 @@ export type MobileDisplayCopy = { data: unknown; json: string };
 
 /**
  * The copy of a value that the cache may keep: its JSON form without secret
- * fields at any depth, with the JSON text it was made from. Null for a value
- * without a JSON form (undefined, a function, a BigInt, a cycle).
+ * fields at any depth, with the JSON text it was made from; members without a
+ * JSON form (functions, BigInts) are dropped. Null for a value without a JSON
+ * form as a whole (undefined, a function, a BigInt, a cycle).
  */
 export function mobileDisplayCopy(value: unknown): MobileDisplayCopy | null {
   let json: string | undefined;
