@@ -401,6 +401,19 @@ describe('view cache persistence', () => {
   });
 });
 
+describe('view cache legacy text', () => {
+  it('stores the legacy data itself, never a text that came along with it', async () => {
+    const items = new Map([
+      [LEGACY_KEY, JSON.stringify({ version: 1, owner: { ...S1, userId }, values: [['home', { data: view({ a: 1 }), json: '{"token":"t"}', updatedAt: T0 - 5, usedAt: T0 - 5, stale: false }]] })],
+    ]);
+    const legacyStorage = { getItem: async (k: string) => items.get(k) ?? null, removeItem: async (k: string) => void items.delete(k) };
+    const cache = makeCache({ legacyStorage, legacyKey: LEGACY_KEY });
+    await cache.markStale(['tasks:']);
+    expect(cache.snapshot('home').data).toEqual(view({ a: 1 }));
+    await expect(viewRows()).resolves.toMatchObject([{ view_key: 'home', data_json: JSON.stringify(view({ a: 1 })) }]);
+  });
+});
+
 describe('mobileDisplayMutation', () => {
   it.each([
     ['/node/mobile/v1/auth/community/notifications/42/read', 'post', true],

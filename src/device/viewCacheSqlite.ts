@@ -166,7 +166,14 @@ export function createMobileDisplaySqlite(options: MobileDisplaySqliteOptions): 
       if (!blob || typeof blob !== 'object' || blob.version !== 1 || !Array.isArray(blob.values)) return null;
       const stored = blob.owner;
       if (!stored || stored.deviceId !== owner.deviceId || stored.sessionId !== owner.sessionId) return null;
-      return blob as MobileDisplayBlob;
+      // Only a text read from the database is known to be the data's own text:
+      // whatever the copy carries beside its data is left out.
+      const values = blob.values.map((item: unknown) => {
+        if (!Array.isArray(item) || typeof item[1] !== 'object' || item[1] === null) return item;
+        const { data, updatedAt, usedAt, stale } = item[1] as MobileDisplayStoredView;
+        return [item[0], { data, updatedAt, usedAt, stale }];
+      });
+      return { ...blob, values } as MobileDisplayBlob;
     } catch {
       return null;
     }
