@@ -208,6 +208,22 @@ describe('refresh', () => {
   });
 });
 
+describe('a block mark sent by the server', () => {
+  it.each([
+    ['login confirm', 'POST /login/confirm', async () => undefined],
+    ['refresh', 'POST /refresh', async () => {
+      await service.refresh();
+    }],
+  ])('is dropped from the %s answer, which is stored unblocked', async (_name, key, after) => {
+    plane.fault(key, { kind: 'rewrite', rewrite: (body) => ({ ...(body as object), refreshBlocked: true }) });
+    await service.login();
+    await after();
+    expect(stored()).not.toHaveProperty('refreshBlocked');
+    expect(stored()?.refreshToken).toBe(plane.auth.sessionOf(device.deviceId)?.refreshToken);
+    await expect(service.refresh()).resolves.toMatchObject({ deviceId: device.deviceId });
+  });
+});
+
 describe('session and account checks', () => {
   it.each([
     ['a user id of 0', { userId: 0 }],

@@ -177,6 +177,11 @@ function checkAccountSummary(answer: unknown, userId: number, deviceId: string):
   return answer as MobileAccountSummary;
 }
 
+function unblocked(record: DeviceSessionRecord): DeviceSessionRecord {
+  const { accessToken, refreshToken, sessionId, deviceId } = record;
+  return { accessToken, refreshToken, sessionId, deviceId };
+}
+
 type GateOptions = { wait?: boolean; logoutStep?: boolean };
 
 export function createMobileDeviceLogin(options: MobileDeviceLoginOptions): MobileDeviceLogin {
@@ -302,7 +307,8 @@ export function createMobileDeviceLogin(options: MobileDeviceLoginOptions): Mobi
         const signatureDer = await native(() => identity.signMobileLoginChallenge(challenge.signingPayload), (v) => base64(v, 108));
         try {
           const confirmed = await api.confirm({ requestId, challengeId: challenge.challengeId, nonce: challenge.nonce, signatureDer });
-          const record = deviceSessionRecord(confirmed, challenge.deviceId);
+          // A block mark belongs to a refresh of this phone, never to a server answer.
+          const record = unblocked(deviceSessionRecord(confirmed, challenge.deviceId));
           if (stored && stored.deviceId !== record.deviceId) throw fail('MOBILE_AUTH_REQUIRED');
           await store.write(record);
           return { deviceId: record.deviceId, sessionId: record.sessionId };
@@ -393,8 +399,8 @@ export function createMobileDeviceLogin(options: MobileDeviceLoginOptions): Mobi
         diagnostic('auth', 'REFRESH_UNCERTAIN');
         throw safeError(error, 'MOBILE_AUTH_UNCERTAIN');
       }
-      const renewed = deviceSessionRecord(answer, record.deviceId);
-      if (renewed.sessionId !== record.sessionId || renewed.refreshToken === record.refreshToken || renewed.refreshBlocked) {
+      const renewed = unblocked(deviceSessionRecord(answer, record.deviceId));
+      if (renewed.sessionId !== record.sessionId || renewed.refreshToken === record.refreshToken) {
         throw fail('MOBILE_AUTH_UNAVAILABLE');
       }
       const current = await readRecord();
