@@ -330,6 +330,21 @@ describe('login', () => {
     expect(signed).toEqual([]);
   });
 
+  it('reads a nonce whose spare bits after the last byte are set, as the payload rule does', async () => {
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    plane.fault('POST /login/prepare', {
+      kind: 'rewrite',
+      rewrite: (body) => {
+        const c = body as Record<string, string>;
+        const last = alphabet.indexOf(c.nonce[42]) | 1;
+        return { ...c, nonce: `${c.nonce.slice(0, 42)}${alphabet[last]}=` };
+      },
+    });
+    // The server compares the nonce text it issued, so only the send is checked here.
+    await service.login().catch(() => undefined);
+    expect(sent('POST /login/confirm')).toBe(1);
+  });
+
   it('gives an uncertain login when the confirm answer is lost', async () => {
     plane.fault('POST /login/confirm', { kind: 'dropAfterCommit' });
     await expect(service.login()).rejects.toMatchObject({ code: 'MOBILE_LOGIN_UNCERTAIN' });
