@@ -134,21 +134,6 @@ function field(value: unknown, name: string): unknown {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
 }
 
-const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/**
- * Decodes text that passed `base64`, ignoring the spare bits after the last byte: the
- * library refuses them when set, the payload rule does not.
- */
-function decodeNonce(text: string): Uint8Array | null {
-  const padding = text.length - text.replace(/=+$/, '').length;
-  const spare = padding === 1 ? 2 : padding === 2 ? 4 : 0;
-  if (spare === 0) return base64ToBytes(text);
-  const at = text.length - padding - 1;
-  const last = BASE64_ALPHABET.indexOf(text[at]) & ~((1 << spare) - 1);
-  return base64ToBytes(`${text.slice(0, at)}${BASE64_ALPHABET[last]}${text.slice(at + 1)}`);
-}
-
 function hexOfUuid(id: string): string {
   return id.replace(/-/g, '');
 }
@@ -165,7 +150,7 @@ export function checkLoginChallenge(challenge: unknown, requestId: string): { ch
   if (!base64(nonce, 44) || !base64(signingPayload, 512)) refuse();
   if (typeof expiresAt !== 'string' || Number.isNaN(Date.parse(expiresAt))) refuse();
   const payload = readDeviceProofPayload(signingPayload);
-  const nonceBytes = decodeNonce(nonce as string);
+  const nonceBytes = base64ToBytes(nonce);
   if (!payload || !nonceBytes || nonceBytes.length !== 32) return refuse();
   if (payload.purpose !== LOGIN_PROOF_PURPOSE) refuse();
   if (payload.deviceId !== hexOfUuid(deviceId as string)) refuse();

@@ -6,11 +6,25 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return base64.encode(bytes);
 }
 
-/** Decodes padded standard Base64; null for anything else. */
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/**
+ * Decodes padded standard Base64; null for anything else. The unused bits after the
+ * last byte are ignored (the library refuses them when set; servers may send them).
+ */
 export function base64ToBytes(text: unknown): Uint8Array | null {
   if (typeof text !== 'string') return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  let canonical = text;
+  if (padding > 0 && text.length > padding) {
+    const at = text.length - padding - 1;
+    const value = BASE64_ALPHABET.indexOf(text[at]);
+    if (value < 0) return null;
+    const spareMask = padding === 1 ? 0b11 : 0b1111;
+    canonical = `${text.slice(0, at)}${BASE64_ALPHABET[value & ~spareMask]}${text.slice(at + 1)}`;
+  }
   try {
-    return base64.decode(text);
+    return base64.decode(canonical);
   } catch {
     return null;
   }

@@ -1,12 +1,11 @@
 import { CodedError } from './codedError';
-import { bytesToHex } from './bytes';
+import { base64ToBytes, bytesToHex } from './bytes';
 
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const NIL_UUID = '00000000-0000-0000-0000-000000000000';
 const INTEGER_PATTERN = /^(?:0|[1-9][0-9]{0,18})$/;
 const INT64_MAX_TEXT = '9223372036854775807';
 const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{4}|[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)$/;
-const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 /** Lower-case 8-4-4-4-12 UUID text, not the nil UUID; version digits are not examined. */
 export function uuid(value: unknown): boolean {
@@ -29,28 +28,6 @@ export function base64(value: unknown, maxLength: number): boolean {
     value.length <= maxLength &&
     BASE64_PATTERN.test(value)
   );
-}
-
-/**
- * Decodes text that passed `base64`. Hand-rolled because the library refuses
- * non-zero bits after the last byte, which the server's texts may carry.
- */
-function decodeBase64(text: string): Uint8Array {
-  const body = text.replace(/=+$/, '');
-  const out = new Uint8Array(Math.floor((body.length * 6) / 8));
-  let bits = 0;
-  let gathered = 0;
-  let index = 0;
-  for (let i = 0; i < body.length; i += 1) {
-    bits = ((bits << 6) | BASE64_ALPHABET.indexOf(body[i])) & 0xffff;
-    gathered += 6;
-    if (gathered >= 8) {
-      gathered -= 8;
-      out[index] = (bits >> gathered) & 0xff;
-      index += 1;
-    }
-  }
-  return out;
 }
 
 /** Purpose bytes of the operations whose challenges carry a device-proof payload. */
@@ -113,7 +90,7 @@ const TAG_BYTES = Uint8Array.from(DEVICE_PROOF_TAG, (c) => c.charCodeAt(0));
 /** Reads a signing payload text; null unless it is Base64 of 169 bytes with the tag and zero byte. */
 export function readDeviceProofPayload(signingPayload: unknown): DeviceProofPayload | null {
   if (!base64(signingPayload, PAYLOAD_MAX_LENGTH)) return null;
-  const bytes = decodeBase64(signingPayload as string);
+  const bytes = base64ToBytes(signingPayload) as Uint8Array;
   if (bytes.length !== DEVICE_PROOF_PAYLOAD_LENGTH) return null;
   for (let i = 0; i < TAG_BYTES.length; i += 1) if (bytes[i] !== TAG_BYTES[i]) return null;
   if (bytes[27] !== 0) return null;
@@ -154,7 +131,7 @@ function proofHolds(intent: unknown, challenge: unknown, purpose: number): boole
   if (payload.requestId !== requestId.replace(/-/g, '')) return false;
   if (payload.challengeId !== challengeText.replace(/-/g, '')) return false;
 
-  const nonceBytes = decodeBase64(nonceText);
+  const nonceBytes = base64ToBytes(nonceText) as Uint8Array;
   if (nonceBytes.length !== NONCE_BYTES) return false;
   return nonceBytes.every((byte, i) => byte === payload.nonce[i]);
 }
