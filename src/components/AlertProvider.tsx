@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { translate } from '../locales/i18n';
+import { OutlineIcon } from '../platform/icons';
 
 export type AlertButton = {
   text: string;
@@ -113,7 +114,11 @@ export function AlertProvider({ children }: { children?: ReactNode }) {
       <Modal visible={state.visible} transparent animationType="fade" statusBarTranslucent onRequestClose={hide}>
         <View style={styles.overlay}>
           <View style={styles.box} testID="app-alert">
-            {content.icon ? <OutlineGlyph name={content.icon} size={40} /> : null}
+            {content.icon ? (
+              <View style={styles.icon}>
+                <OutlineGlyph name={content.icon} size={40} />
+              </View>
+            ) : null}
             <Text style={styles.title}>{content.title}</Text>
             {content.customContent != null ? (
               <View style={styles.custom}>{content.customContent}</View>
@@ -149,36 +154,13 @@ export function AlertProvider({ children }: { children?: ReactNode }) {
   );
 }
 
-const GLYPHS: Record<string, string> = {
-  'alert-circle': '!',
-  warning: '!',
-  'checkmark-circle': '✓',
-  'information-circle': 'i',
-  notifications: '♪',
-  close: '✕',
-};
-
-/** A small outline icon: the named glyph in a gold ring (a bare cross for "close"). */
+/** An outline icon of the app's set, in gold unless told otherwise. */
 export function OutlineGlyph({ name, size = 24, color = GOLD }: { name: string; size?: number; color?: string }) {
-  const glyph = GLYPHS[name] ?? '•';
-  if (name === 'close') {
-    return (
-      <Text testID={`icon-${name}`} style={{ color, fontSize: size * 0.8, lineHeight: size, width: size, textAlign: 'center' }}>
-        {glyph}
-      </Text>
-    );
-  }
-  return (
-    <View
-      testID={`icon-${name}`}
-      style={[styles.ring, { width: size, height: size, borderRadius: size / 2, borderColor: color }]}
-    >
-      <Text style={{ color, fontSize: size * 0.5, fontWeight: '700' }}>{glyph}</Text>
-    </View>
-  );
+  return <OutlineIcon name={name} size={size} color={color} />;
 }
 
 const styles = StyleSheet.create({
+  icon: { marginBottom: 12 },
   overlay: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.7)', alignItems: 'center', justifyContent: 'center' },
   box: {
     width: '85%',
@@ -190,7 +172,6 @@ const styles = StyleSheet.create({
     padding: 24,
     alignItems: 'center',
   },
-  ring: { borderWidth: 2, alignItems: 'center', justifyContent: 'center', marginBottom: 12 },
   title: {
     color: GOLD,
     fontSize: 16,

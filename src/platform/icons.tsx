@@ -1,0 +1,23 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ComponentProps } from 'react';
+import { View } from 'react-native';
+
+type IoniconName = ComponentProps<typeof Ionicons>['name'];
+
+const FALLBACK: IoniconName = 'ellipse-outline';
+
+function outlineName(name: string): IoniconName {
+  const glyphs = Ionicons.glyphMap as Record<string, unknown>;
+  if (`${name}-outline` in glyphs) return `${name}-outline` as IoniconName;
+  return name in glyphs ? (name as IoniconName) : FALLBACK;
+}
+
+/** The app's outline icon set: callers name the icon ("alert-circle", "close", …). */
+export function OutlineIcon({ name, size = 24, color, testID }: { name: string; size?: number; color: string; testID?: string }) {
+  // The view carries the test id: the icon draws nothing until its font is loaded.
+  return (
+    <View testID={testID ?? `icon-${name}`}>
+      <Ionicons name={outlineName(name)} size={size} color={color} />
+    </View>
+  );
+}
