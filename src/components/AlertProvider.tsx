@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { translate } from '../locales/i18n';
 import { OutlineIcon } from '../platform/icons';
+import { dialogFrame } from './dialogFrame';
 
 export type AlertButton = {
   text: string;
@@ -112,8 +113,8 @@ export function AlertProvider({ children }: { children?: ReactNode }) {
     <AlertContext.Provider value={api}>
       {children}
       <Modal visible={state.visible} transparent animationType="fade" statusBarTranslucent onRequestClose={hide}>
-        <View style={styles.overlay}>
-          <View style={styles.box} testID="app-alert">
+        <View style={dialogFrame.overlay}>
+          <View style={[dialogFrame.box, styles.box]} testID="app-alert">
             {content.icon ? (
               <View style={styles.icon}>
                 <OutlineGlyph name={content.icon} size={40} />
@@ -161,17 +162,7 @@ export function OutlineGlyph({ name, size = 24, color = GOLD }: { name: string; 
 
 const styles = StyleSheet.create({
   icon: { marginBottom: 12 },
-  overlay: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.7)', alignItems: 'center', justifyContent: 'center' },
-  box: {
-    width: '85%',
-    maxWidth: 400,
-    backgroundColor: '#0d0d0d',
-    borderWidth: 1,
-    borderColor: 'rgba(212, 175, 55, 0.5)',
-    borderRadius: 4,
-    padding: 24,
-    alignItems: 'center',
-  },
+  box: { padding: 24, alignItems: 'center' },
   title: {
     color: GOLD,
     fontSize: 16,

@@ -3,6 +3,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import { changeUiLanguage, PICKER_LANGUAGE_CODES } from '../locales/i18n';
 import { OutlineGlyph } from './AlertProvider';
+import { dialogFrame } from './dialogFrame';
 
 const GOLD = '#d4af37';
 
@@ -27,8 +28,8 @@ export function LanguageModal({ visible, isVisible, onClose }: LanguageModalProp
 
   return (
     <Modal visible={shown} transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
-      <View style={styles.overlay}>
-        <View style={styles.box} testID="language-modal">
+      <View style={dialogFrame.overlay}>
+        <View style={[dialogFrame.box, styles.box]} testID="language-modal">
           <View style={styles.header}>
             <Text style={styles.title}>{t('languages.title')}</Text>
             <Pressable
@@ -69,16 +70,7 @@ export function LanguageModal({ visible, isVisible, onClose }: LanguageModalProp
 }
 
 const styles = StyleSheet.create({
-  overlay: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.7)', alignItems: 'center', justifyContent: 'center' },
-  box: {
-    width: '85%',
-    maxWidth: 400,
-    backgroundColor: '#0d0d0d',
-    borderWidth: 1,
-    borderColor: 'rgba(212, 175, 55, 0.5)',
-    borderRadius: 4,
-    padding: 20,
-  },
+  box: { padding: 20 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 16 },
   title: { color: GOLD, fontSize: 16, fontWeight: '700', letterSpacing: 1.5 },
   list: { maxHeight: 300 },
