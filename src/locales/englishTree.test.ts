@@ -11,7 +11,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   node_dashboard: 11,
   node_slots: 10,
   node_account: 40,
-  node_collection: 27,
+  node_collection: 28,
   mobile_assets: 10,
   mobile_profile: 5,
   mobile_entry: 3,
@@ -40,7 +40,7 @@ const NAMESPACE_KEYS: Record<string, number> = {
   article: 19,
   social_tasks: 32,
   chat: 11,
-  node_withdrawal: 28,
+  node_withdrawal: 29,
   node_provider: 30,
   device_recovery: 58,
   node_card_qr: 7,
@@ -95,8 +95,8 @@ describe('English key tree', () => {
     expect(leaves(tree[namespace] as Tree)).toHaveLength(count);
   });
 
-  it('holds 970 texts in all', () => {
-    expect(allTexts).toHaveLength(970);
+  it('holds 972 texts in all', () => {
+    expect(allTexts).toHaveLength(972);
   });
 
   it('nests groups only where the catalogue has them, one level below the namespace', () => {

@@ -108,6 +108,7 @@ export const nodeAccountTexts = {
     sources_note: 'Move available pts from your other devices to your primary device. The other devices can be offline. Unclaimed slot earnings remain on each device.',
     select_all: 'All eligible devices',
     selection_required: 'Select at least one device.',
+    selection_limit: 'Select at most 10,000 devices, or choose All eligible devices.',
     source_changed: 'A selected device changed. Refresh the list and select again.',
     title: 'Consolidate pts',
     collect: 'Consolidate pts',

@@ -48,6 +48,7 @@ export const payoutsTexts = {
     address_uncertain: 'The result is uncertain. Check the same request before retrying.',
     address_unsupported: 'This account’s address is not supported.',
     address_unavailable: 'Withdrawal is unavailable. Refresh to check the existing request.',
+    address_already_bound: 'This account already has a bound address. Refresh to continue with it.',
     details_changed: 'The reviewed details changed. Return and review the withdrawal again.',
   },
   secure_withdrawal: {
