@@ -287,6 +287,55 @@ describe('runtime owner', () => {
     expect(observed.state).toBe('APPLIED');
   });
 
+  it.each([
+    ['PREPARED with the run intact is confirmed again', 'PREPARED', ['applyObservation']],
+    ['EXPIRED stops the run', 'EXPIRED', ['serverStopped']],
+  ])('settles a heartbeat whose confirm never arrived: %s', async (_name, state, after) => {
+    const o = await build();
+    await o.owner.start();
+    // The native runtime keeps its run through the failure handling's stop.
+    o.hooks.serverStopped = () => false;
+    plane.fault(OBSERVE_CONFIRM, { kind: 'drop' });
+    await o.step();
+    expect(o.errors).toEqual(['NODE_RUNTIME_UNCERTAIN']);
+    const [observed] = [...plane.runtime.requests.values()].filter((r) => (r.intent.operation as { type: string }).type === 'OBSERVE');
+    if (state === 'EXPIRED') plane.runtime.expire(observed.challenge.requestId);
+    const mark = o.calls.length;
+    const sentBefore = plane.requests.length;
+    await o.step();
+    const next = o.calls.slice(mark).map((c) => c.name).filter((n) => n === 'applyObservation' || n === 'serverStopped');
+    expect(next[0]).toBe(after[0]);
+    expect(plane.requests.slice(sentBefore).find((r) => r.path.includes('/runtime'))?.path).toContain(observed.challenge.requestId);
+    expect(observed.applied).toBe(state === 'PREPARED' ? 1 : 0);
+  });
+
+  it('settles a control check whose confirm answer was lost by its request id and grants the run', async () => {
+    const o = await build();
+    plane.fault(CONFIRM, { kind: 'dropAfterCommit' });
+    await expect(o.owner.start()).rejects.toMatchObject({ code: 'NODE_RUNTIME_UNCERTAIN' });
+    await o.step();
+    expect(plane.requestsTo(PREPARE)).toHaveLength(1);
+    expect(plane.requestsTo('GET /devices/:deviceId/runtime/requests/:requestId')).toHaveLength(1);
+    expect([...plane.runtime.requests.values()][0].applied).toBe(1);
+    expect(await o.snap()).toMatchObject({ state: 'RUNNING', epoch: '1' });
+    expect(o.states.at(-1)?.runtime?.phase).toBe('RUNNING');
+  });
+
+  it('answers a refresh deferred by the server with the last result and publishes nothing', async () => {
+    const o = await build();
+    const first = await o.owner.start();
+    plane.fault(CONTROL_READ, { kind: 'reply', reply: plane.runtime.busyReply('60') });
+    const refreshed = await o.owner.refresh();
+    expect(refreshed?.runtime?.phase).toBe('RUNNING');
+    expect(refreshed).not.toBe(first);
+    expect(o.errors).toEqual([]);
+    expect(await o.snap()).toMatchObject({ state: 'RUNNING' });
+    // The heartbeat of the refresh went through; the next control check waits for the deferral.
+    const reads = plane.requestsTo(CONTROL_READ).length;
+    await o.owner.refresh();
+    expect(plane.requestsTo(CONTROL_READ)).toHaveLength(reads);
+  });
+
   it('discards a heartbeat whose native sequence moved before the confirm', async () => {
     const o = await build();
     await o.owner.start();
