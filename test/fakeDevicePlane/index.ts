@@ -2,6 +2,7 @@ import { installAssetRoutes } from './assets';
 import { installAuthRoutes } from './auth';
 import { installCommunityRoutes } from './community';
 import { startFakeDevicePlaneCore, type FakeDevicePlaneCore } from './core';
+import { installTrafficRoutes } from './traffic';
 
 export * from './core';
 export * from './proof';
@@ -17,6 +18,7 @@ async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
     auth: installAuthRoutes(core),
     assets: installAssetRoutes(core),
     community: installCommunityRoutes(core),
+    traffic: installTrafficRoutes(core),
   };
 }
 
