@@ -1,9 +1,11 @@
 import { createAssetEndpoints } from '../api/device/assets';
 import { createCommunityEndpoint } from '../api/device/community';
 import { createLoginEndpoints } from '../api/device/login';
+import { createTrafficEndpoint } from '../api/device/runtime';
 import { getApiBaseUrl } from '../api/baseUrl';
 import { createDeviceClient, type DeviceClient } from '../api/deviceClient';
 import { mobileRuntimeDiagnostic } from '../node/runtimeDiagnostics';
+import { createMobileTrafficTransport, type MobileTrafficTransport } from '../node/traffic/trafficTransport';
 import { plainStore } from '../platform/plainStorage';
 import { secureStore, type SecureRecord } from '../platform/secureStore';
 import { openSqliteDatabase } from '../platform/sqlite';
@@ -255,6 +257,14 @@ export const getMobileAssets: () => MobileAssets = defineService((c) => {
     requestWithdrawals: api.requestWithdrawals,
   });
 });
+
+export const getMobileTraffic: () => MobileTrafficTransport = defineService((c) =>
+  createMobileTrafficTransport({
+    readAuth: c.readAuth,
+    refresh: c.refresh,
+    request: createTrafficEndpoint(c.client, 'NODE_INVALID_INPUT'),
+  }),
+);
 
 // ---------------------------------------------------------------------------
 

@@ -71,7 +71,7 @@ describe('terminal lines', () => {
 
   it('stays in peer mode for 20 s after entering it, and leaves it at once after longer activity', () => {
     const short = createTrafficTerminal(() => 0);
-    const early = run(short, 0, 4800, () => both);
+    run(short, 0, 4800, () => both);
     const after = run(short, 5200, 19600, () => quiet);
     expect(after.every((l) => l.kind !== 'idle')).toBe(true);
     expect(after.length).toBeLessThanOrEqual(18);

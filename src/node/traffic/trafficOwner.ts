@@ -5,7 +5,6 @@ import { checkedNodeCapacity, nodeCapacityAllocation, nodeCapacityNeedsRefresh, 
 import {
   TRAFFIC_DAY,
   createMobileDailyTraffic,
-  emptyTraffic,
   trafficDailyOffset,
   type MobileDailyTraffic,
   type TrafficSummary,
