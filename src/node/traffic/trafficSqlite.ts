@@ -184,21 +184,38 @@ export function createMobileTrafficSqlite(options: MobileTrafficSqliteOptions): 
     );
   }
 
+  // The day texts known to be on disk per user scope, so a save writes only what changed.
+  const written = new Map<string, Map<number, string>>();
+
   async function save(owner: TrafficOwnerIds, state: DailyTrafficState): Promise<void> {
     if (!owner || !positiveUserId(owner.userId)) throw unavailable();
     const device = deviceScope(owner.deviceId);
     const checked = checkedDailyTrafficState(state);
-    const texts = checked.days.map((day) => ({ day: day.day, json: JSON.stringify(day) }));
-    const dayList = JSON.stringify(texts.map((entry) => entry.day));
-    await queued((database) =>
-      database.transaction(async (tx) => {
+    const texts = new Map(checked.days.map((day) => [day.day, JSON.stringify(day)]));
+    const scopeKey = JSON.stringify([owner.userId, device]);
+    await queued(async (database) => {
+      const known = written.get(scopeKey);
+      written.delete(scopeKey);
+      await database.transaction(async (tx) => {
         const scope = [environment, owner.userId, device] as const;
-        await tx.run(
-          'DELETE FROM traffic_day_v1 WHERE environment = ? AND user_id = ? AND device_id = ? ' +
-            'AND utc_day NOT IN (SELECT value FROM json_each(?))',
-          [...scope, dayList],
-        );
-        for (const { day, json } of texts) {
+        if (!known) {
+          await tx.run(
+            'DELETE FROM traffic_day_v1 WHERE environment = ? AND user_id = ? AND device_id = ? ' +
+              'AND utc_day NOT IN (SELECT value FROM json_each(?))',
+            [...scope, JSON.stringify([...texts.keys()])],
+          );
+        } else {
+          for (const day of known.keys()) {
+            if (!texts.has(day)) {
+              await tx.run('DELETE FROM traffic_day_v1 WHERE environment = ? AND user_id = ? AND device_id = ? AND utc_day = ?', [
+                ...scope,
+                day,
+              ]);
+            }
+          }
+        }
+        for (const [day, json] of texts) {
+          if (known?.get(day) === json) continue;
           // Unchanged days are left as they are.
           await tx.run(
             'INSERT INTO traffic_day_v1 (environment, user_id, device_id, utc_day, data_json) VALUES (?, ?, ?, ?, ?) ' +
@@ -207,8 +224,9 @@ export function createMobileTrafficSqlite(options: MobileTrafficSqliteOptions): 
             [...scope, day, json],
           );
         }
-      }),
-    );
+      });
+      written.set(scopeKey, texts);
+    });
   }
 
   return Object.freeze({ restore, loadSync, saveSync, save });
