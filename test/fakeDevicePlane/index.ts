@@ -3,6 +3,7 @@ import { installAuthRoutes } from './auth';
 import { installCommunityRoutes } from './community';
 import { startFakeDevicePlaneCore, type FakeDevicePlaneCore } from './core';
 import { installTrafficRoutes } from './traffic';
+import { installRuntimeRoutes } from './runtime';
 
 export * from './core';
 export * from './proof';
@@ -19,6 +20,7 @@ async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
     assets: installAssetRoutes(core),
     community: installCommunityRoutes(core),
     traffic: installTrafficRoutes(core),
+    runtime: installRuntimeRoutes(core),
   };
 }
 
