@@ -1,6 +1,7 @@
 import { installAssetRoutes } from './assets';
 import { installAuthRoutes } from './auth';
 import { installCommunityRoutes } from './community';
+import { installPointRoutes } from './points';
 import { startFakeDevicePlaneCore, type FakeDevicePlaneCore } from './core';
 import { installTrafficRoutes } from './traffic';
 import { installRuntimeRoutes } from './runtime';
@@ -21,6 +22,7 @@ async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
     community: installCommunityRoutes(core),
     traffic: installTrafficRoutes(core),
     runtime: installRuntimeRoutes(core),
+    points: installPointRoutes(core),
   };
 }
 
