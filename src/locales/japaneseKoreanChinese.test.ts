@@ -16,7 +16,7 @@ function texts(node: object, prefix = '', into = new Map<string, string>()): Map
 
 const english = texts(en);
 
-const CODES = ['ja'] as const satisfies readonly UiLanguageCode[];
+const CODES = ['ja', 'ko'] as const satisfies readonly UiLanguageCode[];
 type Code = (typeof CODES)[number];
 
 const JA_KO_NAMESPACES = [
@@ -27,6 +27,7 @@ const JA_KO_NAMESPACES = [
 // The namespaces whose texts are fixed for the language, and the texts there that stay English.
 const GIVEN: Record<Code, { namespaces: string[]; english: string[] }> = {
   ja: { namespaces: JA_KO_NAMESPACES, english: ['node_card_pack.card_number', 'mobile_assets.scope_zeb'] },
+  ko: { namespaces: JA_KO_NAMESPACES, english: ['node_card_pack.card_number', 'mobile_assets.scope_zeb'] },
 };
 
 function own(code: Code): Map<string, string> {
@@ -70,6 +71,17 @@ const FIXED: [Code, string, 'is' | 'begins' | 'holds', string][] = [
   ['ja', 'node_exchange.title', 'holds', 'pts'],
   ['ja', 'node_transfer.done_POINT_TRANSFER', 'holds', 'pts'],
   ['ja', 'node_tasks.claim_unavailable', 'holds', 'ポイント'],
+  ['ko', 'node_exchange.confirm', 'is', '{{amount}} pts를 {{usdt}} USDT로 교환할까요?'],
+  ['ko', 'node_transfer.state_PENDING', 'is', '대기 중 · 24시간 검토'],
+  ['ko', 'node_transfer.confirm_RECIPIENT_ADD', 'begins', '{{account}}을(를) '],
+  ['ko', 'node_transfer.confirm_RECIPIENT_REMOVE', 'begins', '{{account}}을(를) '],
+  ['ko', 'node_transfer.confirm_POINT_TRANSFER', 'holds', '{{account}}의 '],
+  ['ko', 'node_tasks.mode_success', 'holds', '{{mode}}(으)로 '],
+  ['ko', 'node_tasks.waiting_until', 'holds', ' · '],
+  ['ko', 'mobile_home.pending_zeb_help', 'holds', '‘—’'],
+  ['ko', 'node_card_pack.payment_pending_account', 'holds', '노드'],
+  ['ko', 'node_card_pack.update_required', 'holds', 'Mobile'],
+  ['ko', 'node_tasks.claim_unavailable', 'holds', '포인트'],
 ];
 
 describe('fixed texts', () => {
@@ -95,6 +107,27 @@ describe('Japanese script', () => {
 
   it('writes its own word for points where the claim is unavailable', () => {
     expect(ja.get('node_tasks.claim_unavailable')).not.toMatch(/pts/i);
+  });
+});
+
+describe('Korean script', () => {
+  // The picker labels name each language in its own script.
+  const ko = new Map([...own('ko')].filter(([path]) => !path.startsWith('languages.labels.')));
+
+  it('writes Korean words in Hangul only, never in Chinese characters', () => {
+    expect([...ko].filter(([, text]) => /[\u3400-\u9fff\uf900-\ufaff]/.test(text))).toEqual([]);
+  });
+
+  it('uses Latin punctuation and ASCII digits, never full-width forms', () => {
+    expect([...ko].filter(([, text]) => /[\uff01-\uff5e。、「」]/.test(text))).toEqual([]);
+  });
+
+  it('writes the node in Hangul where Japanese keeps it in Latin letters', () => {
+    expect(ko.get('node_card_pack.payment_pending_account')).not.toContain('Node');
+  });
+
+  it('writes its own word for points where the claim is unavailable', () => {
+    expect(ko.get('node_tasks.claim_unavailable')).not.toMatch(/pts/i);
   });
 });
 
@@ -126,7 +159,7 @@ describe.each(CODES)('lookup in %s', (code) => {
   });
 
   it('lists the language under its own name at its place in the picker', () => {
-    const place = { ja: 6 }[code];
+    const place = { ja: 6, ko: 7 }[code];
     expect(PICKER_LANGUAGE_CODES[place]).toBe(code);
     expect(i18n.t(`languages.labels.${code}`)).toBe(en.languages.labels[code]);
   });
@@ -146,6 +179,13 @@ describe.each(CODES)('lookup in %s', (code) => {
     const paragraphs = i18n.t('mobile_home.pending_zeb_help', { day: '2026-12-28' }).split('\n\n');
     expect(paragraphs).toHaveLength(3);
     expect(paragraphs.map((paragraph) => paragraph.includes('2026-12-28'))).toEqual([false, true, false]);
+  });
+});
+
+describe('lookup in Korean', () => {
+  it.each(['김민준', 'alice@example.com', 'Lee'])('asks to add %p with both particle forms', async (account) => {
+    const ko = await lookupIn('ko');
+    expect(ko.t('node_transfer.confirm_RECIPIENT_ADD', { account }).startsWith(`${account}을(를) `)).toBe(true);
   });
 });
 
