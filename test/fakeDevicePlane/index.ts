@@ -3,6 +3,8 @@ import { installAuthRoutes } from './auth';
 import { installCommunityRoutes } from './community';
 import { installPointRoutes } from './points';
 import { startFakeDevicePlaneCore, type FakeDevicePlaneCore } from './core';
+import { installTrafficRoutes } from './traffic';
+import { installRuntimeRoutes } from './runtime';
 
 export * from './core';
 export * from './proof';
@@ -18,6 +20,8 @@ async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
     auth: installAuthRoutes(core),
     assets: installAssetRoutes(core),
     community: installCommunityRoutes(core),
+    traffic: installTrafficRoutes(core),
+    runtime: installRuntimeRoutes(core),
     points: installPointRoutes(core),
   };
 }
