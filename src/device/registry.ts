@@ -1,9 +1,12 @@
 import { createAssetEndpoints } from '../api/device/assets';
 import { createCommunityEndpoint } from '../api/device/community';
 import { createLoginEndpoints } from '../api/device/login';
+import { createPointExchangeEndpoints, createPointTransferEndpoints } from '../api/device/points';
 import { createTrafficEndpoint } from '../api/device/runtime';
 import { getApiBaseUrl } from '../api/baseUrl';
 import { createDeviceClient, type DeviceClient } from '../api/deviceClient';
+import { createMobilePointExchange, type MobilePointExchange } from '../node/points/pointExchange';
+import { createMobilePointTransfer, type MobilePointTransfer } from '../node/points/pointTransfer';
 import { mobileRuntimeDiagnostic } from '../node/runtimeDiagnostics';
 import { createMobileTrafficTransport, type MobileTrafficTransport } from '../node/traffic/trafficTransport';
 import { plainStore } from '../platform/plainStorage';
@@ -11,7 +14,7 @@ import { secureStore, type SecureRecord } from '../platform/secureStore';
 import { openSqliteDatabase } from '../platform/sqlite';
 import { CodedError } from '../utils/codedError';
 import { mobileStorageKey } from '../utils/storage';
-import { mobileCommunityEnabled } from './buildSwitches';
+import { mobileCommunityEnabled, mobilePointExchangeEnabled, mobilePointTransferEnabled } from './buildSwitches';
 import { createMobileAssets, snapshotAssetsRequest, type MobileAssets } from './assets';
 import { createMobileCommunity, type MobileCommunity } from './community';
 import {
@@ -36,6 +39,7 @@ import { deviceSessionRecord, type DeviceSessionRecord, type DeviceSessionStore 
 import { createMobileSnapshotTransport, type MobileSnapshotTransport } from './snapshotTransport';
 import { createMobileDisplayCache, mobileDisplayMutation, type MobileDisplayCache } from './viewCache';
 import { createMobileDisplaySqlite, MOBILE_DISPLAY_DATABASE, MOBILE_DISPLAY_LEGACY_KEY_NAME } from './viewCacheSqlite';
+import { MOBILE_STALE_PREFIXES } from './viewKeys';
 
 export {
   mobileCommunityEnabled,
@@ -263,6 +267,32 @@ export const getMobileTraffic: () => MobileTrafficTransport = defineService((c) 
     readAuth: c.readAuth,
     refresh: c.refresh,
     request: createTrafficEndpoint(c.client, 'NODE_INVALID_INPUT'),
+  }),
+);
+
+export const getMobilePointExchange: () => MobilePointExchange = defineService((c) =>
+  createMobilePointExchange({
+    enabled: mobilePointExchangeEnabled,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    identity: c.identity,
+    api: createPointExchangeEndpoints(c.client, 'NODE_EXCHANGE_UNCERTAIN'),
+    storage: c.storage('pointExchange'),
+    onChanged: async () => c.markStale(MOBILE_STALE_PREFIXES.pointChange),
+  }),
+);
+
+export const getMobilePointTransfer: () => MobilePointTransfer = defineService((c) =>
+  createMobilePointTransfer({
+    enabled: mobilePointTransferEnabled,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    identity: c.identity,
+    api: createPointTransferEndpoints(c.client, 'NODE_TRANSFER_UNCERTAIN'),
+    storage: c.storage('pointTransfer'),
+    onChanged: async () => c.markStale(MOBILE_STALE_PREFIXES.pointChange),
   }),
 );
 
