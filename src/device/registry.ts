@@ -1,4 +1,5 @@
 import { createAssetEndpoints } from '../api/device/assets';
+import { createCardWalletEndpoints } from '../api/device/cards';
 import { createCommunityEndpoint } from '../api/device/community';
 import { createLoginEndpoints } from '../api/device/login';
 import { createTrafficEndpoint } from '../api/device/runtime';
@@ -9,6 +10,7 @@ import { createMobileTrafficTransport, type MobileTrafficTransport } from '../no
 import { plainStore } from '../platform/plainStorage';
 import { secureStore, type SecureRecord } from '../platform/secureStore';
 import { openSqliteDatabase } from '../platform/sqlite';
+import { createMobileCardWallet, type MobileCardWallet } from '../cards/cardWallet';
 import { CodedError } from '../utils/codedError';
 import { mobileStorageKey } from '../utils/storage';
 import { mobileCommunityEnabled } from './buildSwitches';
@@ -263,6 +265,18 @@ export const getMobileTraffic: () => MobileTrafficTransport = defineService((c) 
     readAuth: c.readAuth,
     refresh: c.refresh,
     request: createTrafficEndpoint(c.client, 'NODE_INVALID_INPUT'),
+  }),
+);
+
+export const getMobileCardWallet: () => MobileCardWallet = defineService((c) =>
+  createMobileCardWallet({
+    enabled: true,
+    revealEnabled: true,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    identity: c.identity,
+    api: createCardWalletEndpoints(c.client, 'NODE_CARD_UNAVAILABLE'),
   }),
 );
 
