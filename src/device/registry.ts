@@ -1,4 +1,5 @@
 import { createAssetEndpoints } from '../api/device/assets';
+import { createCardWalletEndpoints } from '../api/device/cards';
 import { createCommunityEndpoint } from '../api/device/community';
 import { createLoginEndpoints } from '../api/device/login';
 import { createPointExchangeEndpoints, createPointTransferEndpoints } from '../api/device/points';
@@ -12,6 +13,7 @@ import { createMobileTrafficTransport, type MobileTrafficTransport } from '../no
 import { plainStore } from '../platform/plainStorage';
 import { secureStore, type SecureRecord } from '../platform/secureStore';
 import { openSqliteDatabase } from '../platform/sqlite';
+import { createMobileCardWallet, type MobileCardWallet } from '../cards/cardWallet';
 import { CodedError } from '../utils/codedError';
 import { mobileStorageKey } from '../utils/storage';
 import { mobileCommunityEnabled, mobilePointExchangeEnabled, mobilePointTransferEnabled } from './buildSwitches';
@@ -273,6 +275,10 @@ export const getMobileTraffic: () => MobileTrafficTransport = defineService((c) 
 export const getMobilePointExchange: () => MobilePointExchange = defineService((c) =>
   createMobilePointExchange({
     enabled: mobilePointExchangeEnabled,
+export const getMobileCardWallet: () => MobileCardWallet = defineService((c) =>
+  createMobileCardWallet({
+    enabled: true,
+    revealEnabled: true,
     readAuth: c.readAuth,
     verifySession: c.verifySession,
     newRequestId: c.newRequestId,
@@ -293,6 +299,7 @@ export const getMobilePointTransfer: () => MobilePointTransfer = defineService((
     api: createPointTransferEndpoints(c.client, 'NODE_TRANSFER_UNCERTAIN'),
     storage: c.storage('pointTransfer'),
     onChanged: async () => c.markStale(MOBILE_STALE_PREFIXES.pointChange),
+    api: createCardWalletEndpoints(c.client, 'NODE_CARD_UNAVAILABLE'),
   }),
 );
 

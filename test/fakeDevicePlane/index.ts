@@ -1,5 +1,6 @@
 import { installAssetRoutes } from './assets';
 import { installAuthRoutes } from './auth';
+import { installCardRoutes } from './cards';
 import { installCommunityRoutes } from './community';
 import { installPointRoutes } from './points';
 import { startFakeDevicePlaneCore, type FakeDevicePlaneCore } from './core';
@@ -23,6 +24,7 @@ async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
     traffic: installTrafficRoutes(core),
     runtime: installRuntimeRoutes(core),
     points: installPointRoutes(core),
+    cards: installCardRoutes(core),
   };
 }
 
