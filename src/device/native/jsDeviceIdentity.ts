@@ -5,6 +5,7 @@ import { randomBytes, randomUuid } from '../../platform/random';
 import { secureStore, type SecureTextStore } from '../../platform/secureStore';
 import { base64ToBytes, bytesToBase64, bytesToHex, concatBytes, hexToBytes, utf8Bytes } from '../../utils/bytes';
 import { createCardWalletKeyMethods } from './cardWalletKey';
+import { createJsP2pRuntime } from './jsP2pRuntime';
 import type { NodeDeviceIdentity } from './types';
 
 // The JavaScript stand-in for the native device-identity module: a P-256 device
@@ -136,5 +137,10 @@ export function createJsNodeDeviceIdentity(
     startP2pRuntime: notInThisBuild('startP2pRuntime'),
     stopP2pRuntime: notInThisBuild('stopP2pRuntime'),
     snapshotP2pRuntime: notInThisBuild('snapshotP2pRuntime'),
+    createCardWallet: notInThisBuild('createCardWallet'),
+    readCardWalletPublicKey: notInThisBuild('readCardWalletPublicKey'),
+    openCardEnvelope: notInThisBuild('openCardEnvelope'),
+    signCardRedemption: notInThisBuild('signCardRedemption'),
+    ...createJsP2pRuntime(),
   });
 }
