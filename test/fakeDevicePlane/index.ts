@@ -3,6 +3,8 @@ import { installAuthRoutes } from './auth';
 import { installCommunityRoutes } from './community';
 import { installTaskRoutes } from './tasks';
 import { startFakeDevicePlaneCore, type FakeDevicePlaneCore } from './core';
+import { installTrafficRoutes } from './traffic';
+import { installRuntimeRoutes } from './runtime';
 
 export * from './core';
 export * from './proof';
@@ -19,6 +21,8 @@ async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
     assets: installAssetRoutes(core),
     community: installCommunityRoutes(core),
     tasks: installTaskRoutes(core),
+    traffic: installTrafficRoutes(core),
+    runtime: installRuntimeRoutes(core),
   };
 }
 

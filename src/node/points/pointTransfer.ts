@@ -1,5 +1,5 @@
-import { dateText, distinct, intIn, isBoolean, isRecord, wholeNumber, type Fields } from '../device/viewText';
-import { integer, uuid } from '../utils/wire';
+import { dateText, distinct, intIn, isBoolean, isRecord, wholeNumber, type Fields } from '../../device/viewText';
+import { integer, uuid } from '../../utils/wire';
 
 export type TransferRecipientState = 'PENDING' | 'ACTIVE' | 'CANCELLED' | 'REJECTED' | 'DISABLED';
 
