@@ -2,16 +2,21 @@ import { createAssetEndpoints } from '../api/device/assets';
 import { createCommunityEndpoint } from '../api/device/community';
 import { createLoginEndpoints } from '../api/device/login';
 import { createTrafficEndpoint } from '../api/device/runtime';
+import { createTaskEndpoints, createTaskModeEndpoints } from '../api/device/tasks';
 import { getApiBaseUrl } from '../api/baseUrl';
 import { createDeviceClient, type DeviceClient } from '../api/deviceClient';
 import { mobileRuntimeDiagnostic } from '../node/runtimeDiagnostics';
 import { createMobileTrafficTransport, type MobileTrafficTransport } from '../node/traffic/trafficTransport';
+import { createMobileTaskAcceptance, createMobileTaskHall, type MobileTaskAcceptance, type MobileTaskHall } from '../node/tasks/acceptance';
+import { createMobileTaskMode, type MobileTaskMode } from '../node/tasks/mode';
+import { createMobileDeviceTasks, type NodeTasks } from '../node/tasks/protocol';
+import { createMobileTaskBusiness, snapshotTaskBusinessApi, type MobileTaskBusiness } from '../node/tasks/slots';
 import { plainStore } from '../platform/plainStorage';
 import { secureStore, type SecureRecord } from '../platform/secureStore';
 import { openSqliteDatabase } from '../platform/sqlite';
 import { CodedError } from '../utils/codedError';
 import { mobileStorageKey } from '../utils/storage';
-import { mobileCommunityEnabled } from './buildSwitches';
+import { mobileCommunityEnabled, mobileTaskModeEnabled } from './buildSwitches';
 import { createMobileAssets, snapshotAssetsRequest, type MobileAssets } from './assets';
 import { createMobileCommunity, type MobileCommunity } from './community';
 import {
@@ -237,12 +242,42 @@ export function getMobileDisplayCache(): MobileDisplayCache {
   return registryCore().displayCache;
 }
 
+/** The device task protocol; only the registry hands it on (to acceptance and hall). */
+export const getMobileDeviceTasks: () => NodeTasks = defineService((c) =>
+  createMobileDeviceTasks({
+    enabled: true,
+    identity: c.identity,
+    verifySession: c.verifySession,
+    readAuth: c.readAuth,
+    api: createTaskEndpoints(c.client, 'NODE_TASK_INVALID'),
+  }),
+);
+
 export const getMobileCommunity: () => MobileCommunity = defineService((c) =>
   createMobileCommunity({
     enabled: mobileCommunityEnabled,
     readAuth: c.readAuth,
     refresh: c.refresh,
     request: createCommunityEndpoint(c.client, 'MOBILE_AUTH_UNAVAILABLE'),
+  }),
+);
+
+export const getMobileTaskAcceptance: () => MobileTaskAcceptance = defineService((c) =>
+  createMobileTaskAcceptance({
+    enabled: true,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    tasks: getMobileDeviceTasks(),
+    storage: c.storage('taskAcceptance'),
+  }),
+);
+
+export const getMobileTaskBusiness: () => MobileTaskBusiness = defineService((c) =>
+  createMobileTaskBusiness({
+    enabled: true,
+    readAuth: c.readAuth,
+    api: snapshotTaskBusinessApi(c.snapshot, createTaskEndpoints(c.client, 'NODE_UNAVAILABLE').orders),
   }),
 );
 
@@ -263,6 +298,29 @@ export const getMobileTraffic: () => MobileTrafficTransport = defineService((c) 
     readAuth: c.readAuth,
     refresh: c.refresh,
     request: createTrafficEndpoint(c.client, 'NODE_INVALID_INPUT'),
+  }),
+);
+
+export const getMobileTaskHall: () => MobileTaskHall = defineService((c) =>
+  createMobileTaskHall({
+    enabled: true,
+    readAuth: c.readAuth,
+    newRequestId: c.newRequestId,
+    refresh: getMobileDeviceTasks().refresh,
+    storage: c.storage('taskHall'),
+  }),
+);
+
+/** The task mode service; only the registry hands it on (to the task controller). */
+export const getMobileTaskMode: () => MobileTaskMode = defineService((c) =>
+  createMobileTaskMode({
+    enabled: mobileTaskModeEnabled,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    identity: c.identity,
+    api: createTaskModeEndpoints(c.client, 'NODE_TASK_UNAVAILABLE'),
+    storage: c.storage('taskMode'),
   }),
 );
 

@@ -353,8 +353,9 @@ function usableRecord(record: unknown): Usable {
   return record as Usable;
 }
 
-export function createMobileTaskBusiness(options: { readAuth: () => Promise<unknown>; api: TaskBusinessApi }): MobileTaskBusiness {
+export function createMobileTaskBusiness(options: { enabled?: boolean; readAuth: () => Promise<unknown>; api: TaskBusinessApi }): MobileTaskBusiness {
   const { readAuth, api } = options;
+  const enabled = options.enabled ?? true;
   const readSession = async () => {
     const record = usableRecord(await readAuth());
     return JSON.stringify([record.sessionId, record.accessToken]);
@@ -381,12 +382,14 @@ export function createMobileTaskBusiness(options: { readAuth: () => Promise<unkn
 
   return Object.freeze({
     slots() {
+      if (!enabled) return Promise.reject(new CodedError<NodeSlotsErrorCode>('NODE_DISABLED'));
       sharedSlots ??= slots.read().finally(() => {
         sharedSlots = null;
       });
       return sharedSlots;
     },
     orders(query?: OrdersQuery) {
+      if (!enabled) return Promise.reject(new CodedError<NodeSlotsErrorCode>('NODE_DISABLED'));
       const run = orderQueue.then(
         () => orders.read(query),
         () => orders.read(query),
