@@ -2,6 +2,7 @@ import { installAssetRoutes } from './assets';
 import { installAuthRoutes } from './auth';
 import { installCommunityRoutes } from './community';
 import { installTaskRoutes } from './tasks';
+import { installPointRoutes } from './points';
 import { startFakeDevicePlaneCore, type FakeDevicePlaneCore } from './core';
 import { installTrafficRoutes } from './traffic';
 import { installRuntimeRoutes } from './runtime';
@@ -23,6 +24,7 @@ async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
     tasks: installTaskRoutes(core),
     traffic: installTrafficRoutes(core),
     runtime: installRuntimeRoutes(core),
+    points: installPointRoutes(core),
   };
 }
 
