@@ -4,12 +4,17 @@ import { createCommunityEndpoint } from '../api/device/community';
 import { createLoginEndpoints } from '../api/device/login';
 import { createPointExchangeEndpoints, createPointTransferEndpoints } from '../api/device/points';
 import { createTrafficEndpoint } from '../api/device/runtime';
+import { createTaskEndpoints, createTaskModeEndpoints } from '../api/device/tasks';
 import { getApiBaseUrl } from '../api/baseUrl';
 import { createDeviceClient, type DeviceClient } from '../api/deviceClient';
 import { createMobilePointExchange, type MobilePointExchange } from '../node/points/pointExchange';
 import { createMobilePointTransfer, type MobilePointTransfer } from '../node/points/pointTransfer';
 import { mobileRuntimeDiagnostic } from '../node/runtimeDiagnostics';
 import { createMobileTrafficTransport, type MobileTrafficTransport } from '../node/traffic/trafficTransport';
+import { createMobileTaskAcceptance, createMobileTaskHall, type MobileTaskAcceptance, type MobileTaskHall } from '../node/tasks/acceptance';
+import { createMobileTaskMode, type MobileTaskMode } from '../node/tasks/mode';
+import { createMobileDeviceTasks, type NodeTasks } from '../node/tasks/protocol';
+import { createMobileTaskBusiness, snapshotTaskBusinessApi, type MobileTaskBusiness } from '../node/tasks/slots';
 import { plainStore } from '../platform/plainStorage';
 import { secureStore, type SecureRecord } from '../platform/secureStore';
 import { openSqliteDatabase } from '../platform/sqlite';
@@ -17,6 +22,7 @@ import { createMobileCardWallet, type MobileCardWallet } from '../cards/cardWall
 import { CodedError } from '../utils/codedError';
 import { mobileStorageKey } from '../utils/storage';
 import { mobileCommunityEnabled, mobilePointExchangeEnabled, mobilePointTransferEnabled } from './buildSwitches';
+import { mobileCommunityEnabled, mobileTaskModeEnabled } from './buildSwitches';
 import { createMobileAssets, snapshotAssetsRequest, type MobileAssets } from './assets';
 import { createMobileCommunity, type MobileCommunity } from './community';
 import {
@@ -243,12 +249,42 @@ export function getMobileDisplayCache(): MobileDisplayCache {
   return registryCore().displayCache;
 }
 
+/** The device task protocol; only the registry hands it on (to acceptance and hall). */
+export const getMobileDeviceTasks: () => NodeTasks = defineService((c) =>
+  createMobileDeviceTasks({
+    enabled: true,
+    identity: c.identity,
+    verifySession: c.verifySession,
+    readAuth: c.readAuth,
+    api: createTaskEndpoints(c.client, 'NODE_TASK_INVALID'),
+  }),
+);
+
 export const getMobileCommunity: () => MobileCommunity = defineService((c) =>
   createMobileCommunity({
     enabled: mobileCommunityEnabled,
     readAuth: c.readAuth,
     refresh: c.refresh,
     request: createCommunityEndpoint(c.client, 'MOBILE_AUTH_UNAVAILABLE'),
+  }),
+);
+
+export const getMobileTaskAcceptance: () => MobileTaskAcceptance = defineService((c) =>
+  createMobileTaskAcceptance({
+    enabled: true,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    tasks: getMobileDeviceTasks(),
+    storage: c.storage('taskAcceptance'),
+  }),
+);
+
+export const getMobileTaskBusiness: () => MobileTaskBusiness = defineService((c) =>
+  createMobileTaskBusiness({
+    enabled: true,
+    readAuth: c.readAuth,
+    api: snapshotTaskBusinessApi(c.snapshot, createTaskEndpoints(c.client, 'NODE_UNAVAILABLE').orders),
   }),
 );
 
@@ -279,6 +315,19 @@ export const getMobileCardWallet: () => MobileCardWallet = defineService((c) =>
   createMobileCardWallet({
     enabled: true,
     revealEnabled: true,
+export const getMobileTaskHall: () => MobileTaskHall = defineService((c) =>
+  createMobileTaskHall({
+    readAuth: c.readAuth,
+    newRequestId: c.newRequestId,
+    refresh: getMobileDeviceTasks().refresh,
+    storage: c.storage('taskHall'),
+  }),
+);
+
+/** The task mode service; only the registry hands it on (to the task controller). */
+export const getMobileTaskMode: () => MobileTaskMode = defineService((c) =>
+  createMobileTaskMode({
+    enabled: mobileTaskModeEnabled,
     readAuth: c.readAuth,
     verifySession: c.verifySession,
     newRequestId: c.newRequestId,
@@ -300,6 +349,8 @@ export const getMobilePointTransfer: () => MobilePointTransfer = defineService((
     storage: c.storage('pointTransfer'),
     onChanged: async () => c.markStale(MOBILE_STALE_PREFIXES.pointChange),
     api: createCardWalletEndpoints(c.client, 'NODE_CARD_UNAVAILABLE'),
+    api: createTaskModeEndpoints(c.client, 'NODE_TASK_UNAVAILABLE'),
+    storage: c.storage('taskMode'),
   }),
 );
 

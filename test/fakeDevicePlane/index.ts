@@ -2,6 +2,7 @@ import { installAssetRoutes } from './assets';
 import { installAuthRoutes } from './auth';
 import { installCardRoutes } from './cards';
 import { installCommunityRoutes } from './community';
+import { installTaskRoutes } from './tasks';
 import { installPointRoutes } from './points';
 import { startFakeDevicePlaneCore, type FakeDevicePlaneCore } from './core';
 import { installTrafficRoutes } from './traffic';
@@ -21,6 +22,7 @@ async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
     auth: installAuthRoutes(core),
     assets: installAssetRoutes(core),
     community: installCommunityRoutes(core),
+    tasks: installTaskRoutes(core),
     traffic: installTrafficRoutes(core),
     runtime: installRuntimeRoutes(core),
     points: installPointRoutes(core),
