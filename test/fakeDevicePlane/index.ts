@@ -4,6 +4,7 @@ import { installCardRoutes } from './cards';
 import { installCommunityRoutes } from './community';
 import { installTaskRoutes } from './tasks';
 import { installPointRoutes } from './points';
+import { installPaymentRoutes } from './payments';
 import { startFakeDevicePlaneCore, type FakeDevicePlaneCore } from './core';
 import { installTrafficRoutes } from './traffic';
 import { installRuntimeRoutes } from './runtime';
@@ -27,6 +28,7 @@ async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
     runtime: installRuntimeRoutes(core),
     points: installPointRoutes(core),
     cards: installCardRoutes(core),
+    payments: installPaymentRoutes(core),
   };
 }
 
