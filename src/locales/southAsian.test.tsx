@@ -1,11 +1,14 @@
 // Rules of the Hindi, Bengali and Urdu dictionaries beyond the shared catalogue checks:
 // complete coverage, the texts that stay English, script, digits, punctuation and the
 // terms kept in Latin letters; then what a screen gets through the lookup.
+import { act, render, screen } from '@testing-library/react-native';
 import i18next, { type i18n as I18n } from 'i18next';
+import { Text } from 'react-native';
 
 import { DICTIONARIES } from './catalogue';
 import en from './en';
-import { configureUiLanguage, USER_LANGUAGE_KEY, type LanguageStore } from './i18n';
+import appI18n, { configureUiLanguage, uiLanguageReady, USER_LANGUAGE_KEY, type LanguageStore } from './i18n';
+import { RichText } from './RichText';
 
 type Code = 'hi' | 'bn' | 'ur';
 
@@ -30,7 +33,11 @@ const SAME_AS_ENGLISH: Record<Code, string[]> = {
     'notifications.default_title', 'profile.usdt_address_placeholder', 'social_tasks.reward',
     'social_tasks.google_play', ...REBUILD_NOTICES, ...LABELS,
   ],
-  bn: [],
+  bn: [
+    'node_card_pack.card_number', 'mobile_assets.scope_zeb', 'profile.usdt_address_placeholder',
+    'node_activation.payment_network', 'social_tasks.reward', 'social_tasks.google_play', 'notifications.default_title',
+    ...REBUILD_NOTICES, ...LABELS,
+  ],
   ur: [],
 };
 
@@ -41,7 +48,11 @@ const LATIN_WORDS: Record<Code, string[]> = {
     'KeyStore', 'GooglePlay/Apple Store', 'YouTube', 'Telegram', 'X (Twitter)', 'Orlith', 'Meridell', 'Mobile',
     'Node', 'checksum', 'v', 'filipino',
   ],
-  bn: [],
+  bn: [
+    'ZEB', 'USDT', 'pts', 'PTS', 'BSC', 'BEP20', 'BEP-20', 'BNB', 'UTC', 'MB/s', 'QR', 'SOS', 'ID', 'X', 'Y', 'Z',
+    'Telegram', 'X (Twitter)', 'YouTube', 'Google Play', 'GooglePlay/Apple Store', 'Android KeyStore', 'Guardian',
+    'Mobile', 'Node', 'checksum', 'Orlith', 'Meridell', 'v',
+  ],
   ur: [],
 };
 
@@ -54,6 +65,11 @@ const QUOTED: [Code, string, string][] = [
   ['hi', 'node_dashboard.download_speed', 'डाउनलोड की गति {{speed}} MB/s'],
   ['hi', 'languages.names.fil', 'filipino'],
   ['hi', 'languages.names.hi', 'हिंदी'],
+  ['bn', 'node_card_pack.issued_count', '{{total}}টির মধ্যে {{count}}টি কার্ড প্রাপ্ত'],
+  ['bn', 'auth.footer_foundation', 'চালিয়ে যাওয়ার মাধ্যমে, আপনি <terms>পরিষেবার শর্তাবলী</terms> এবং <privacy>গোপনীয়তা নীতি</privacy>তে সম্মত হন৷'],
+  ['bn', 'node_transfer.state_PENDING', 'অপেক্ষমাণ · 24 ঘণ্টার পর্যালোচনা'],
+  ['bn', 'node_activation.entitlement_standard', 'স্লটের অধিকার: 365 দিন'],
+  ['bn', 'languages.names.bn', 'বাংলা'],
 ];
 
 const PLACEHOLDER = /\{\{[^{}]*\}\}/g;
@@ -70,7 +86,7 @@ function strayLatin(code: Code, text: string): string[] {
   return rest.match(/[A-Za-z]+/g) ?? [];
 }
 
-describe.each<Code>(['hi'])('dictionary %s', (code) => {
+describe.each<Code>(['hi', 'bn'])('dictionary %s', (code) => {
   const own = texts(code);
   const same = new Set(SAME_AS_ENGLISH[code]);
 
@@ -105,14 +121,16 @@ describe.each<Code>(['hi'])('dictionary %s', (code) => {
   });
 });
 
+describe.each(QUOTED)('quoted text in %s', (code, path, text) => {
+  it(`${path} reads ${JSON.stringify(text)}`, () => {
+    expect(texts(code).get(path)).toBe(text);
+  });
+});
+
 describe('Hindi writing', () => {
   const own = texts('hi');
   const same = new Set(SAME_AS_ENGLISH.hi);
   const latinStop = ['withdrawals.invalid_amount', 'withdrawals.request_success', 'withdrawals.no_requests', 'withdrawals.unavailable_notice'];
-
-  it.each(QUOTED.filter(([code]) => code === 'hi'))('%s %s reads %p', (code, path, text) => {
-    expect(own.get(path)).toBe(text);
-  });
 
   it('uses Latin digits only', () => {
     expect([...own].filter(([, text]) => /[\u0966-\u096F]/.test(text)).map(([p]) => p)).toEqual([]);
@@ -140,6 +158,68 @@ describe('Hindi writing', () => {
   });
 });
 
+describe('Bengali writing', () => {
+  const own = texts('bn');
+  const bengaliDigit = /[\u09E6-\u09EF]/;
+  const ownDigitKeys = [
+    'node_card_pack.email_code', 'recharge.reconciliation_notice', 'withdrawals.arrival_notice',
+    'device_recovery.secret_warning', 'node_dashboard.task_counts_help',
+  ];
+
+  it('writes Bengali digits exactly in the texts that call for them', () => {
+    const withOwn = [...own].filter(([, text]) => bengaliDigit.test(text)).map(([p]) => p);
+    expect(withOwn.sort()).toEqual([...ownDigitKeys].sort());
+    expect(own.get('node_card_pack.email_code')).toContain('১০ মিনিট');
+    for (const path of ownDigitKeys.slice(0, 4)) expect(own.get(path)).not.toMatch(/[0-9]/);
+  });
+
+  it('keeps the sample figures of the task-count help in Latin digits and its counts in Bengali ones', () => {
+    const help = own.get('node_dashboard.task_counts_help')!;
+    expect(help.replace(/3-12-15|15-15/g, '')).not.toMatch(/[0-9]/);
+    expect(help).toMatch(/৩টি খালি/);
+  });
+
+  it('joins case endings to a placeholder by a hyphen and the classifier directly', () => {
+    const loose = [...own].filter(([, text]) => /\}\}(?!টি)[\u0980-\u09FF]/.test(text)).map(([p]) => p);
+    expect(loose).toEqual([]);
+    expect(own.get('node_transfer.confirm_RECIPIENT_ADD')).toMatch(/^\{\{account\}\}-কে /);
+    expect(own.get('node_tasks.waiting_until')).toMatch(/^\{\{time\}\}-এ /);
+    expect(own.get('node_transfer.confirm_POINT_TRANSFER')).toContain('{{account}}-এর');
+    expect(own.get('node_tasks.claim_confirm_title')).toContain('{{slot}}-এর');
+  });
+
+  it('holds the zero-width joiner only in the word for rank and no other invisible mark', () => {
+    const invisible = /[\u200B-\u200F\u202A-\u202E\u2066-\u2069\u00A0\uFEFF]/;
+    const marked = [...own].filter(([, text]) => invisible.test(text)).map(([p]) => p);
+    expect(marked).toEqual(['history.type_claim_increase_to']);
+    expect(own.get('history.type_claim_increase_to')!.replace('র\u200D্যা', '')).not.toMatch(invisible);
+  });
+
+  it('writes the precomposed ya with nukta only in the two recovery sign-in errors', () => {
+    const precomposed = [...own].filter(([, text]) => text.includes('\u09DF')).map(([p]) => p);
+    expect(precomposed.sort()).toEqual([
+      'mobile_device_auth.errors.MOBILE_RECOVERY_IDENTITY_MISMATCH',
+      'mobile_device_auth.errors.MOBILE_RECOVERY_LOGIN_REQUIRED',
+    ]);
+  });
+
+  it('ends the consent line and the withdrawal load failure with the sign ৷', () => {
+    const withSign = [...own].filter(([, text]) => text.endsWith('\u09F7')).map(([p]) => p);
+    expect(withSign.sort()).toEqual(['auth.footer_foundation', 'withdrawals.load_failed']);
+  });
+
+  it('names the sign-in action without quotes in the recovery sign-in error', () => {
+    expect(own.get('mobile_device_auth.errors.MOBILE_RECOVERY_LOGIN_REQUIRED')).not.toMatch(/[“”"]/);
+    expect(own.get('device_recovery.help_message')).toContain('“{{recoverAction}}”');
+  });
+
+  it('keeps Guardian in Latin letters in the guardian binding texts', () => {
+    for (const key of ['bind_label', 'bind_btn', 'bind_success', 'bind_placeholder', 'scan_hint']) {
+      expect(own.get(`honor.${key}`)).toContain('Guardian');
+    }
+  });
+});
+
 function memoryStore(code: string): LanguageStore {
   const data = new Map([[USER_LANGUAGE_KEY, code]]);
   return {
@@ -156,7 +236,7 @@ async function startedIn(code: Code): Promise<I18n> {
   return instance;
 }
 
-describe.each<Code>(['hi'])('lookup in %s', (code) => {
+describe.each<Code>(['hi', 'bn'])('lookup in %s', (code) => {
   let t: I18n['t'];
   beforeAll(async () => {
     t = (await startedIn(code)).t;
@@ -193,9 +273,46 @@ describe.each<Code>(['hi'])('lookup in %s', (code) => {
   });
 });
 
+describe('lookup in Bengali', () => {
+  it('puts the total before the count, each joined to its classifier', async () => {
+    const { t } = await startedIn('bn');
+    expect(t('node_card_pack.issued_count', { replace: { count: 3, total: 5 } })).toBe('5টির মধ্যে 3টি কার্ড প্রাপ্ত');
+  });
+});
+
 describe('lookup in Hindi', () => {
   it('puts the time first in the activation line', async () => {
     const { t } = await startedIn('hi');
     expect(t('node_transfer.ready_at', { replace: { time: '14:05' } })).toBe('14:05 के बाद सक्रिय');
+  });
+});
+
+describe('consent line', () => {
+  beforeAll(async () => {
+    await uiLanguageReady;
+  });
+
+  afterEach(async () => {
+    await act(async () => {
+      await appI18n.changeLanguage('en');
+    });
+  });
+
+  it.each([
+    ['hi', 'सेवा की शर्तों', 'गोपनीयता नीति', 'जारी रखकर, आप सेवा की शर्तों और गोपनीयता नीति से सहमत हैं।'],
+    ['bn', 'পরিষেবার শর্তাবলী', 'গোপনীয়তা নীতি', 'চালিয়ে যাওয়ার মাধ্যমে, আপনি পরিষেবার শর্তাবলী এবং গোপনীয়তা নীতিতে সম্মত হন৷'],
+  ])('in %s renders both tagged phrases as links inside one line', async (code, terms, privacy, line) => {
+    render(
+      <RichText
+        i18nKey="auth.footer_foundation"
+        components={{ terms: <Text testID="terms-link" />, privacy: <Text testID="privacy-link" /> }}
+      />,
+    );
+    await act(async () => {
+      await appI18n.changeLanguage(code);
+    });
+    expect(screen.getByTestId('terms-link')).toHaveTextContent(terms);
+    expect(screen.getByTestId('privacy-link')).toHaveTextContent(privacy);
+    expect(screen.getByText(line.slice(0, 8), { exact: false })).toHaveTextContent(line);
   });
 });
