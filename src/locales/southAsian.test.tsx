@@ -38,7 +38,11 @@ const SAME_AS_ENGLISH: Record<Code, string[]> = {
     'node_activation.payment_network', 'social_tasks.reward', 'social_tasks.google_play', 'notifications.default_title',
     ...REBUILD_NOTICES, ...LABELS,
   ],
-  ur: [],
+  ur: [
+    'mobile_assets.scope_zeb', 'node_activation.payment_network', 'profile.usdt_address_placeholder',
+    'social_tasks.reward', 'social_tasks.google_play', 'notifications.default_title', 'notifications.detail_id',
+    ...REBUILD_NOTICES, ...LABELS,
+  ],
 };
 
 // Latin words a text of the language may hold besides placeholders and tag names.
@@ -53,7 +57,12 @@ const LATIN_WORDS: Record<Code, string[]> = {
     'Telegram', 'X (Twitter)', 'YouTube', 'Google Play', 'GooglePlay/Apple Store', 'Android KeyStore', 'Guardian',
     'Mobile', 'Node', 'checksum', 'Orlith', 'Meridell', 'v',
   ],
-  ur: [],
+  ur: [
+    'ZEB', 'USDT', 'pts', 'PTS', 'BSC', 'BEP20', 'BEP-20', 'BNB', 'UTC', 'MB/s', 'QR', 'SOS', 'X', 'Y', 'Z',
+    'Telegram', 'X (Twitter)', 'YouTube', 'Google Play', 'GooglePlay/Apple Store', 'Android KeyStore', 'Mobile',
+    'Node', 'Meridell', 'Orlith', 'v', 'Guardian', 'Commander', 'Guardians', 'Commanders', 'QR code', 'frame',
+    'reward article', 'claim', 'Article', 'Admin', 'link', 'routing', 'checksum',
+  ],
 };
 
 const QUOTED: [Code, string, string][] = [
@@ -70,6 +79,12 @@ const QUOTED: [Code, string, string][] = [
   ['bn', 'node_transfer.state_PENDING', 'অপেক্ষমাণ · 24 ঘণ্টার পর্যালোচনা'],
   ['bn', 'node_activation.entitlement_standard', 'স্লটের অধিকার: 365 দিন'],
   ['bn', 'languages.names.bn', 'বাংলা'],
+  ['ur', 'node_exchange.confirm', '{{amount}} pts کو {{usdt}} USDT میں تبدیل کریں؟'],
+  ['ur', 'auth.footer_foundation', 'جاری رکھ کر، آپ <terms>سروس کی شرائط</terms> اور <privacy>رازداری کی پالیسی</privacy> سے اتفاق کرتے ہیں۔'],
+  ['ur', 'history.type_sent', 'بھیجا گیا: '],
+  ['ur', 'history.type_received', 'موصول ہوا: '],
+  ['ur', 'node_transfer.state_PENDING', 'زیرِ التوا · 24 گھنٹے کا جائزہ'],
+  ['ur', 'languages.names.ur', 'اردو'],
 ];
 
 const PLACEHOLDER = /\{\{[^{}]*\}\}/g;
@@ -86,7 +101,7 @@ function strayLatin(code: Code, text: string): string[] {
   return rest.match(/[A-Za-z]+/g) ?? [];
 }
 
-describe.each<Code>(['hi', 'bn'])('dictionary %s', (code) => {
+describe.each<Code>(['hi', 'bn', 'ur'])('dictionary %s', (code) => {
   const own = texts(code);
   const same = new Set(SAME_AS_ENGLISH[code]);
 
@@ -220,6 +235,46 @@ describe('Bengali writing', () => {
   });
 });
 
+describe('Urdu writing', () => {
+  const own = texts('ur');
+  const same = new Set(SAME_AS_ENGLISH.ur);
+  const urdu = [...own].filter(([path]) => !same.has(path));
+  const latinStopKeys = ['notifications.empty', 'temple.blessing', 'article.empty_body'];
+
+  it('writes figures in Latin digits only', () => {
+    expect([...own].filter(([, text]) => /[\u0660-\u0669\u06F0-\u06F9]/.test(text)).map(([p]) => p)).toEqual([]);
+    expect(own.get('node_card_pack.price_points')).toMatch(/^فی کارڈ 10,000 pts/);
+  });
+
+  it('holds no direction mark, invisible joiner, non-breaking space or apostrophe', () => {
+    const marked = /[\u061C\u200B-\u200F\u202A-\u202E\u2066-\u2069\u00A0\uFEFF'’]/;
+    expect([...own].filter(([, text]) => marked.test(text)).map(([p]) => p)).toEqual([]);
+  });
+
+  it('uses the Urdu comma, semicolon and question mark', () => {
+    const latin = /\?|;|(?<!\d),|,(?!\d)/;
+    expect(urdu.filter(([, text]) => latin.test(text)).map(([p]) => p)).toEqual([]);
+  });
+
+  it('ends sentences with a Latin full stop only in the pages that keep it', () => {
+    const latinEnd = urdu.filter(([, text]) => /[^.]\.$/.test(text)).map(([p]) => p);
+    const elsewhere = latinEnd.filter((path) => !/^(honor|chat|home)\./.test(path) && !latinStopKeys.includes(path));
+    expect(elsewhere).toEqual([]);
+    for (const path of latinStopKeys) expect(own.get(path)).toMatch(/[^.]\.$/);
+  });
+
+  it('puts an Urdu word before the English rank nouns', () => {
+    expect(own.get('honor.ranks.guardian')).toMatch(/^[\u0600-\u06FF ]+ Guardian$/);
+    expect(own.get('honor.ranks.commander')).toMatch(/^[\u0600-\u06FF ]+ Commander$/);
+    expect(own.get('honor.ranks.father')).toMatch(/^[\u0600-\u06FF ]+$/);
+  });
+
+  it('differs from English in the card id, which keeps its placeholder', () => {
+    expect(own.get('node_card_pack.card_number')).not.toBe(en.node_card_pack.card_number);
+    expect(own.get('node_card_pack.card_number')).toMatch(/\{\{id\}\}…$/);
+  });
+});
+
 function memoryStore(code: string): LanguageStore {
   const data = new Map([[USER_LANGUAGE_KEY, code]]);
   return {
@@ -236,7 +291,7 @@ async function startedIn(code: Code): Promise<I18n> {
   return instance;
 }
 
-describe.each<Code>(['hi', 'bn'])('lookup in %s', (code) => {
+describe.each<Code>(['hi', 'bn', 'ur'])('lookup in %s', (code) => {
   let t: I18n['t'];
   beforeAll(async () => {
     t = (await startedIn(code)).t;
@@ -277,6 +332,20 @@ describe('lookup in Bengali', () => {
   it('puts the total before the count, each joined to its classifier', async () => {
     const { t } = await startedIn('bn');
     expect(t('node_card_pack.issued_count', { replace: { count: 3, total: 5 } })).toBe('5টির মধ্যে 3টি কার্ড প্রাপ্ত');
+  });
+});
+
+describe('lookup in Urdu', () => {
+  it('places amounts at their positions in the sentence', async () => {
+    const { t } = await startedIn('ur');
+    expect(t('node_exchange.confirm', { replace: { amount: '1,250', usdt: '12.5' } })).toBe(
+      '1,250 pts کو 12.5 USDT میں تبدیل کریں؟',
+    );
+  });
+
+  it('appends the other party right after the colon and one blank', async () => {
+    const { t } = await startedIn('ur');
+    expect(t('history.type_sent') + t('history.related_user_unknown')).toBe('بھیجا گیا: نامعلوم');
   });
 });
 
