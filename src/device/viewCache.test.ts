@@ -318,6 +318,34 @@ describe('view cache persistence', () => {
     expect(cache.snapshot('home').data).toEqual(view({ v: 2 }));
   });
 
+  it('restores nothing of a session that was replaced while its views were read', async () => {
+    await makeCache().query('tasks:HALL', async () => view({ who: 's1' }));
+    const store = createMobileDisplaySqlite({ openDatabase: () => open(), environment: ENV, now: () => clock });
+    const held = deferred<void>();
+    const loading = deferred<void>();
+    const persistence = {
+      ...store,
+      load: async (owner: Parameters<typeof store.load>[0]) => {
+        const blob = await store.load(owner);
+        loading.resolve();
+        await held.promise;
+        return blob;
+      },
+    };
+    const cache = createMobileDisplayCache({ persistence, readOwner, verifyAuth, now: () => clock });
+    const done = cache.query('home', async () => ({ session: S2, deviceId: 'd1', who: 's2' }));
+    await loading.promise;
+    stored = S2;
+    held.resolve();
+    await done;
+    await cache.idle();
+    expect(cache.snapshot('tasks:HALL').data).toBeNull();
+    // The next query restores for the session now stored.
+    await cache.query('home', async () => ({ session: S2, deviceId: 'd1', who: 's2' }));
+    expect(cache.snapshot('home').data).toEqual({ session: S2, deviceId: 'd1', who: 's2' });
+    expect(cache.snapshot('tasks:HALL').data).toBeNull();
+  });
+
   it('marks restored views stale by the prefixes noted before it had an owner', async () => {
     await makeCache().query('home', async () => view());
     await makeCache().query('tasks:HALL', async () => view());

@@ -108,6 +108,19 @@ describe('SQLite view store', () => {
     await expect(s.load(other)).resolves.toBeNull();
   });
 
+  it.each([
+    ['user', 'user_id = 8'],
+    ['device', "device_id = 'd2'"],
+    ['session', "session_id = 's2'"],
+  ])('leaves out rows of another %s that sit beside the owner rows', async (_, change) => {
+    const s = store();
+    await s.save(OWNER, [row('home', { a: 1 }), row('foreign', { b: 1 })]);
+    const db = await open();
+    await db.run(`UPDATE display_view_v1 SET ${change} WHERE view_key = 'foreign'`);
+    const blob = await store().load(OWNER);
+    expect(blob?.values.map(([key]) => key)).toEqual(['home']);
+  });
+
   it('writes nothing for an owner without a user id', async () => {
     const s = store();
     await s.save({ deviceId: 'd1', sessionId: 's1' }, [row('home', { a: 1 })]);
