@@ -22,7 +22,7 @@ describe('base addresses', () => {
   });
 
   it.each(['HTTPS://node.test', 'https://node.test/api/'])('gives a base from %p that the view store takes', async (configured) => {
-    const store = createMobileDisplaySqlite({ openDatabase: () => openTestDatabase(':memory:'), environment: apiBaseFrom(configured), now: () => 1 });
+    const store = createMobileDisplaySqlite({ openDatabase: () => openTestDatabase('base.db'), environment: apiBaseFrom(configured), now: () => 1 });
     await expect(store.save({ userId: 1, deviceId: 'd', sessionId: 's' }, [])).resolves.toBeUndefined();
   });
 
