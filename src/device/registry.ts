@@ -1,28 +1,20 @@
 import { createAssetEndpoints } from '../api/device/assets';
-import { createCardWalletEndpoints } from '../api/device/cards';
 import { createCommunityEndpoint } from '../api/device/community';
 import { createLoginEndpoints } from '../api/device/login';
 import { createPointExchangeEndpoints, createPointTransferEndpoints } from '../api/device/points';
 import { createTrafficEndpoint } from '../api/device/runtime';
-import { createTaskEndpoints, createTaskModeEndpoints } from '../api/device/tasks';
 import { getApiBaseUrl } from '../api/baseUrl';
 import { createDeviceClient, type DeviceClient } from '../api/deviceClient';
 import { createMobilePointExchange, type MobilePointExchange } from '../node/points/pointExchange';
 import { createMobilePointTransfer, type MobilePointTransfer } from '../node/points/pointTransfer';
 import { mobileRuntimeDiagnostic } from '../node/runtimeDiagnostics';
 import { createMobileTrafficTransport, type MobileTrafficTransport } from '../node/traffic/trafficTransport';
-import { createMobileTaskAcceptance, createMobileTaskHall, type MobileTaskAcceptance, type MobileTaskHall } from '../node/tasks/acceptance';
-import { createMobileTaskMode, type MobileTaskMode } from '../node/tasks/mode';
-import { createMobileDeviceTasks, type NodeTasks } from '../node/tasks/protocol';
-import { createMobileTaskBusiness, snapshotTaskBusinessApi, type MobileTaskBusiness } from '../node/tasks/slots';
 import { plainStore } from '../platform/plainStorage';
 import { secureStore, type SecureRecord } from '../platform/secureStore';
 import { openSqliteDatabase } from '../platform/sqlite';
-import { createMobileCardWallet, type MobileCardWallet } from '../cards/cardWallet';
 import { CodedError } from '../utils/codedError';
 import { mobileStorageKey } from '../utils/storage';
-import { mobileCommunityEnabled, mobilePointExchangeEnabled, mobilePointTransferEnabled } from './buildSwitches';
-import { mobileCommunityEnabled, mobileTaskModeEnabled } from './buildSwitches';
+import { mobileCommunityEnabled, mobilePointExchangeEnabled, mobilePointTransferEnabled, mobileTaskModeEnabled } from './buildSwitches';
 import { createMobileAssets, snapshotAssetsRequest, type MobileAssets } from './assets';
 import { createMobileCommunity, type MobileCommunity } from './community';
 import {
@@ -48,6 +40,13 @@ import { createMobileSnapshotTransport, type MobileSnapshotTransport } from './s
 import { createMobileDisplayCache, mobileDisplayMutation, type MobileDisplayCache } from './viewCache';
 import { createMobileDisplaySqlite, MOBILE_DISPLAY_DATABASE, MOBILE_DISPLAY_LEGACY_KEY_NAME } from './viewCacheSqlite';
 import { MOBILE_STALE_PREFIXES } from './viewKeys';
+import { createCardWalletEndpoints } from '../api/device/cards';
+import { createMobileCardWallet, type MobileCardWallet } from '../cards/cardWallet';
+import { createTaskEndpoints, createTaskModeEndpoints } from '../api/device/tasks';
+import { createMobileTaskAcceptance, createMobileTaskHall, type MobileTaskAcceptance, type MobileTaskHall } from '../node/tasks/acceptance';
+import { createMobileTaskMode, type MobileTaskMode } from '../node/tasks/mode';
+import { createMobileDeviceTasks, type NodeTasks } from '../node/tasks/protocol';
+import { createMobileTaskBusiness, snapshotTaskBusinessApi, type MobileTaskBusiness } from '../node/tasks/slots';
 
 export {
   mobileCommunityEnabled,
@@ -249,42 +248,12 @@ export function getMobileDisplayCache(): MobileDisplayCache {
   return registryCore().displayCache;
 }
 
-/** The device task protocol; only the registry hands it on (to acceptance and hall). */
-export const getMobileDeviceTasks: () => NodeTasks = defineService((c) =>
-  createMobileDeviceTasks({
-    enabled: true,
-    identity: c.identity,
-    verifySession: c.verifySession,
-    readAuth: c.readAuth,
-    api: createTaskEndpoints(c.client, 'NODE_TASK_INVALID'),
-  }),
-);
-
 export const getMobileCommunity: () => MobileCommunity = defineService((c) =>
   createMobileCommunity({
     enabled: mobileCommunityEnabled,
     readAuth: c.readAuth,
     refresh: c.refresh,
     request: createCommunityEndpoint(c.client, 'MOBILE_AUTH_UNAVAILABLE'),
-  }),
-);
-
-export const getMobileTaskAcceptance: () => MobileTaskAcceptance = defineService((c) =>
-  createMobileTaskAcceptance({
-    enabled: true,
-    readAuth: c.readAuth,
-    verifySession: c.verifySession,
-    newRequestId: c.newRequestId,
-    tasks: getMobileDeviceTasks(),
-    storage: c.storage('taskAcceptance'),
-  }),
-);
-
-export const getMobileTaskBusiness: () => MobileTaskBusiness = defineService((c) =>
-  createMobileTaskBusiness({
-    enabled: true,
-    readAuth: c.readAuth,
-    api: snapshotTaskBusinessApi(c.snapshot, createTaskEndpoints(c.client, 'NODE_UNAVAILABLE').orders),
   }),
 );
 
@@ -311,23 +280,6 @@ export const getMobileTraffic: () => MobileTrafficTransport = defineService((c) 
 export const getMobilePointExchange: () => MobilePointExchange = defineService((c) =>
   createMobilePointExchange({
     enabled: mobilePointExchangeEnabled,
-export const getMobileCardWallet: () => MobileCardWallet = defineService((c) =>
-  createMobileCardWallet({
-    enabled: true,
-    revealEnabled: true,
-export const getMobileTaskHall: () => MobileTaskHall = defineService((c) =>
-  createMobileTaskHall({
-    readAuth: c.readAuth,
-    newRequestId: c.newRequestId,
-    refresh: getMobileDeviceTasks().refresh,
-    storage: c.storage('taskHall'),
-  }),
-);
-
-/** The task mode service; only the registry hands it on (to the task controller). */
-export const getMobileTaskMode: () => MobileTaskMode = defineService((c) =>
-  createMobileTaskMode({
-    enabled: mobileTaskModeEnabled,
     readAuth: c.readAuth,
     verifySession: c.verifySession,
     newRequestId: c.newRequestId,
@@ -348,7 +300,69 @@ export const getMobilePointTransfer: () => MobilePointTransfer = defineService((
     api: createPointTransferEndpoints(c.client, 'NODE_TRANSFER_UNCERTAIN'),
     storage: c.storage('pointTransfer'),
     onChanged: async () => c.markStale(MOBILE_STALE_PREFIXES.pointChange),
+  }),
+);
+
+export const getMobileCardWallet: () => MobileCardWallet = defineService((c) =>
+  createMobileCardWallet({
+    enabled: true,
+    revealEnabled: true,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    identity: c.identity,
     api: createCardWalletEndpoints(c.client, 'NODE_CARD_UNAVAILABLE'),
+  }),
+);
+
+/** The device task protocol; only the registry hands it on (to acceptance and hall). */
+export const getMobileDeviceTasks: () => NodeTasks = defineService((c) =>
+  createMobileDeviceTasks({
+    enabled: true,
+    identity: c.identity,
+    verifySession: c.verifySession,
+    readAuth: c.readAuth,
+    api: createTaskEndpoints(c.client, 'NODE_TASK_INVALID'),
+  }),
+);
+
+export const getMobileTaskAcceptance: () => MobileTaskAcceptance = defineService((c) =>
+  createMobileTaskAcceptance({
+    enabled: true,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    tasks: getMobileDeviceTasks(),
+    storage: c.storage('taskAcceptance'),
+  }),
+);
+
+export const getMobileTaskBusiness: () => MobileTaskBusiness = defineService((c) =>
+  createMobileTaskBusiness({
+    enabled: true,
+    readAuth: c.readAuth,
+    api: snapshotTaskBusinessApi(c.snapshot, createTaskEndpoints(c.client, 'NODE_UNAVAILABLE').orders),
+  }),
+);
+
+export const getMobileTaskHall: () => MobileTaskHall = defineService((c) =>
+  createMobileTaskHall({
+    enabled: true,
+    readAuth: c.readAuth,
+    newRequestId: c.newRequestId,
+    refresh: getMobileDeviceTasks().refresh,
+    storage: c.storage('taskHall'),
+  }),
+);
+
+/** The task mode service; only the registry hands it on (to the task controller). */
+export const getMobileTaskMode: () => MobileTaskMode = defineService((c) =>
+  createMobileTaskMode({
+    enabled: mobileTaskModeEnabled,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    identity: c.identity,
     api: createTaskModeEndpoints(c.client, 'NODE_TASK_UNAVAILABLE'),
     storage: c.storage('taskMode'),
   }),

@@ -134,13 +134,6 @@ export function createJsNodeDeviceIdentity(
     signPointExchangeChallenge: signChallengeWith('sessionId', 'requestId', 'walletRevision', 'amountPoints'),
     signPointTransferChallenge: signChallengeWith('recordJson'),
     ...createCardWalletKeyMethods({ store, random }),
-    startP2pRuntime: notInThisBuild('startP2pRuntime'),
-    stopP2pRuntime: notInThisBuild('stopP2pRuntime'),
-    snapshotP2pRuntime: notInThisBuild('snapshotP2pRuntime'),
-    createCardWallet: notInThisBuild('createCardWallet'),
-    readCardWalletPublicKey: notInThisBuild('readCardWalletPublicKey'),
-    openCardEnvelope: notInThisBuild('openCardEnvelope'),
-    signCardRedemption: notInThisBuild('signCardRedemption'),
     ...createJsP2pRuntime(),
   });
 }
