@@ -11,6 +11,7 @@ import {
   getMobileDisplayCache,
   getMobilePointExchange,
   getMobilePointTransfer,
+  getMobileRuntimeTransport,
   mobileCommunityEnabled,
   mobileDeviceRecoveryEnabled,
   mobileKeyRebuildEnabled,
@@ -35,6 +36,7 @@ const getters = {
   getMobileAssets,
   getMobilePointExchange,
   getMobilePointTransfer,
+  getMobileRuntimeTransport,
 };
 
 beforeEach(async () => {
@@ -142,6 +144,17 @@ describe('one session through the registry', () => {
     await device.signIn();
     await cache.query('probe', fetcher);
     expect(cache.snapshot('probe').data).toEqual({ n: 2 });
+  });
+
+  it('reads the runtime through the runtime transport pinned to the stored session', async () => {
+    const transport = getMobileRuntimeTransport();
+    const stamp = await transport.readSession();
+    expect(JSON.parse(stamp as string)[0]).toBe(device.device.deviceId);
+    await expect(transport.read(device.device.deviceId)).resolves.toMatchObject({ deviceId: device.device.deviceId });
+    plane.auth.expireAccess();
+    await expect(transport.readControl(device.device.deviceId)).resolves.toMatchObject({ runtime: { revision: '1' } });
+    expect(plane.requestsTo('POST /refresh')).toHaveLength(1);
+    expect(await transport.readSession()).toBe(stamp);
   });
 
   it('reads the device balances through the snapshot on the same client', async () => {

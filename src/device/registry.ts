@@ -2,11 +2,12 @@ import { createAssetEndpoints } from '../api/device/assets';
 import { createCommunityEndpoint } from '../api/device/community';
 import { createLoginEndpoints } from '../api/device/login';
 import { createPointExchangeEndpoints, createPointTransferEndpoints } from '../api/device/points';
-import { createTrafficEndpoint } from '../api/device/runtime';
+import { createRuntimeEndpoint, createTrafficEndpoint } from '../api/device/runtime';
 import { getApiBaseUrl } from '../api/baseUrl';
 import { createDeviceClient, type DeviceClient } from '../api/deviceClient';
 import { createMobilePointExchange, type MobilePointExchange } from '../node/points/pointExchange';
 import { createMobilePointTransfer, type MobilePointTransfer } from '../node/points/pointTransfer';
+import { createMobileRuntimeTransport, type MobileRuntimeTransport } from '../node/runtime/transport';
 import { mobileRuntimeDiagnostic } from '../node/runtimeDiagnostics';
 import { createMobileTrafficTransport, type MobileTrafficTransport } from '../node/traffic/trafficTransport';
 import { plainStore } from '../platform/plainStorage';
@@ -268,6 +269,15 @@ export const getMobileAssets: () => MobileAssets = defineService((c) => {
     requestWithdrawals: api.requestWithdrawals,
   });
 });
+
+/** The runtime transport of the process; every runtime opening builds its commands over it. */
+export const getMobileRuntimeTransport: () => MobileRuntimeTransport = defineService((c) =>
+  createMobileRuntimeTransport({
+    readAuth: c.readAuth,
+    refresh: c.refresh,
+    request: createRuntimeEndpoint(c.client, 'NODE_INVALID_INPUT', mobileRuntimeDiagnostic),
+  }),
+);
 
 export const getMobileTraffic: () => MobileTrafficTransport = defineService((c) =>
   createMobileTrafficTransport({
