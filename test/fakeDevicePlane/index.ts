@@ -1,6 +1,7 @@
 import { installAssetRoutes } from './assets';
 import { installAuthRoutes } from './auth';
 import { installCommunityRoutes } from './community';
+import { installFinanceRoutes } from './finance';
 import { installPaymentRoutes } from './payments';
 import { startFakeDevicePlaneCore, type FakeDevicePlaneCore } from './core';
 
@@ -19,6 +20,7 @@ async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
     assets: installAssetRoutes(core),
     community: installCommunityRoutes(core),
     payments: installPaymentRoutes(core),
+    finance: installFinanceRoutes(core),
   };
 }
 
