@@ -1,9 +1,14 @@
 import { installAssetRoutes } from './assets';
 import { installAuthRoutes } from './auth';
+import { installCardRoutes } from './cards';
 import { installCommunityRoutes } from './community';
 import { installFinanceRoutes } from './finance';
+import { installTaskRoutes } from './tasks';
+import { installPointRoutes } from './points';
 import { installPaymentRoutes } from './payments';
 import { startFakeDevicePlaneCore, type FakeDevicePlaneCore } from './core';
+import { installTrafficRoutes } from './traffic';
+import { installRuntimeRoutes } from './runtime';
 
 export * from './core';
 export * from './proof';
@@ -19,6 +24,11 @@ async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
     auth: installAuthRoutes(core),
     assets: installAssetRoutes(core),
     community: installCommunityRoutes(core),
+    tasks: installTaskRoutes(core),
+    traffic: installTrafficRoutes(core),
+    runtime: installRuntimeRoutes(core),
+    points: installPointRoutes(core),
+    cards: installCardRoutes(core),
     payments: installPaymentRoutes(core),
     finance: installFinanceRoutes(core),
   };
