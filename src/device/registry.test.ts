@@ -3,10 +3,15 @@ import * as ExpoSqlite from 'expo-sqlite';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../../test/fakeDevicePlane';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../../test/deviceRegistry';
 import { resetSecureStore, secureStoreData } from '../../test/secureStore';
+import { withdrawalTerms, type WithdrawalPolicy } from '../finance/withdrawalTerms';
 import { MOBILE_INTENT_KEYS } from './intentStorage';
 import {
+  getMobileAddressBinding,
   getMobileAssets,
   getMobileCommunity,
+  getMobileDeviceRecharge,
+  getMobileDirectSlotPayment,
+  getMobileWithdrawal,
   getMobileDeviceLogin,
   getMobileDisplayCache,
   getMobilePointExchange,
@@ -37,6 +42,10 @@ const getters = {
   getMobilePointExchange,
   getMobilePointTransfer,
   getMobileRuntimeTransport,
+  getMobileDirectSlotPayment,
+  getMobileDeviceRecharge,
+  getMobileAddressBinding,
+  getMobileWithdrawal,
 };
 
 beforeEach(async () => {
@@ -175,5 +184,36 @@ describe('one session through the registry', () => {
     await cache.query('community:probe', fetcher, { maxAge: 3600000 });
     expect(fetcher).toHaveBeenCalledTimes(3);
     expect(cache.snapshot('account:probe').data).toEqual({ n: 3 });
+  });
+
+  it('a completed withdrawal marks the withdrawal views stale, and only those', async () => {
+    await device.signIn();
+    plane.finance.bind(device.device.userId, `0x${'3c'.repeat(20)}`);
+    const cache = getMobileDisplayCache();
+    let loads = 0;
+    const fetcher = jest.fn(async (): Promise<object> => ({ n: (loads += 1) }));
+    // The submit also passes the client's rule for mutating paths; only the object's own marking is probed here.
+    plane.fault('POST /finance/submit', { kind: 'dropAfterCommit' });
+    const withdrawal = getMobileWithdrawal();
+    const ready = (await withdrawal.account()) as unknown as { address: string; session: { deviceId: string; sessionId: string }; policy: WithdrawalPolicy };
+    const pending = (await withdrawal.begin({
+      amount: '10',
+      address: ready.address,
+      ...ready.session,
+      withdrawalTerms: withdrawalTerms(ready.policy, 'DELAYED_15D', '10'),
+    })) as { requestId: string };
+    await expect(withdrawal.authorize(plane.finance.mailedCode(pending.requestId))).rejects.toMatchObject({ code: 'MOBILE_ADDRESS_UNCERTAIN' });
+    for (const key of ['withdrawals:device', 'community:probe']) await cache.query(key, fetcher, { maxAge: 3600000 });
+    await expect(withdrawal.reconcile()).resolves.toMatchObject({ state: 'COMPLETED' });
+    expect(withdrawal.completionRevision()).toBe(1);
+    await cache.query('withdrawals:device', fetcher, { maxAge: 3600000 });
+    await cache.query('community:probe', fetcher, { maxAge: 3600000 });
+    expect(fetcher).toHaveBeenCalledTimes(3);
+  });
+
+  it('shows no payment details in a build without the payment key', async () => {
+    await device.signIn();
+    plane.payments.addRecharge(device.device.deviceId);
+    await expect(getMobileDeviceRecharge().reconcile()).rejects.toMatchObject({ code: 'NODE_RECHARGE_UNAVAILABLE' });
   });
 });

@@ -42,6 +42,15 @@ import { createMobileDisplayCache, mobileDisplayMutation, type MobileDisplayCach
 import { createMobileDisplaySqlite, MOBILE_DISPLAY_DATABASE, MOBILE_DISPLAY_LEGACY_KEY_NAME } from './viewCacheSqlite';
 import { MOBILE_STALE_PREFIXES } from './viewKeys';
 import { createCardWalletEndpoints } from '../api/device/cards';
+import { createFinanceEndpoints, createRechargeEndpoints, createSlotActivationEndpoints } from '../api/device/finance';
+import { createMobileDeviceRecharge, type MobileDeviceRecharge } from '../finance/deviceRecharge';
+import {
+  createMobileAddressBinding,
+  createMobileWithdrawal,
+  type MobileFinanceAuthorization,
+} from '../finance/financeAuthorization';
+import { verifyCryptoOrder } from '../finance/paymentInstruction';
+import { createMobileDirectSlotPayment, type MobileDirectSlotPayment } from '../finance/slotActivationPayment';
 import { createMobileCardWallet, type MobileCardWallet } from '../cards/cardWallet';
 import { createTaskEndpoints, createTaskModeEndpoints } from '../api/device/tasks';
 import { createMobileTaskAcceptance, createMobileTaskHall, type MobileTaskAcceptance, type MobileTaskHall } from '../node/tasks/acceptance';
@@ -375,6 +384,58 @@ export const getMobileTaskMode: () => MobileTaskMode = defineService((c) =>
     identity: c.identity,
     api: createTaskModeEndpoints(c.client, 'NODE_TASK_UNAVAILABLE'),
     storage: c.storage('taskMode'),
+  }),
+);
+
+export const getMobileDirectSlotPayment: () => MobileDirectSlotPayment = defineService((c) =>
+  createMobileDirectSlotPayment({
+    enabled: true,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    verifyPayment: verifyCryptoOrder,
+    api: createSlotActivationEndpoints(c.client, 'NODE_ACTIVATION_INVALID'),
+    storage: c.storage('directSlotPayment'),
+  }),
+);
+
+/** Recharge orders; creating new ones is closed in this build. */
+export const getMobileDeviceRecharge: () => MobileDeviceRecharge = defineService((c) =>
+  createMobileDeviceRecharge({
+    enabled: true,
+    creationOpen: false,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    verifyPayment: verifyCryptoOrder,
+    api: createRechargeEndpoints(c.client, 'NODE_RECHARGE_INVALID'),
+    storage: c.storage('recharge'),
+  }),
+);
+
+export const getMobileAddressBinding: () => MobileFinanceAuthorization = defineService((c) =>
+  createMobileAddressBinding({
+    enabled: true,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    identity: c.identity,
+    api: createFinanceEndpoints(c.client, 'MOBILE_ADDRESS_UNAVAILABLE'),
+    storage: c.storage('addressBinding'),
+  }),
+);
+
+export const getMobileWithdrawal: () => MobileFinanceAuthorization = defineService((c) =>
+  createMobileWithdrawal({
+    enabled: true,
+    tiered: true,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    identity: c.identity,
+    api: createFinanceEndpoints(c.client, 'MOBILE_ADDRESS_UNAVAILABLE'),
+    storage: c.storage('withdrawal'),
+    onChanged: async () => c.markStale(MOBILE_STALE_PREFIXES.withdrawal),
+    onReadFailure: ({ stage, code, status }) => console.warn(`mobile_withdrawal_read_failed:${stage}:${code}:${status}`),
   }),
 );
 

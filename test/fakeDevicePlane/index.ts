@@ -2,6 +2,7 @@ import { installAssetRoutes } from './assets';
 import { installAuthRoutes } from './auth';
 import { installCardRoutes } from './cards';
 import { installCommunityRoutes } from './community';
+import { installFinanceRoutes } from './finance';
 import { installTaskRoutes } from './tasks';
 import { installPointRoutes } from './points';
 import { installPaymentRoutes } from './payments';
@@ -29,6 +30,7 @@ async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
     points: installPointRoutes(core),
     cards: installCardRoutes(core),
     payments: installPaymentRoutes(core),
+    finance: installFinanceRoutes(core),
   };
 }
 

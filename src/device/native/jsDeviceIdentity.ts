@@ -5,6 +5,7 @@ import { randomBytes, randomUuid } from '../../platform/random';
 import { secureStore, type SecureTextStore } from '../../platform/secureStore';
 import { base64ToBytes, bytesToBase64, bytesToHex, concatBytes, hexToBytes, utf8Bytes } from '../../utils/bytes';
 import { createCardWalletKeyMethods } from './cardWalletKey';
+import { financeSigners } from './financePayload';
 import { createJsP2pRuntime } from './jsP2pRuntime';
 import type { NodeDeviceIdentity } from './types';
 
@@ -128,8 +129,10 @@ export function createJsNodeDeviceIdentity(
     signCardWalletRevealChallenge: signChallengeWith('sessionId'),
     signCardPointPurchaseChallenge: signChallengeWith('sessionId', 'requestId', 'quantity', 'walletRevision'),
     signCardRedeemChallenge: signChallengeWith('requestId', 'slotId', 'cardId'),
-    signMobileFinanceChallenge: signChallengeWith('sessionId', 'action', 'amount', 'address', 'withdrawalAccountId'),
-    signMobileWithdrawalChallenge: signChallengeWith('sessionId', 'amount', 'address', 'withdrawalAccountId', 'termsJson'),
+    ...financeSigners(
+      signChallengeWith('sessionId', 'action', 'amount', 'address', 'withdrawalAccountId'),
+      signChallengeWith('sessionId', 'amount', 'address', 'withdrawalAccountId', 'termsJson'),
+    ),
     signPointCollectionChallenge: signChallengeWith('sessionId', 'requestId', 'sourceDigest', 'sourceCount', 'totalPoints'),
     signPointExchangeChallenge: signChallengeWith('sessionId', 'requestId', 'walletRevision', 'amountPoints'),
     signPointTransferChallenge: signChallengeWith('recordJson'),
