@@ -7,7 +7,8 @@ import { NotificationsPage } from '../../src/components/notifications/Notificati
 import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import i18n from '../../src/locales/i18n';
 import { useRegistryOnFakePlane } from '../deviceRegistry';
-import { startFakeDevicePlane, type FakeDevicePlane, type FakeNotification } from '../fakeDevicePlane';
+import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
+import type { FakeNotification } from '../fakeDevicePlane/community';
 import { resetSecureStore } from '../secureStore';
 
 const mockShowAlert = jest.fn();
