@@ -3,9 +3,20 @@ import { createCommunityEndpoint } from '../api/device/community';
 import { createLoginEndpoints } from '../api/device/login';
 import { createTrafficEndpoint } from '../api/device/runtime';
 import { createTaskEndpoints, createTaskModeEndpoints } from '../api/device/tasks';
+import { createClaimEndpoint, createPointCollectionEndpoints } from '../api/device/points';
+import { createProviderEndpoint } from '../api/device/provider';
 import { getApiBaseUrl } from '../api/baseUrl';
 import { createDeviceClient, type DeviceClient } from '../api/deviceClient';
 import { mobileRuntimeDiagnostic } from '../node/runtimeDiagnostics';
+import {
+  claimFlowDevice,
+  createMobilePointClaimTransport,
+  createNodePointClaimFlow,
+  createNodePointClaims,
+  type NodePointClaimFlow,
+} from '../node/points/pointClaims';
+import { createMobilePointCollection, POINT_COLLECTION_STALE_PREFIXES, type MobilePointCollection } from '../node/points/pointCollection';
+import { createMobileProviders, warnProviderReadFailure, type MobileProviders } from '../node/provider/providers';
 import { createMobileTrafficTransport, type MobileTrafficTransport } from '../node/traffic/trafficTransport';
 import { createMobileTaskAcceptance, createMobileTaskHall, type MobileTaskAcceptance, type MobileTaskHall } from '../node/tasks/acceptance';
 import { createMobileTaskMode, type MobileTaskMode } from '../node/tasks/mode';
@@ -16,7 +27,7 @@ import { secureStore, type SecureRecord } from '../platform/secureStore';
 import { openSqliteDatabase } from '../platform/sqlite';
 import { CodedError } from '../utils/codedError';
 import { mobileStorageKey } from '../utils/storage';
-import { mobileCommunityEnabled, mobileTaskModeEnabled } from './buildSwitches';
+import { mobileCommunityEnabled, mobilePointCollectionEnabled, mobileProviderEnabled, mobileTaskModeEnabled } from './buildSwitches';
 import { createMobileAssets, snapshotAssetsRequest, type MobileAssets } from './assets';
 import { createMobileCommunity, type MobileCommunity } from './community';
 import {
@@ -281,6 +292,15 @@ export const getMobileTaskBusiness: () => MobileTaskBusiness = defineService((c)
   }),
 );
 
+export const getMobileProviders: () => MobileProviders = defineService((c) =>
+  createMobileProviders({
+    enabled: mobileProviderEnabled,
+    readAuth: c.readAuth,
+    onReadFailure: warnProviderReadFailure,
+    request: createProviderEndpoint(c.client, 'MOBILE_AUTH_UNAVAILABLE'),
+  }),
+);
+
 export const getMobileAssets: () => MobileAssets = defineService((c) => {
   const api = createAssetEndpoints(c.client, 'MOBILE_AUTH_UNAVAILABLE');
   return createMobileAssets({
@@ -298,6 +318,19 @@ export const getMobileTraffic: () => MobileTrafficTransport = defineService((c) 
     readAuth: c.readAuth,
     refresh: c.refresh,
     request: createTrafficEndpoint(c.client, 'NODE_INVALID_INPUT'),
+  }),
+);
+
+export const getMobilePointCollection: () => MobilePointCollection = defineService((c) =>
+  createMobilePointCollection({
+    enabled: mobilePointCollectionEnabled,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    identity: c.identity,
+    onProgress: () => c.markStale(POINT_COLLECTION_STALE_PREFIXES),
+    api: createPointCollectionEndpoints(c.client, 'NODE_COLLECTION_INVALID'),
+    storage: c.storage('pointCollection'),
   }),
 );
 
@@ -323,6 +356,21 @@ export const getMobileTaskMode: () => MobileTaskMode = defineService((c) =>
     storage: c.storage('taskMode'),
   }),
 );
+
+export const getMobilePointClaimFlow: () => NodePointClaimFlow = defineService((c) => {
+  const transport = createMobilePointClaimTransport({ readAuth: c.readAuth, post: createClaimEndpoint(c.client, 'NODE_CLAIM_INVALID') });
+  const claims = createNodePointClaims({ enabled: true, identity: c.identity, readSession: transport.readSession, api: transport });
+  return createNodePointClaimFlow({
+    enabled: true,
+    readSession: transport.readSession,
+    readDevice: claimFlowDevice(c.verifySession),
+    readSlots: () => getMobileTaskBusiness().slots(),
+    readProvider: () => getMobileProviders().overview(),
+    newRequestId: c.newRequestId,
+    claims,
+    storage: c.storage('pointClaimFlow'),
+  });
+});
 
 // ---------------------------------------------------------------------------
 

@@ -3,6 +3,8 @@ import { installAuthRoutes } from './auth';
 import { installCommunityRoutes } from './community';
 import { installTaskRoutes } from './tasks';
 import { installPointRoutes } from './points';
+import { installClaimRoutes } from './claims';
+import { installCollectionRoutes } from './collection';
 import { startFakeDevicePlaneCore, type FakeDevicePlaneCore } from './core';
 import { installTrafficRoutes } from './traffic';
 import { installRuntimeRoutes } from './runtime';
@@ -25,6 +27,8 @@ async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
     traffic: installTrafficRoutes(core),
     runtime: installRuntimeRoutes(core),
     points: installPointRoutes(core),
+    claims: installClaimRoutes(core),
+    collection: installCollectionRoutes(core),
   };
 }
 
