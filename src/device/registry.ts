@@ -15,7 +15,7 @@ import {
   createNodePointClaims,
   type NodePointClaimFlow,
 } from '../node/points/pointClaims';
-import { createMobilePointCollection, POINT_COLLECTION_STALE_PREFIXES, type MobilePointCollection } from '../node/points/pointCollection';
+import { createMobilePointCollection, type MobilePointCollection } from '../node/points/pointCollection';
 import { createMobileProviders, warnProviderReadFailure, type MobileProviders } from '../node/provider/providers';
 import { createMobileTrafficTransport, type MobileTrafficTransport } from '../node/traffic/trafficTransport';
 import { createMobileTaskAcceptance, createMobileTaskHall, type MobileTaskAcceptance, type MobileTaskHall } from '../node/tasks/acceptance';
@@ -52,6 +52,7 @@ import { deviceSessionRecord, type DeviceSessionRecord, type DeviceSessionStore 
 import { createMobileSnapshotTransport, type MobileSnapshotTransport } from './snapshotTransport';
 import { createMobileDisplayCache, mobileDisplayMutation, type MobileDisplayCache } from './viewCache';
 import { createMobileDisplaySqlite, MOBILE_DISPLAY_DATABASE, MOBILE_DISPLAY_LEGACY_KEY_NAME } from './viewCacheSqlite';
+import { MOBILE_STALE_PREFIXES } from './viewKeys';
 
 export {
   mobileCommunityEnabled,
@@ -328,7 +329,7 @@ export const getMobilePointCollection: () => MobilePointCollection = defineServi
     verifySession: c.verifySession,
     newRequestId: c.newRequestId,
     identity: c.identity,
-    onProgress: () => c.markStale(POINT_COLLECTION_STALE_PREFIXES),
+    onProgress: () => c.markStale(MOBILE_STALE_PREFIXES.pointChange),
     api: createPointCollectionEndpoints(c.client, 'NODE_COLLECTION_INVALID'),
     storage: c.storage('pointCollection'),
   }),

@@ -9,8 +9,6 @@ import { base64, NODE_PROOF_PURPOSE, uuid, validateNodeProof } from '../../utils
 
 export const POINT_COLLECTION_INTENT_KEY = 'quorel_node_mobile_point_collection_intent_v1';
 export const POINT_COLLECTION_PURPOSE = NODE_PROOF_PURPOSE.POINT_COLLECTION;
-/** Views a collected source or the completion changes. */
-export const POINT_COLLECTION_STALE_PREFIXES = Object.freeze(['account:', 'history:device', 'tasks:POOLS', 'home', 'card-pack']);
 
 const MAX_SOURCES = 10000;
 const MAX_SIGNATURE = 160;
