@@ -9,6 +9,9 @@ import {
   getMobileCommunity,
   getMobileDeviceLogin,
   getMobileDisplayCache,
+  getMobilePointExchange,
+  getMobilePointTransfer,
+  getMobileRuntimeTransport,
   mobileCommunityEnabled,
   mobileDeviceRecoveryEnabled,
   mobileKeyRebuildEnabled,
@@ -26,7 +29,15 @@ import { MOBILE_SESSION_STORE_KEY } from './sessionRecord';
 let plane: FakeDevicePlane;
 let device: RegistryDevice;
 
-const getters = { getMobileDeviceLogin, getMobileDisplayCache, getMobileCommunity, getMobileAssets };
+const getters = {
+  getMobileDeviceLogin,
+  getMobileDisplayCache,
+  getMobileCommunity,
+  getMobileAssets,
+  getMobilePointExchange,
+  getMobilePointTransfer,
+  getMobileRuntimeTransport,
+};
 
 beforeEach(async () => {
   resetSecureStore();
@@ -135,8 +146,34 @@ describe('one session through the registry', () => {
     expect(cache.snapshot('probe').data).toEqual({ n: 2 });
   });
 
+  it('reads the runtime through the runtime transport pinned to the stored session', async () => {
+    const transport = getMobileRuntimeTransport();
+    const stamp = await transport.readSession();
+    expect(JSON.parse(stamp as string)[0]).toBe(device.device.deviceId);
+    await expect(transport.read(device.device.deviceId)).resolves.toMatchObject({ deviceId: device.device.deviceId });
+    plane.auth.expireAccess();
+    await expect(transport.readControl(device.device.deviceId)).resolves.toMatchObject({ runtime: { revision: '1' } });
+    expect(plane.requestsTo('POST /refresh')).toHaveLength(1);
+    expect(await transport.readSession()).toBe(stamp);
+  });
+
   it('reads the device balances through the snapshot on the same client', async () => {
     await expect(getMobileAssets().balances()).resolves.toMatchObject({ deviceId: device.device.deviceId });
     expect(plane.requestsTo('GET /devices/:deviceId/snapshot')).toHaveLength(1);
+  });
+
+  it('a committed point exchange marks the point views stale, and only those', async () => {
+    plane.points.setPoints(device.device.deviceId, '10');
+    const cache = getMobileDisplayCache();
+    let loads = 0;
+    const fetcher = jest.fn(async (): Promise<object> => ({ n: (loads += 1) }));
+    for (const key of ['account:probe', 'community:probe']) await cache.query(key, fetcher, { maxAge: 3600000 });
+    const exchange = getMobilePointExchange();
+    await exchange.confirm(await exchange.begin('ALL'));
+    expect(plane.points.wallet(device.device.deviceId).usdt).toBe(10000000n);
+    await cache.query('account:probe', fetcher, { maxAge: 3600000 });
+    await cache.query('community:probe', fetcher, { maxAge: 3600000 });
+    expect(fetcher).toHaveBeenCalledTimes(3);
+    expect(cache.snapshot('account:probe').data).toEqual({ n: 3 });
   });
 });

@@ -1,33 +1,28 @@
 import { createAssetEndpoints } from '../api/device/assets';
 import { createCommunityEndpoint } from '../api/device/community';
 import { createLoginEndpoints } from '../api/device/login';
-import { createTrafficEndpoint } from '../api/device/runtime';
-import { createTaskEndpoints, createTaskModeEndpoints } from '../api/device/tasks';
-import { createClaimEndpoint, createPointCollectionEndpoints } from '../api/device/points';
-import { createProviderEndpoint } from '../api/device/provider';
+import { createClaimEndpoint, createPointCollectionEndpoints, createPointExchangeEndpoints, createPointTransferEndpoints } from '../api/device/points';
+import { createRuntimeEndpoint, createTrafficEndpoint } from '../api/device/runtime';
 import { getApiBaseUrl } from '../api/baseUrl';
 import { createDeviceClient, type DeviceClient } from '../api/deviceClient';
+import { createMobilePointExchange, type MobilePointExchange } from '../node/points/pointExchange';
+import { createMobilePointTransfer, type MobilePointTransfer } from '../node/points/pointTransfer';
+import { createMobileRuntimeTransport, type MobileRuntimeTransport } from '../node/runtime/transport';
 import { mobileRuntimeDiagnostic } from '../node/runtimeDiagnostics';
-import {
-  claimFlowDevice,
-  createMobilePointClaimTransport,
-  createNodePointClaimFlow,
-  createNodePointClaims,
-  type NodePointClaimFlow,
-} from '../node/points/pointClaims';
-import { createMobilePointCollection, type MobilePointCollection } from '../node/points/pointCollection';
-import { createMobileProviders, warnProviderReadFailure, type MobileProviders } from '../node/provider/providers';
 import { createMobileTrafficTransport, type MobileTrafficTransport } from '../node/traffic/trafficTransport';
-import { createMobileTaskAcceptance, createMobileTaskHall, type MobileTaskAcceptance, type MobileTaskHall } from '../node/tasks/acceptance';
-import { createMobileTaskMode, type MobileTaskMode } from '../node/tasks/mode';
-import { createMobileDeviceTasks, type NodeTasks } from '../node/tasks/protocol';
-import { createMobileTaskBusiness, snapshotTaskBusinessApi, type MobileTaskBusiness } from '../node/tasks/slots';
 import { plainStore } from '../platform/plainStorage';
 import { secureStore, type SecureRecord } from '../platform/secureStore';
 import { openSqliteDatabase } from '../platform/sqlite';
 import { CodedError } from '../utils/codedError';
 import { mobileStorageKey } from '../utils/storage';
-import { mobileCommunityEnabled, mobilePointCollectionEnabled, mobileProviderEnabled, mobileTaskModeEnabled } from './buildSwitches';
+import {
+  mobileCommunityEnabled,
+  mobilePointCollectionEnabled,
+  mobilePointExchangeEnabled,
+  mobilePointTransferEnabled,
+  mobileProviderEnabled,
+  mobileTaskModeEnabled,
+} from './buildSwitches';
 import { createMobileAssets, snapshotAssetsRequest, type MobileAssets } from './assets';
 import { createMobileCommunity, type MobileCommunity } from './community';
 import {
@@ -53,6 +48,23 @@ import { createMobileSnapshotTransport, type MobileSnapshotTransport } from './s
 import { createMobileDisplayCache, mobileDisplayMutation, type MobileDisplayCache } from './viewCache';
 import { createMobileDisplaySqlite, MOBILE_DISPLAY_DATABASE, MOBILE_DISPLAY_LEGACY_KEY_NAME } from './viewCacheSqlite';
 import { MOBILE_STALE_PREFIXES } from './viewKeys';
+import { createCardWalletEndpoints } from '../api/device/cards';
+import { createMobileCardWallet, type MobileCardWallet } from '../cards/cardWallet';
+import { createTaskEndpoints, createTaskModeEndpoints } from '../api/device/tasks';
+import { createMobileTaskAcceptance, createMobileTaskHall, type MobileTaskAcceptance, type MobileTaskHall } from '../node/tasks/acceptance';
+import { createMobileTaskMode, type MobileTaskMode } from '../node/tasks/mode';
+import { createMobileDeviceTasks, type NodeTasks } from '../node/tasks/protocol';
+import { createMobileTaskBusiness, snapshotTaskBusinessApi, type MobileTaskBusiness } from '../node/tasks/slots';
+import { createProviderEndpoint } from '../api/device/provider';
+import {
+  claimFlowDevice,
+  createMobilePointClaimTransport,
+  createNodePointClaimFlow,
+  createNodePointClaims,
+  type NodePointClaimFlow,
+} from '../node/points/pointClaims';
+import { createMobilePointCollection, type MobilePointCollection } from '../node/points/pointCollection';
+import { createMobileProviders, warnProviderReadFailure, type MobileProviders } from '../node/provider/providers';
 
 export {
   mobileCommunityEnabled,
@@ -254,6 +266,82 @@ export function getMobileDisplayCache(): MobileDisplayCache {
   return registryCore().displayCache;
 }
 
+export const getMobileCommunity: () => MobileCommunity = defineService((c) =>
+  createMobileCommunity({
+    enabled: mobileCommunityEnabled,
+    readAuth: c.readAuth,
+    refresh: c.refresh,
+    request: createCommunityEndpoint(c.client, 'MOBILE_AUTH_UNAVAILABLE'),
+  }),
+);
+
+export const getMobileAssets: () => MobileAssets = defineService((c) => {
+  const api = createAssetEndpoints(c.client, 'MOBILE_AUTH_UNAVAILABLE');
+  return createMobileAssets({
+    enabled: true,
+    accountEnabled: true,
+    readAuth: c.readAuth,
+    request: snapshotAssetsRequest(c.snapshot, api.request),
+    requestAccount: api.requestAccount,
+    requestWithdrawals: api.requestWithdrawals,
+  });
+});
+
+/** The runtime transport of the process; every runtime opening builds its commands over it. */
+export const getMobileRuntimeTransport: () => MobileRuntimeTransport = defineService((c) =>
+  createMobileRuntimeTransport({
+    readAuth: c.readAuth,
+    refresh: c.refresh,
+    request: createRuntimeEndpoint(c.client, 'NODE_INVALID_INPUT', mobileRuntimeDiagnostic),
+  }),
+);
+
+export const getMobileTraffic: () => MobileTrafficTransport = defineService((c) =>
+  createMobileTrafficTransport({
+    readAuth: c.readAuth,
+    refresh: c.refresh,
+    request: createTrafficEndpoint(c.client, 'NODE_INVALID_INPUT'),
+  }),
+);
+
+export const getMobilePointExchange: () => MobilePointExchange = defineService((c) =>
+  createMobilePointExchange({
+    enabled: mobilePointExchangeEnabled,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    identity: c.identity,
+    api: createPointExchangeEndpoints(c.client, 'NODE_EXCHANGE_UNCERTAIN'),
+    storage: c.storage('pointExchange'),
+    onChanged: async () => c.markStale(MOBILE_STALE_PREFIXES.pointChange),
+  }),
+);
+
+export const getMobilePointTransfer: () => MobilePointTransfer = defineService((c) =>
+  createMobilePointTransfer({
+    enabled: mobilePointTransferEnabled,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    identity: c.identity,
+    api: createPointTransferEndpoints(c.client, 'NODE_TRANSFER_UNCERTAIN'),
+    storage: c.storage('pointTransfer'),
+    onChanged: async () => c.markStale(MOBILE_STALE_PREFIXES.pointChange),
+  }),
+);
+
+export const getMobileCardWallet: () => MobileCardWallet = defineService((c) =>
+  createMobileCardWallet({
+    enabled: true,
+    revealEnabled: true,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    identity: c.identity,
+    api: createCardWalletEndpoints(c.client, 'NODE_CARD_UNAVAILABLE'),
+  }),
+);
+
 /** The device task protocol; only the registry hands it on (to acceptance and hall). */
 export const getMobileDeviceTasks: () => NodeTasks = defineService((c) =>
   createMobileDeviceTasks({
@@ -262,15 +350,6 @@ export const getMobileDeviceTasks: () => NodeTasks = defineService((c) =>
     verifySession: c.verifySession,
     readAuth: c.readAuth,
     api: createTaskEndpoints(c.client, 'NODE_TASK_INVALID'),
-  }),
-);
-
-export const getMobileCommunity: () => MobileCommunity = defineService((c) =>
-  createMobileCommunity({
-    enabled: mobileCommunityEnabled,
-    readAuth: c.readAuth,
-    refresh: c.refresh,
-    request: createCommunityEndpoint(c.client, 'MOBILE_AUTH_UNAVAILABLE'),
   }),
 );
 
@@ -299,26 +378,6 @@ export const getMobileProviders: () => MobileProviders = defineService((c) =>
     readAuth: c.readAuth,
     onReadFailure: warnProviderReadFailure,
     request: createProviderEndpoint(c.client, 'MOBILE_AUTH_UNAVAILABLE'),
-  }),
-);
-
-export const getMobileAssets: () => MobileAssets = defineService((c) => {
-  const api = createAssetEndpoints(c.client, 'MOBILE_AUTH_UNAVAILABLE');
-  return createMobileAssets({
-    enabled: true,
-    accountEnabled: true,
-    readAuth: c.readAuth,
-    request: snapshotAssetsRequest(c.snapshot, api.request),
-    requestAccount: api.requestAccount,
-    requestWithdrawals: api.requestWithdrawals,
-  });
-});
-
-export const getMobileTraffic: () => MobileTrafficTransport = defineService((c) =>
-  createMobileTrafficTransport({
-    readAuth: c.readAuth,
-    refresh: c.refresh,
-    request: createTrafficEndpoint(c.client, 'NODE_INVALID_INPUT'),
   }),
 );
 

@@ -16,7 +16,7 @@ function texts(node: object, prefix = '', into = new Map<string, string>()): Map
 
 const english = texts(en);
 
-const CODES = ['ja', 'ko'] as const satisfies readonly UiLanguageCode[];
+const CODES = ['ja', 'ko', 'zh-TW'] as const satisfies readonly UiLanguageCode[];
 type Code = (typeof CODES)[number];
 
 const JA_KO_NAMESPACES = [
@@ -28,6 +28,14 @@ const JA_KO_NAMESPACES = [
 const GIVEN: Record<Code, { namespaces: string[]; english: string[] }> = {
   ja: { namespaces: JA_KO_NAMESPACES, english: ['node_card_pack.card_number', 'mobile_assets.scope_zeb'] },
   ko: { namespaces: JA_KO_NAMESPACES, english: ['node_card_pack.card_number', 'mobile_assets.scope_zeb'] },
+  'zh-TW': {
+    namespaces: [
+      'node_transfer', 'node_exchange', 'node_dashboard', 'node_slots', 'node_account', 'node_collection',
+      'mobile_assets', 'mobile_profile', 'mobile_entry', 'mobile_cache', 'mobile_home', 'node_card_history',
+      'node_card_pack', 'node_activation',
+    ],
+    english: ['mobile_assets.scope_zeb'],
+  },
 };
 
 function own(code: Code): Map<string, string> {
@@ -82,6 +90,14 @@ const FIXED: [Code, string, 'is' | 'begins' | 'holds', string][] = [
   ['ko', 'node_card_pack.payment_pending_account', 'holds', '노드'],
   ['ko', 'node_card_pack.update_required', 'holds', 'Mobile'],
   ['ko', 'node_tasks.claim_unavailable', 'holds', '포인트'],
+  ['zh-TW', 'node_exchange.confirm', 'is', '將 {{amount}} pts 兌換為 {{usdt}} USDT？'],
+  ['zh-TW', 'node_activation.payment_network', 'is', 'BSC（BEP-20）USDT'],
+  ['zh-TW', 'mobile_home.pending_zeb_help', 'holds', '「≈」'],
+  ['zh-TW', 'mobile_home.pending_zeb_help', 'holds', '「—」'],
+  ['zh-TW', 'node_card_pack.email_code', 'holds', '最多10 分鐘'],
+  ['zh-TW', 'node_card_pack.update_required', 'holds', 'Mobile'],
+  ['zh-TW', 'node_card_pack.update_required', 'holds', 'App'],
+  ['zh-TW', 'node_dashboard.upload_speed', 'holds', 'MB/s'],
 ];
 
 describe('fixed texts', () => {
@@ -131,6 +147,37 @@ describe('Korean script', () => {
   });
 });
 
+describe('Traditional Chinese script', () => {
+  const zh = new Map([...own('zh-TW')].filter(([path]) => !path.startsWith('languages.labels.')));
+  const PTS_KEYS = [
+    'node_transfer.confirm_POINT_TRANSFER', 'node_exchange.confirm', 'node_collection.confirm',
+    'node_collection.complete', 'node_card_pack.price_points', 'node_card_pack.available_points',
+    'node_transfer.send', 'node_exchange.amount', 'node_card_pack.buy_points_button',
+  ];
+
+  it('uses full-width punctuation, never the Latin forms', () => {
+    expect([...zh].filter(([, text]) => /[?:;()!]|,(?!\d{3})/.test(text))).toEqual([]);
+  });
+
+  it('sets no blank on either side of full-width punctuation', () => {
+    expect([...zh].filter(([, text]) => / [，。、：；？！（）「」]|[，。、：；？！（）「」] /.test(text))).toEqual([]);
+  });
+
+  it('puts a blank between Chinese characters and a Latin word, a number or a placeholder', () => {
+    const han = '[\\u3400-\\u9fff]';
+    const tight = new RegExp(`${han}[A-Za-z0-9{]|[A-Za-z0-9}]${han}`);
+    const found = [...zh].filter(([path, text]) => path !== 'node_card_pack.email_code' && tight.test(text));
+    expect(found).toEqual([]);
+    expect(zh.get('node_card_pack.email_code')?.replace('最多10 分鐘', '')).not.toMatch(tight);
+  });
+
+  it('keeps pts after amounts and in the three labels, and writes 積分 wherever else points are named', () => {
+    expect([...zh].filter(([, text]) => /pts/i.test(text)).map(([path]) => path).sort()).toEqual([...PTS_KEYS].sort());
+    const named = [...english].filter(([path, text]) => /\b(pts|points?)\b/i.test(text) && !PTS_KEYS.includes(path));
+    expect(named.filter(([path]) => !zh.get(path)?.includes('積分')).map(([path]) => path)).toEqual([]);
+  });
+});
+
 function memoryStore(code: string): LanguageStore {
   const data = new Map([[USER_LANGUAGE_KEY, code]]);
   return {
@@ -159,13 +206,12 @@ describe.each(CODES)('lookup in %s', (code) => {
   });
 
   it('lists the language under its own name at its place in the picker', () => {
-    const place = { ja: 6, ko: 7 }[code];
+    const place = { ja: 6, ko: 7, 'zh-TW': 15 }[code];
     expect(PICKER_LANGUAGE_CODES[place]).toBe(code);
     expect(i18n.t(`languages.labels.${code}`)).toBe(en.languages.labels[code]);
   });
 
-  it('shows a shortened card identifier and the ZEB scope as in English', () => {
-    expect(i18n.t('node_card_pack.card_number', { id: 'A1B2C3D4E5F6G7H8' })).toBe('ID A1B2C3D4E5F6G7H8…');
+  it('shows the ZEB scope as in English', () => {
     expect(i18n.t('mobile_assets.scope_zeb')).toBe('ZEB');
   });
 
@@ -179,6 +225,44 @@ describe.each(CODES)('lookup in %s', (code) => {
     const paragraphs = i18n.t('mobile_home.pending_zeb_help', { day: '2026-12-28' }).split('\n\n');
     expect(paragraphs).toHaveLength(3);
     expect(paragraphs.map((paragraph) => paragraph.includes('2026-12-28'))).toEqual([false, true, false]);
+  });
+});
+
+describe.each(['ja', 'ko'])('lookup in %s', (code) => {
+  it('shows a shortened card identifier as in English', async () => {
+    const i18n = await lookupIn(code);
+    expect(i18n.t('node_card_pack.card_number', { id: 'A1B2C3D4E5F6G7H8' })).toBe('ID A1B2C3D4E5F6G7H8…');
+  });
+});
+
+describe('lookup in Traditional Chinese', () => {
+  let zh: I18n;
+
+  beforeAll(async () => {
+    zh = await lookupIn('zh-TW');
+  });
+
+  it('sets each amount of the exchange confirmation between blanks and ends in the full-width question mark', () => {
+    expect(zh.t('node_exchange.confirm', { amount: '10', usdt: '0.1' })).toBe('將 10 pts 兌換為 0.1 USDT？');
+  });
+
+  it('shows the task-count help as a format line, the X, Y and Z lines, then two paragraphs', () => {
+    const [lines, ...paragraphs] = zh.t('node_dashboard.task_counts_help').split('\n\n');
+    const [format, x, y, z] = lines.split('\n');
+    expect([format.endsWith('X-Y-Z'), x.startsWith('X：'), y.startsWith('Y：'), z.startsWith('Z：')]).toEqual([
+      true, true, true, true,
+    ]);
+    expect(paragraphs).toHaveLength(2);
+    expect(paragraphs[0]).toContain('3-12-15');
+    expect(paragraphs[0]).toContain('15-15');
+  });
+
+  it.each([
+    ['zh-tw', 'en'],
+    ['zh', 'en'],
+    ['zh-TW', 'zh-TW'],
+  ])('starts with stored %p in %p', async (stored, language) => {
+    expect((await lookupIn(stored)).language).toBe(language);
   });
 });
 

@@ -1,10 +1,12 @@
 import { installAssetRoutes } from './assets';
 import { installAuthRoutes } from './auth';
+import { installCardRoutes } from './cards';
 import { installCommunityRoutes } from './community';
 import { installTaskRoutes } from './tasks';
 import { installPointRoutes } from './points';
 import { installClaimRoutes } from './claims';
 import { installCollectionRoutes } from './collection';
+import { installPaymentRoutes } from './payments';
 import { startFakeDevicePlaneCore, type FakeDevicePlaneCore } from './core';
 import { installTrafficRoutes } from './traffic';
 import { installRuntimeRoutes } from './runtime';
@@ -29,6 +31,8 @@ async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
     points: installPointRoutes(core),
     claims: installClaimRoutes(core),
     collection: installCollectionRoutes(core),
+    cards: installCardRoutes(core),
+    payments: installPaymentRoutes(core),
   };
 }
 
