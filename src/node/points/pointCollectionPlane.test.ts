@@ -205,4 +205,16 @@ describe('point collection', () => {
     plane.fault('POST /devices/:deviceId/points/collection/prepare', { kind: 'rewrite', rewrite: (body) => ({ ...(body as object), ...change }) });
     await expect(collection.prepare(preview)).rejects.toThrow('NODE_COLLECTION_UNCERTAIN');
   });
+
+  it('shows a request of an older session awaiting its code as SESSION_CHANGED and will not confirm it', async () => {
+    sources();
+    const { collection } = build();
+    const { code, preview } = await quotedAndPrepared(collection);
+    const next = plane.auth.startSession(device.deviceId);
+    device.store.record = { accessToken: next.accessToken, refreshToken: next.refreshToken, sessionId: next.sessionId, deviceId: next.deviceId };
+    expect(await collection.reconcile()).toMatchObject({ state: 'SESSION_CHANGED', requestId: preview.requestId });
+    await expect(collection.confirm(code)).rejects.toThrow('NODE_COLLECTION_SESSION_CHANGED');
+    expect(secureStoreData.has(intentKey)).toBe(true);
+    expect(plane.requestsTo(confirmKey)).toHaveLength(0);
+  });
 });
