@@ -1,7 +1,6 @@
 import { createAssetEndpoints } from '../api/device/assets';
 import { createCommunityEndpoint } from '../api/device/community';
 import { createLoginEndpoints } from '../api/device/login';
-import { createPointExchangeEndpoints, createPointTransferEndpoints } from '../api/device/points';
 import { createRuntimeEndpoint, createTrafficEndpoint } from '../api/device/runtime';
 import { getApiBaseUrl } from '../api/baseUrl';
 import { createDeviceClient, type DeviceClient } from '../api/deviceClient';
@@ -15,7 +14,6 @@ import { secureStore, type SecureRecord } from '../platform/secureStore';
 import { openSqliteDatabase } from '../platform/sqlite';
 import { CodedError } from '../utils/codedError';
 import { mobileStorageKey } from '../utils/storage';
-import { mobileCommunityEnabled, mobilePointExchangeEnabled, mobilePointTransferEnabled, mobileTaskModeEnabled } from './buildSwitches';
 import { createMobileAssets, snapshotAssetsRequest, type MobileAssets } from './assets';
 import { createMobileCommunity, type MobileCommunity } from './community';
 import {
@@ -57,6 +55,25 @@ import { createMobileTaskAcceptance, createMobileTaskHall, type MobileTaskAccept
 import { createMobileTaskMode, type MobileTaskMode } from '../node/tasks/mode';
 import { createMobileDeviceTasks, type NodeTasks } from '../node/tasks/protocol';
 import { createMobileTaskBusiness, snapshotTaskBusinessApi, type MobileTaskBusiness } from '../node/tasks/slots';
+import { createClaimEndpoint, createPointCollectionEndpoints, createPointExchangeEndpoints, createPointTransferEndpoints } from '../api/device/points';
+import {
+  mobileCommunityEnabled,
+  mobilePointCollectionEnabled,
+  mobilePointExchangeEnabled,
+  mobilePointTransferEnabled,
+  mobileProviderEnabled,
+  mobileTaskModeEnabled,
+} from './buildSwitches';
+import { createProviderEndpoint } from '../api/device/provider';
+import {
+  claimFlowDevice,
+  createMobilePointClaimTransport,
+  createNodePointClaimFlow,
+  createNodePointClaims,
+  type NodePointClaimFlow,
+} from '../node/points/pointClaims';
+import { createMobilePointCollection, type MobilePointCollection } from '../node/points/pointCollection';
+import { createMobileProviders, warnProviderReadFailure, type MobileProviders } from '../node/provider/providers';
 
 export {
   mobileCommunityEnabled,
@@ -438,6 +455,43 @@ export const getMobileWithdrawal: () => MobileFinanceAuthorization = defineServi
     onReadFailure: ({ stage, code, status }) => console.warn(`mobile_withdrawal_read_failed:${stage}:${code}:${status}`),
   }),
 );
+
+export const getMobileProviders: () => MobileProviders = defineService((c) =>
+  createMobileProviders({
+    enabled: mobileProviderEnabled,
+    readAuth: c.readAuth,
+    onReadFailure: warnProviderReadFailure,
+    request: createProviderEndpoint(c.client, 'MOBILE_AUTH_UNAVAILABLE'),
+  }),
+);
+
+export const getMobilePointCollection: () => MobilePointCollection = defineService((c) =>
+  createMobilePointCollection({
+    enabled: mobilePointCollectionEnabled,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    identity: c.identity,
+    onProgress: () => c.markStale(MOBILE_STALE_PREFIXES.pointChange),
+    api: createPointCollectionEndpoints(c.client, 'NODE_COLLECTION_INVALID'),
+    storage: c.storage('pointCollection'),
+  }),
+);
+
+export const getMobilePointClaimFlow: () => NodePointClaimFlow = defineService((c) => {
+  const transport = createMobilePointClaimTransport({ readAuth: c.readAuth, post: createClaimEndpoint(c.client, 'NODE_CLAIM_INVALID') });
+  const claims = createNodePointClaims({ enabled: true, identity: c.identity, readSession: transport.readSession, api: transport });
+  return createNodePointClaimFlow({
+    enabled: true,
+    readSession: transport.readSession,
+    readDevice: claimFlowDevice(c.verifySession),
+    readSlots: () => getMobileTaskBusiness().slots(),
+    readProvider: () => getMobileProviders().overview(),
+    newRequestId: c.newRequestId,
+    claims,
+    storage: c.storage('pointClaimFlow'),
+  });
+});
 
 // ---------------------------------------------------------------------------
 

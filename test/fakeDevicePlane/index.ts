@@ -5,6 +5,8 @@ import { installCommunityRoutes } from './community';
 import { installFinanceRoutes } from './finance';
 import { installTaskRoutes } from './tasks';
 import { installPointRoutes } from './points';
+import { installClaimRoutes } from './claims';
+import { installCollectionRoutes } from './collection';
 import { installPaymentRoutes } from './payments';
 import { startFakeDevicePlaneCore, type FakeDevicePlaneCore } from './core';
 import { installTrafficRoutes } from './traffic';
@@ -28,6 +30,8 @@ async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
     traffic: installTrafficRoutes(core),
     runtime: installRuntimeRoutes(core),
     points: installPointRoutes(core),
+    claims: installClaimRoutes(core),
+    collection: installCollectionRoutes(core),
     cards: installCardRoutes(core),
     payments: installPaymentRoutes(core),
     finance: installFinanceRoutes(core),
