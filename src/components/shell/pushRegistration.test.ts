@@ -132,7 +132,7 @@ describe('push registration gate', () => {
     ['a wait of 0', 0, 60000],
   ])('backs off after a failure with %s', async (_name, retryAfterMs, blocked) => {
     const { instance, move } = gate();
-    const send = jest.fn(async () => Promise.reject(Object.assign(new Error('limit'), { retryAfterMs })));
+    const send = jest.fn(async (): Promise<void> => Promise.reject(Object.assign(new Error("limit"), { retryAfterMs })));
     await expect(instance.register('a', 't', current, send)).rejects.toThrow('PUSH_REGISTRATION_UNAVAILABLE');
     move(blocked - 1);
     await expect(instance.register('a', 't', current, send)).resolves.toBe(false);
