@@ -1,6 +1,7 @@
 import { createAssetEndpoints } from '../api/device/assets';
 import { createCommunityEndpoint } from '../api/device/community';
-import { createLoginEndpoints } from '../api/device/login';
+import { createLoginEndpoints, type LoginEndpoints } from '../api/device/login';
+import { createKeyRebuildEndpoints, createRecoveryEndpoints } from '../api/device/recovery';
 import { getApiBaseUrl } from '../api/baseUrl';
 import { createDeviceClient, type DeviceClient } from '../api/deviceClient';
 import { mobileRuntimeDiagnostic } from '../node/runtimeDiagnostics';
@@ -9,7 +10,7 @@ import { secureStore, type SecureRecord } from '../platform/secureStore';
 import { openSqliteDatabase } from '../platform/sqlite';
 import { CodedError } from '../utils/codedError';
 import { mobileStorageKey } from '../utils/storage';
-import { mobileCommunityEnabled } from './buildSwitches';
+import { mobileCommunityEnabled, mobileDeviceRecoveryEnabled, mobileKeyRebuildEnabled } from './buildSwitches';
 import { createMobileAssets, snapshotAssetsRequest, type MobileAssets } from './assets';
 import { createMobileCommunity, type MobileCommunity } from './community';
 import {
@@ -31,6 +32,8 @@ import { loadNodeDeviceIdentity } from './native/loader';
 import type { NodeDeviceIdentity } from './native/types';
 import { createMobileRecordStore } from './recordStore';
 import { deviceSessionRecord, type DeviceSessionRecord, type DeviceSessionStore } from './sessionRecord';
+import { createMobileDeviceRecovery, type MobileDeviceRecovery } from './recovery/deviceRecovery';
+import { createMobileKeyRebuild, type MobileKeyRebuild } from './recovery/keyRebuild';
 import { createMobileSnapshotTransport, type MobileSnapshotTransport } from './snapshotTransport';
 import { createMobileDisplayCache, mobileDisplayMutation, type MobileDisplayCache } from './viewCache';
 import { createMobileDisplaySqlite, MOBILE_DISPLAY_DATABASE, MOBILE_DISPLAY_LEGACY_KEY_NAME } from './viewCacheSqlite';
@@ -61,6 +64,7 @@ export type MobileRegistryCore = Readonly<{
   identity: NodeDeviceIdentity;
   /** The one device-plane client: its headers, time-out, environment check and response rule serve every service. */
   client: DeviceClient;
+  loginApi: LoginEndpoints;
   /** The record store of the device session. */
   store: DeviceSessionStore;
   displayCache: MobileDisplayCache;
@@ -101,8 +105,10 @@ function loadIdentity(): NodeDeviceIdentity | null {
 // The node runtime's close for a change of session; the runtime has no handle yet.
 async function closeSessionRuntime(): Promise<void> {}
 
-// The recovery-code window's close for a change of session; no window exists yet.
-async function closeRecoveryWindow(): Promise<void> {}
+// The recovery-code window's close for a change of session.
+function closeRecoveryWindow(): Promise<void> {
+  return getMobileDeviceRecovery().clearWindow();
+}
 
 async function storedOwner(store: DeviceSessionStore): Promise<{ deviceId: string; sessionId: string } | null> {
   const value = await store.read();
@@ -171,6 +177,7 @@ function composeCore(identity: NodeDeviceIdentity): MobileRegistryCore {
     apiBase,
     identity,
     client,
+    loginApi,
     store,
     displayCache: cache,
     login: service,
@@ -234,6 +241,30 @@ export function getMobileDeviceLogin(): MobileDeviceLogin {
 export function getMobileDisplayCache(): MobileDisplayCache {
   return registryCore().displayCache;
 }
+
+export const getMobileDeviceRecovery: () => MobileDeviceRecovery = defineService((c) =>
+  createMobileDeviceRecovery({
+    enabled: mobileDeviceRecoveryEnabled,
+    apiBase: c.apiBase,
+    identity: c.identity,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    storage: c.scopedStorage('recovery'),
+    api: { session: c.loginApi.session, ...createRecoveryEndpoints(c.client, 'RECOVERY_UNAVAILABLE') },
+  }),
+);
+
+export const getMobileKeyRebuild: () => MobileKeyRebuild = defineService((c) =>
+  createMobileKeyRebuild({
+    enabled: mobileKeyRebuildEnabled,
+    apiBase: c.apiBase,
+    identity: c.identity,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    storage: c.scopedStorage('keyRebuild'),
+    api: createKeyRebuildEndpoints(c.client, 'REBUILD_UNAVAILABLE'),
+  }),
+);
 
 export const getMobileCommunity: () => MobileCommunity = defineService((c) =>
   createMobileCommunity({

@@ -1,6 +1,7 @@
 import { installAssetRoutes } from './assets';
 import { installAuthRoutes } from './auth';
 import { installCommunityRoutes } from './community';
+import { installRecoveryRoutes } from './recovery';
 import { startFakeDevicePlaneCore, type FakeDevicePlaneCore } from './core';
 
 export * from './core';
@@ -17,6 +18,7 @@ async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
     auth: installAuthRoutes(core),
     assets: installAssetRoutes(core),
     community: installCommunityRoutes(core),
+    recovery: installRecoveryRoutes(core),
   };
 }
 

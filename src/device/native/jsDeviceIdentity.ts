@@ -4,6 +4,7 @@ import { readPlatformAndroidId } from '../../platform/androidId';
 import { randomBytes, randomUuid } from '../../platform/random';
 import { secureStore, type SecureTextStore } from '../../platform/secureStore';
 import { base64ToBytes, bytesToBase64, bytesToHex, concatBytes, hexToBytes, utf8Bytes } from '../../utils/bytes';
+import { createJsRecoveryMethods } from './jsRecoveryIdentity';
 import type { NodeDeviceIdentity } from './types';
 
 // The JavaScript stand-in for the native device-identity module: a P-256 device
@@ -138,5 +139,6 @@ export function createJsNodeDeviceIdentity(
     startP2pRuntime: notInThisBuild('startP2pRuntime'),
     stopP2pRuntime: notInThisBuild('stopP2pRuntime'),
     snapshotP2pRuntime: notInThisBuild('snapshotP2pRuntime'),
+    ...createJsRecoveryMethods({ store, random, sign }),
   });
 }
