@@ -1,6 +1,7 @@
 import { installAssetRoutes } from './assets';
 import { installAuthRoutes } from './auth';
 import { installCommunityRoutes } from './community';
+import { installEnrollmentRoutes } from './enrollment';
 import { installRecoveryRoutes } from './recovery';
 import { startFakeDevicePlaneCore, type FakeDevicePlaneCore } from './core';
 
@@ -19,6 +20,7 @@ async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
     assets: installAssetRoutes(core),
     community: installCommunityRoutes(core),
     recovery: installRecoveryRoutes(core),
+    enrollment: installEnrollmentRoutes(core),
   };
 }
 
