@@ -2,7 +2,7 @@ import Constants from 'expo-constants';
 
 import { DEFAULT_API_BASE_URL } from '../api/buildRecord';
 
-type Extra = { apiBaseUrl?: unknown; pushConfigured?: unknown };
+type Extra = { apiBaseUrl?: unknown; pushConfigured?: unknown; publicSiteUrl?: unknown };
 
 function extra(): Extra {
   const value = Constants.expoConfig?.extra;
@@ -18,4 +18,10 @@ export function configuredApiBase(): string {
 /** Whether the build carries a push configuration file. */
 export function pushConfigured(): boolean {
   return extra().pushConfigured === true;
+}
+
+/** The public web site the sign-in footer links to; by default the API's own host. */
+export function configuredPublicSiteUrl(): string | null {
+  const value = extra().publicSiteUrl;
+  return typeof value === 'string' && /^https:\/\//.test(value) ? value : null;
 }
