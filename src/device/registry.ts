@@ -1,6 +1,6 @@
 import { createAssetEndpoints } from '../api/device/assets';
 import { createCommunityEndpoint } from '../api/device/community';
-import { createLoginEndpoints } from '../api/device/login';
+import { createLoginEndpoints, type LoginEndpoints } from '../api/device/login';
 import { createRuntimeEndpoint, createTrafficEndpoint } from '../api/device/runtime';
 import { getApiBaseUrl } from '../api/baseUrl';
 import { createDeviceClient, type DeviceClient } from '../api/deviceClient';
@@ -58,6 +58,8 @@ import { createMobileTaskBusiness, snapshotTaskBusinessApi, type MobileTaskBusin
 import { createClaimEndpoint, createPointCollectionEndpoints, createPointExchangeEndpoints, createPointTransferEndpoints } from '../api/device/points';
 import {
   mobileCommunityEnabled,
+  mobileDeviceRecoveryEnabled,
+  mobileKeyRebuildEnabled,
   mobilePointCollectionEnabled,
   mobilePointExchangeEnabled,
   mobilePointTransferEnabled,
@@ -74,6 +76,9 @@ import {
 } from '../node/points/pointClaims';
 import { createMobilePointCollection, type MobilePointCollection } from '../node/points/pointCollection';
 import { createMobileProviders, warnProviderReadFailure, type MobileProviders } from '../node/provider/providers';
+import { createKeyRebuildEndpoints, createRecoveryEndpoints } from '../api/device/recovery';
+import { createMobileDeviceRecovery, type MobileDeviceRecovery } from './recovery/deviceRecovery';
+import { createMobileKeyRebuild, type MobileKeyRebuild } from './recovery/keyRebuild';
 
 export {
   mobileCommunityEnabled,
@@ -101,6 +106,7 @@ export type MobileRegistryCore = Readonly<{
   identity: NodeDeviceIdentity;
   /** The one device-plane client: its headers, time-out, environment check and response rule serve every service. */
   client: DeviceClient;
+  loginApi: LoginEndpoints;
   /** The record store of the device session. */
   store: DeviceSessionStore;
   displayCache: MobileDisplayCache;
@@ -141,8 +147,10 @@ function loadIdentity(): NodeDeviceIdentity | null {
 // The node runtime's close for a change of session; the runtime has no handle yet.
 async function closeSessionRuntime(): Promise<void> {}
 
-// The recovery-code window's close for a change of session; no window exists yet.
-async function closeRecoveryWindow(): Promise<void> {}
+// The recovery-code window's close for a change of session.
+function closeRecoveryWindow(): Promise<void> {
+  return getMobileDeviceRecovery().clearWindow();
+}
 
 async function storedOwner(store: DeviceSessionStore): Promise<{ deviceId: string; sessionId: string } | null> {
   const value = await store.read();
@@ -211,6 +219,7 @@ function composeCore(identity: NodeDeviceIdentity): MobileRegistryCore {
     apiBase,
     identity,
     client,
+    loginApi,
     store,
     displayCache: cache,
     login: service,
@@ -492,6 +501,30 @@ export const getMobilePointClaimFlow: () => NodePointClaimFlow = defineService((
     storage: c.storage('pointClaimFlow'),
   });
 });
+
+export const getMobileDeviceRecovery: () => MobileDeviceRecovery = defineService((c) =>
+  createMobileDeviceRecovery({
+    enabled: mobileDeviceRecoveryEnabled,
+    apiBase: c.apiBase,
+    identity: c.identity,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    storage: c.scopedStorage('recovery'),
+    api: { session: c.loginApi.session, ...createRecoveryEndpoints(c.client, 'RECOVERY_UNAVAILABLE') },
+  }),
+);
+
+export const getMobileKeyRebuild: () => MobileKeyRebuild = defineService((c) =>
+  createMobileKeyRebuild({
+    enabled: mobileKeyRebuildEnabled,
+    apiBase: c.apiBase,
+    identity: c.identity,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    storage: c.scopedStorage('keyRebuild'),
+    api: createKeyRebuildEndpoints(c.client, 'REBUILD_UNAVAILABLE'),
+  }),
+);
 
 // ---------------------------------------------------------------------------
 

@@ -8,6 +8,8 @@ import { installPointRoutes } from './points';
 import { installClaimRoutes } from './claims';
 import { installCollectionRoutes } from './collection';
 import { installPaymentRoutes } from './payments';
+import { installEnrollmentRoutes } from './enrollment';
+import { installRecoveryRoutes } from './recovery';
 import { startFakeDevicePlaneCore, type FakeDevicePlaneCore } from './core';
 import { installTrafficRoutes } from './traffic';
 import { installRuntimeRoutes } from './runtime';
@@ -32,9 +34,12 @@ async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
     points: installPointRoutes(core),
     claims: installClaimRoutes(core),
     collection: installCollectionRoutes(core),
+    // Before the card wallet: its wallet record stands in for the card wallet's when a test sets one.
+    recovery: installRecoveryRoutes(core),
     cards: installCardRoutes(core),
     payments: installPaymentRoutes(core),
     finance: installFinanceRoutes(core),
+    enrollment: installEnrollmentRoutes(core),
   };
 }
 

@@ -84,7 +84,7 @@ describe('start', () => {
   it('shows the index route on "/" and starts no push registration there', async () => {
     const view = await start('/');
     expect(view.getPathname()).toBe('/');
-    expect(screen.getByTestId('screen-Entry')).toBeTruthy();
+    expect(screen.getByTestId('device-landing')).toBeTruthy();
     expect(mockGet).toHaveBeenCalledTimes(1);
     expect(initPushRegistration).not.toHaveBeenCalled();
 

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { RecoveryCodeWindow } from '../../device/native/RecoveryCodeWindow';
 import { MobileRuntimeService } from '../../node/MobileRuntimeService';
 import { useCurrentPath, useNavigator } from '../../platform/navigation';
 import { LightStatusBar } from '../../platform/statusBar';
@@ -70,6 +71,7 @@ export function RootLayoutContent() {
         <LightStatusBar />
         <RootStack background={background} guardAnswer={guardAnswer} />
       </View>
+      <RecoveryCodeWindow />
     </>
   );
 }

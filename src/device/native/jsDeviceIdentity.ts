@@ -7,6 +7,7 @@ import { base64ToBytes, bytesToBase64, bytesToHex, concatBytes, hexToBytes, utf8
 import { createCardWalletKeyMethods } from './cardWalletKey';
 import { financeSigners } from './financePayload';
 import { createJsP2pRuntime } from './jsP2pRuntime';
+import { createJsRecoveryMethods } from './jsRecoveryIdentity';
 import type { NodeDeviceIdentity } from './types';
 
 // The JavaScript stand-in for the native device-identity module: a P-256 device
@@ -138,5 +139,6 @@ export function createJsNodeDeviceIdentity(
     signPointTransferChallenge: signChallengeWith('recordJson'),
     ...createCardWalletKeyMethods({ store, random }),
     ...createJsP2pRuntime(),
+    ...createJsRecoveryMethods({ store, random, sign }),
   });
 }
