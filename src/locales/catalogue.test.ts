@@ -42,6 +42,9 @@ const TRAILING_BLANK_KEYS = ['history.type_sent', 'history.type_received'];
 
 const LATIN_TERMS = ['ZEB', 'USDT', 'BSC', 'BEP20', 'UTC', 'QR', 'pts'];
 
+// Texts whose language names the points with its own word instead of the unit pts.
+const OWN_WORD_FOR_POINTS: Partial<Record<string, string[]>> = { vi: ['node_tasks.claim_unavailable'] };
+
 // Keys whose English texts are given with the shared words, sign-in and device security.
 const NAMESPACE_KEY_COUNTS: Record<string, number> = {
   mobile_entry: 3,
@@ -111,7 +114,7 @@ function richTextFaults(key: keyof typeof RICH_TEXT_TAGS, text: string): string[
 }
 
 /** Every rule a text of one language breaks against the English text of its key. */
-function textFaults(path: string, text: unknown): string[] {
+function textFaults(path: string, text: unknown, ownWordForPoints = false): string[] {
   if (typeof text !== 'string') return [`${path}: not a text (${JSON.stringify(text)})`];
   if (text.trim() === '') return [`${path}: empty`];
   const reference = english.get(path);
@@ -143,6 +146,7 @@ function textFaults(path: string, text: unknown): string[] {
   if (TRAILING_BLANK_KEYS.includes(path) && !/\S $/.test(text)) faults.push(`${path}: must end in exactly one blank`);
 
   for (const term of latinTermsOf(reference)) {
+    if (ownWordForPoints && term === 'pts') continue;
     if (!text.toLowerCase().includes(term.toLowerCase())) faults.push(`${path}: lost the Latin term ${term}`);
   }
   return faults;
@@ -165,7 +169,8 @@ describe.each(UI_LANGUAGE_CODES)('dictionary %s', (code) => {
   const own = leaves(dictionary);
 
   it('follows the English tree and the writing rules in every text', () => {
-    expect(own.flatMap(({ path, text }) => textFaults(path, text))).toEqual([]);
+    const ownWord = OWN_WORD_FOR_POINTS[code] ?? [];
+    expect(own.flatMap(({ path, text }) => textFaults(path, text, ownWord.includes(path)))).toEqual([]);
   });
 
   it('names every language by its own name, the same as in English', () => {

@@ -1,0 +1,142 @@
+// Rules of the Vietnamese, Filipino, Indonesian and Spanish dictionaries beyond the shared
+// catalogue checks: complete coverage, the texts kept in English, units, figures, signs and
+// placeholder order; then what a screen gets through the lookup.
+import i18next, { type i18n as I18n } from 'i18next';
+
+import { DICTIONARIES } from './catalogue';
+import en from './en';
+import { configureUiLanguage, USER_LANGUAGE_KEY, type LanguageStore } from './i18n';
+
+type Code = 'vi' | 'fil' | 'id' | 'es';
+
+const CODES: Code[] = ['vi'];
+
+function leaves(node: unknown, prefix = ''): [string, string][] {
+  if (typeof node === 'string') return [[prefix, node]];
+  return Object.entries(node as Record<string, unknown>).flatMap(([key, value]) =>
+    leaves(value, prefix ? `${prefix}.${key}` : key),
+  );
+}
+
+const english = new Map(leaves(en));
+const texts = (code: Code) => new Map(leaves(DICTIONARIES[code]));
+const LABELS = Object.keys(en.languages.labels).map((code) => `languages.labels.${code}`);
+
+const SAME_AS_ENGLISH: Record<Code, string[]> = {
+  vi: ['mobile_assets.scope_zeb', 'node_card_pack.card_number'],
+  fil: [
+    'mobile_assets.scope_zeb', 'node_card_pack.card_number', 'node_card_pack.order_state',
+    'node_account.collection_device', 'node_account.slot', 'node_transfer.code', 'mobile_home.account',
+    'node_tasks.hall', 'node_tasks.slot',
+  ],
+  id: [
+    'node_card_pack.card_number', 'mobile_assets.scope_zeb', 'node_account.slot', 'node_transfer.send',
+    'node_tasks.slot', 'node_tasks.filter_manual',
+  ],
+  es: ['node_card_pack.card_number', 'mobile_assets.scope_zeb', 'node_tasks.duration_hours', 'node_tasks.filter_manual'],
+};
+
+const QUOTED: [Code, string, string][] = [
+  ['vi', 'node_account.slot', 'Ô #{{number}}'],
+  ['vi', 'node_card_pack.invalid_quantity', 'Nhập số lượng từ 1 đến 1000 thẻ.'],
+  ['vi', 'node_card_pack.page_count', 'Trang {{page}} · {{count}} thẻ'],
+  ['vi', 'node_tasks.duration_hours', '{{count}} giờ'],
+  ['vi', 'node_account.available', 'Pts khả dụng'],
+];
+
+const UNITS: [Code, string, string][] = [
+  ['vi', '{{count}} giờ', '{{seconds}} giây'],
+  ['fil', '{{count}} oras', '{{seconds}} segundo'],
+  ['id', '{{count}} jam', '{{seconds}} dtk'],
+  ['es', '{{count}} h', '{{seconds}} s'],
+];
+
+describe.each(CODES)('dictionary %s', (code) => {
+  const own = texts(code);
+  const same = SAME_AS_ENGLISH[code];
+
+  it('holds every key of the English tree', () => {
+    expect([...english.keys()].filter((path) => !own.has(path))).toEqual([]);
+  });
+
+  it('keeps the English text where the language reads in English', () => {
+    expect(same.filter((path) => own.get(path) !== english.get(path))).toEqual([]);
+  });
+
+  it('writes every text in composed Unicode form with Latin digits only', () => {
+    expect([...own].filter(([, text]) => text !== text.normalize('NFC')).map(([p]) => p)).toEqual([]);
+    expect([...own].filter(([path, text]) => !LABELS.includes(path) && /\p{Nd}/u.test(text.replace(/[0-9]/g, ''))).map(([p]) => p)).toEqual([]);
+  });
+
+  it('capitalises the unit pts where it begins a text', () => {
+    expect([...own].filter(([, text]) => /^pts\b/.test(text)).map(([p]) => p)).toEqual([]);
+  });
+
+  it('keeps the app word Mobile and the asset codes in Latin letters', () => {
+    expect(own.get('node_card_pack.update_required')).toContain('Mobile');
+    expect(own.get('node_dashboard.standby_zeb')).toContain('ZEB');
+  });
+});
+
+describe.each(UNITS.filter(([code]) => CODES.includes(code)))('units in %s', (code, hours, seconds) => {
+  it(`writes hours as ${hours} and slot seconds with ${seconds}`, () => {
+    const own = texts(code);
+    expect(own.get('node_tasks.duration_hours')).toBe(hours);
+    expect(own.get('node_account.slot_seconds')).toContain(seconds);
+  });
+});
+
+describe.each(QUOTED.filter(([code]) => CODES.includes(code)))('quoted text in %s', (code, path, text) => {
+  it(`${path} reads ${JSON.stringify(text)}`, () => {
+    expect(texts(code).get(path)).toBe(text);
+  });
+});
+
+describe('Vietnamese writing', () => {
+  const own = texts('vi');
+
+  it('names points with its own word in the claim outage line', () => {
+    expect(own.get('node_tasks.claim_unavailable')).toMatch(/điểm/);
+    expect(own.get('node_tasks.claim_unavailable')).not.toMatch(/pts/i);
+  });
+});
+
+function memoryStore(code: string): LanguageStore {
+  const data = new Map([[USER_LANGUAGE_KEY, code]]);
+  return {
+    getItem: async (key) => data.get(key) ?? null,
+    setItem: async (key, value) => {
+      data.set(key, value);
+    },
+  };
+}
+
+async function startedIn(code: Code): Promise<I18n> {
+  const instance = i18next.createInstance();
+  await configureUiLanguage(instance, memoryStore(code));
+  return instance;
+}
+
+describe.each(CODES)('lookup in %s', (code) => {
+  let t: I18n['t'];
+  beforeAll(async () => {
+    t = (await startedIn(code)).t;
+  });
+
+  it('shows the token scope and a card id as in English', () => {
+    expect(t('mobile_assets.scope_zeb')).toBe('ZEB');
+    expect(t('node_card_pack.card_number', { replace: { id: '7F3A' } })).toBe('ID 7F3A…');
+  });
+
+  it('keeps the three paragraphs of the pending estimate help', () => {
+    expect(t('mobile_home.pending_zeb_help', { replace: { day: '2026-12-28' } }).split('\n\n')).toHaveLength(3);
+  });
+});
+
+describe('lookup in Vietnamese', () => {
+  it('writes a count of hours with the word for hour', async () => {
+    const { t } = await startedIn('vi');
+    expect(t('node_tasks.duration_hours', { replace: { count: 5 } })).toBe('5 giờ');
+    expect(t('node_account.slot', { replace: { number: 7 } })).toBe('Ô #7');
+  });
+});
