@@ -9,7 +9,7 @@ import { configureUiLanguage, USER_LANGUAGE_KEY, type LanguageStore } from './i1
 
 type Code = 'vi' | 'fil' | 'id' | 'es';
 
-const CODES: Code[] = ['vi'];
+const CODES: Code[] = ['vi', 'fil'];
 
 function leaves(node: unknown, prefix = ''): [string, string][] {
   if (typeof node === 'string') return [[prefix, node]];
@@ -42,6 +42,8 @@ const QUOTED: [Code, string, string][] = [
   ['vi', 'node_card_pack.page_count', 'Trang {{page}} · {{count}} thẻ'],
   ['vi', 'node_tasks.duration_hours', '{{count}} giờ'],
   ['vi', 'node_account.available', 'Pts khả dụng'],
+  ['fil', 'node_tasks.claimable_points', 'Pts na maaaring kunin'],
+  ['fil', 'node_card_pack.invalid_quantity', 'Maglagay ng 1–1000 card.'],
 ];
 
 const UNITS: [Code, string, string][] = [
@@ -101,6 +103,17 @@ describe('Vietnamese writing', () => {
   });
 });
 
+describe('Filipino writing', () => {
+  it('uses the English words for card, device, slot, wallet, order and code inside its sentences', () => {
+    const own = texts('fil');
+    expect(own.get('node_card_pack.activate_slot_hint')).toMatch(/\bslot\b.*\bcard\b/);
+    expect(own.get('node_card_pack.cancel_confirm_message')).toMatch(/\border\b/);
+    expect(own.get('node_card_pack.unlock_failed')).toMatch(/\bcode\b/);
+    expect(own.get('node_card_pack.reveal_expired')).toMatch(/\bwallet\b/);
+    expect(own.get('node_tasks.unauthorized')).toMatch(/\bdevice\b/);
+  });
+});
+
 function memoryStore(code: string): LanguageStore {
   const data = new Map([[USER_LANGUAGE_KEY, code]]);
   return {
@@ -130,6 +143,16 @@ describe.each(CODES)('lookup in %s', (code) => {
 
   it('keeps the three paragraphs of the pending estimate help', () => {
     expect(t('mobile_home.pending_zeb_help', { replace: { day: '2026-12-28' } }).split('\n\n')).toHaveLength(3);
+  });
+});
+
+describe('lookup in Filipino', () => {
+  it('reads the slot labels and the task hall tab in English', async () => {
+    const { t } = await startedIn('fil');
+    expect(t('node_account.slot', { replace: { number: 2 } })).toBe('SLOT #2');
+    expect(t('node_tasks.slot', { replace: { number: 3 } })).toBe('Slot 3');
+    expect(t('node_tasks.hall')).toBe('Task hall');
+    expect(t('node_tasks.duration_hours', { replace: { count: 4 } })).toBe('4 oras');
   });
 });
 
