@@ -9,7 +9,7 @@ import { configureUiLanguage, USER_LANGUAGE_KEY, type LanguageStore } from './i1
 
 type Code = 'vi' | 'fil' | 'id' | 'es';
 
-const CODES: Code[] = ['vi', 'fil'];
+const CODES: Code[] = ['vi', 'fil', 'id'];
 
 function leaves(node: unknown, prefix = ''): [string, string][] {
   if (typeof node === 'string') return [[prefix, node]];
@@ -44,6 +44,8 @@ const QUOTED: [Code, string, string][] = [
   ['vi', 'node_account.available', 'Pts khả dụng'],
   ['fil', 'node_tasks.claimable_points', 'Pts na maaaring kunin'],
   ['fil', 'node_card_pack.invalid_quantity', 'Maglagay ng 1–1000 card.'],
+  ['id', 'node_card_pack.invalid_quantity', 'Masukkan 1–1000 kartu.'],
+  ['id', 'node_account.available', 'Pts tersedia'],
 ];
 
 const UNITS: [Code, string, string][] = [
@@ -77,6 +79,28 @@ describe.each(CODES)('dictionary %s', (code) => {
   it('keeps the app word Mobile and the asset codes in Latin letters', () => {
     expect(own.get('node_card_pack.update_required')).toContain('Mobile');
     expect(own.get('node_dashboard.standby_zeb')).toContain('ZEB');
+  });
+});
+
+const placeholderOrder = (text: string) => [...text.matchAll(/\{\{([^{}]*)\}\}/g)].map((match) => match[1]);
+
+describe.each((['id', 'es'] as Code[]).filter((code) => CODES.includes(code)))('figures and order in %s', (code) => {
+  const own = texts(code);
+
+  it('keeps the placeholders in the order of the English text', () => {
+    const moved = [...own].filter(([path, text]) => placeholderOrder(text).join() !== placeholderOrder(english.get(path)!).join());
+    expect(moved.map(([p]) => p)).toEqual([]);
+  });
+
+  it('writes fixed thousands with the thousands point', () => {
+    expect(own.get('node_card_pack.price_points')).toMatch(/^10\.000 pts /);
+    expect(own.get('node_collection.selection_limit')).toContain('10.000');
+    expect([...own].filter(([, text]) => /\d,\d{3}/.test(text)).map(([p]) => p)).toEqual([]);
+  });
+
+  it('keeps the percent sign on its figure and Node in the card payment line', () => {
+    expect(own.get('node_tasks.fixed_delay')).toMatch(/\{\{percent\}\}%$/);
+    expect(own.get('node_card_pack.payment_pending_account')).toMatch(/\bNode\b/);
   });
 });
 
@@ -153,6 +177,16 @@ describe('lookup in Filipino', () => {
     expect(t('node_tasks.slot', { replace: { number: 3 } })).toBe('Slot 3');
     expect(t('node_tasks.hall')).toBe('Task hall');
     expect(t('node_tasks.duration_hours', { replace: { count: 4 } })).toBe('4 oras');
+  });
+});
+
+describe('lookup in Indonesian', () => {
+  it('reads the slot label as in English and hours with the word jam', async () => {
+    const { t } = await startedIn('id');
+    expect(t('node_account.slot', { replace: { number: 7 } })).toBe('SLOT #7');
+    expect(t('node_tasks.duration_hours', { replace: { count: 3 } })).toBe('3 jam');
+    expect(t('node_tasks.filter_manual')).toBe('Manual');
+    expect(t('mobile_home.pending_zeb_help', { replace: { day: 'x' } })).toContain('“—”');
   });
 });
 
