@@ -9,7 +9,7 @@ import { configureUiLanguage, USER_LANGUAGE_KEY, type LanguageStore } from './i1
 
 type Code = 'vi' | 'fil' | 'id' | 'es';
 
-const CODES: Code[] = ['vi', 'fil', 'id'];
+const CODES: Code[] = ['vi', 'fil', 'id', 'es'];
 
 function leaves(node: unknown, prefix = ''): [string, string][] {
   if (typeof node === 'string') return [[prefix, node]];
@@ -46,6 +46,9 @@ const QUOTED: [Code, string, string][] = [
   ['fil', 'node_card_pack.invalid_quantity', 'Maglagay ng 1–1000 card.'],
   ['id', 'node_card_pack.invalid_quantity', 'Masukkan 1–1000 kartu.'],
   ['id', 'node_account.available', 'Pts tersedia'],
+  ['es', 'node_account.slot', 'ESPACIO N.º {{number}}'],
+  ['es', 'node_card_pack.invalid_quantity', 'Introduce de 1 a 1000 tarjetas.'],
+  ['es', 'node_account.available', 'Pts disponibles'],
 ];
 
 const UNITS: [Code, string, string][] = [
@@ -138,6 +141,29 @@ describe('Filipino writing', () => {
   });
 });
 
+describe('Spanish writing', () => {
+  const own = texts('es');
+
+  it('opens every question with ¿', () => {
+    const unopened = [...own].filter(([, text]) =>
+      text.split(/(?<=[.!?])\s+/).some((sentence) => sentence.includes('?') && !sentence.includes('¿')),
+    );
+    expect(unopened.map(([p]) => p)).toEqual([]);
+    expect(own.get('node_exchange.confirm')).toBe('¿Cambiar {{amount}} pts por {{usdt}} USDT?');
+  });
+
+  it('quotes with guillemets, never with typographic double quotes', () => {
+    expect([...own].filter(([, text]) => /[“”"]/.test(text)).map(([p]) => p)).toEqual([]);
+    expect(own.get('mobile_home.pending_zeb_help')).toContain('«—»');
+    expect(own.get('device_recovery.help_message')).toContain('«{{recoverAction}}»');
+  });
+
+  it('marks the optional plural as English does and writes the number sign as N.º', () => {
+    expect(own.get('node_card_pack.local_request_recovery')).toContain('{{count}} tarjeta(s)');
+    expect([...own].filter(([, text]) => text.includes('#')).map(([p]) => p)).toEqual([]);
+  });
+});
+
 function memoryStore(code: string): LanguageStore {
   const data = new Map([[USER_LANGUAGE_KEY, code]]);
   return {
@@ -187,6 +213,15 @@ describe('lookup in Indonesian', () => {
     expect(t('node_tasks.duration_hours', { replace: { count: 3 } })).toBe('3 jam');
     expect(t('node_tasks.filter_manual')).toBe('Manual');
     expect(t('mobile_home.pending_zeb_help', { replace: { day: 'x' } })).toContain('“—”');
+  });
+});
+
+describe('lookup in Spanish', () => {
+  it('reads the slot label with N.º and a blank, and hours with the sign h', async () => {
+    const { t } = await startedIn('es');
+    expect(t('node_account.slot', { replace: { number: 7 } })).toBe('ESPACIO N.º 7');
+    expect(t('node_tasks.duration_hours', { replace: { count: 3 } })).toBe('3 h');
+    expect(t('node_tasks.filter_manual')).toBe('Manual');
   });
 });
 
