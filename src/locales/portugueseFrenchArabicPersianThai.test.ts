@@ -16,7 +16,7 @@ function texts(node: object, prefix = '', into = new Map<string, string>()): Map
 
 const english = texts(en);
 
-const CODES = ['pt'] as const satisfies readonly UiLanguageCode[];
+const CODES = ['pt', 'fr'] as const satisfies readonly UiLanguageCode[];
 type Code = (typeof CODES)[number];
 
 const NINE_NAMESPACES = [
@@ -33,9 +33,10 @@ const GIVEN: Record<Code, { namespaces: string[]; english: string[] }> = {
       'node_tasks.duration_hours', 'node_tasks.filter_manual',
     ],
   },
+  fr: { namespaces: NINE_NAMESPACES, english: ['mobile_assets.scope_zeb', 'node_tasks.duration_hours'] },
 };
 
-const PICKER_PLACE: Record<Code, number> = { pt: 8 };
+const PICKER_PLACE: Record<Code, number> = { pt: 8, fr: 9 };
 
 function own(code: Code): Map<string, string> {
   return texts(DICTIONARIES[code]);
@@ -91,6 +92,14 @@ const FIXED: [Code, string, 'is' | 'begins' | 'holds', string][] = [
   ['pt', 'mobile_home.pending_zeb_help', 'holds', '“—”'],
   ['pt', 'node_card_pack.source_points', 'holds', 'pontos'],
   ['pt', 'mobile_home.pending_zeb_help', 'holds', 'pontos'],
+  ['fr', 'node_exchange.confirm', 'is', 'Convertir {{amount}} pts en {{usdt}} USDT ?'],
+  ['fr', 'node_account.slot', 'is', 'EMPLACEMENT Nº {{number}}'],
+  ['fr', 'node_transfer.title', 'is', 'Transfert de pts'],
+  ['fr', 'node_card_pack.price_points', 'begins', '10 000 pts'],
+  ['fr', 'node_card_pack.invalid_quantity', 'holds', '1000'],
+  ['fr', 'mobile_home.pending_zeb_help', 'holds', '« — »'],
+  ['fr', 'node_card_pack.source_points', 'holds', 'points'],
+  ['fr', 'mobile_home.pending_zeb_help', 'holds', 'points'],
 ];
 
 describe('fixed texts', () => {
@@ -102,34 +111,54 @@ describe('fixed texts', () => {
   });
 });
 
-describe('Portuguese', () => {
-  const pt = withoutLabels(own('pt'));
+// The word each language spells out for points, and its own word for the node.
+const WORDS = { pt: { points: 'pontos', node: 'nó' }, fr: { points: 'points', node: 'nœud' } };
 
-  it('groups the thousands of its own numbers with a point, never a comma', () => {
-    expect([...pt].filter(([, text]) => /\d,\d{3}/.test(text))).toEqual([]);
+describe.each(['pt', 'fr'] as const)('%s words and numbers', (code) => {
+  const dictionary = withoutLabels(own(code));
+  const { points, node } = WORDS[code];
+
+  it('never groups the thousands of its own numbers with a comma', () => {
+    expect([...dictionary].filter(([, text]) => /\d,\d{3}/.test(text))).toEqual([]);
   });
 
-  it('spells out "pontos" only in the burn estimate help and the card source', () => {
-    const spelled = [...pt].filter(([, text]) => /\bpontos?\b/i.test(text)).map(([path]) => path);
-    expect(spelled.sort()).toEqual(['mobile_home.pending_zeb_help', 'node_card_pack.source_points']);
+  it('spells out points only in the burn estimate help and the card source, writing pts elsewhere', () => {
+    const spelled = [...dictionary].filter(([, text]) => new RegExp(`\\b${points}\\b`, 'i').test(text));
+    expect(spelled.map(([path]) => path).sort()).toEqual(['mobile_home.pending_zeb_help', 'node_card_pack.source_points']);
   });
 
   it('writes "Pts" where a text begins with the word', () => {
-    expect([...pt].filter(([, text]) => text.startsWith('pts'))).toEqual([]);
+    expect([...dictionary].filter(([, text]) => text.startsWith('pts'))).toEqual([]);
   });
 
-  it('keeps "Node" only in the card screen’s pending order and says "nó" elsewhere', () => {
-    const node = [...pt].filter(([, text]) => /\bNode\b/.test(text)).map(([path]) => path);
-    expect(node).toEqual(['node_card_pack.payment_pending_account']);
-    expect(pt.get('node_activation.payment_pending_account')).toMatch(/\bnó(?!\p{L})/u);
+  it('keeps "Node" only in the card screen’s pending order and uses its own word elsewhere', () => {
+    const latin = [...dictionary].filter(([, text]) => /\bNode\b/.test(text)).map(([path]) => path);
+    expect(latin).toEqual(['node_card_pack.payment_pending_account']);
+    expect(dictionary.get('node_activation.payment_pending_account')).toContain(node);
   });
 
   it('uses the ellipsis character and the middle dot where English has them', () => {
     const faults = [...english].filter(([path, text]) => {
-      const own = pt.get(path) ?? '';
+      const own = dictionary.get(path) ?? '';
       return (text.includes('…') && !own.includes('…')) || (text.includes('·') && !own.includes('·'));
     });
     expect(faults).toEqual([]);
+  });
+});
+
+describe('French punctuation', () => {
+  const fr = withoutLabels(own('fr'));
+
+  it('writes every elision with the typographic apostrophe', () => {
+    expect([...fr].filter(([, text]) => text.includes("'"))).toEqual([]);
+  });
+
+  it('sets a plain blank before every colon, semicolon and question mark', () => {
+    expect([...fr].filter(([, text]) => /[^ ][:;?]/.test(text))).toEqual([]);
+  });
+
+  it('sets a blank inside guillemets', () => {
+    expect([...fr].filter(([, text]) => /«(?! )|(?<! )»/.test(text))).toEqual([]);
   });
 });
 
@@ -174,6 +203,23 @@ describe.each(CODES)('lookup in %s', (code) => {
 
   it('keeps an inserted amount in the English number style', () => {
     expect(i18n.t('node_card_pack.available_points', { amount: '12,500.25' })).toContain('12,500.25 pts');
+  });
+});
+
+describe('lookup in French', () => {
+  let fr: I18n;
+
+  beforeAll(async () => {
+    fr = await lookupIn('fr');
+  });
+
+  it('ends the exchange confirmation in a blank and a question mark', () => {
+    expect(fr.t('node_exchange.confirm', { amount: '10', usdt: '0.1' })).toBe('Convertir 10 pts en 0.1 USDT ?');
+  });
+
+  it('reads a whole-hour task duration and the ZEB scope tab exactly as in English', () => {
+    expect(fr.t('node_tasks.duration_hours', { count: 12 })).toBe('12 h');
+    expect(fr.t('mobile_assets.scope_zeb')).toBe('ZEB');
   });
 });
 
