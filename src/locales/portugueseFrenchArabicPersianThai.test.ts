@@ -16,7 +16,7 @@ function texts(node: object, prefix = '', into = new Map<string, string>()): Map
 
 const english = texts(en);
 
-const CODES = ['pt', 'fr'] as const satisfies readonly UiLanguageCode[];
+const CODES = ['pt', 'fr', 'ar'] as const satisfies readonly UiLanguageCode[];
 type Code = (typeof CODES)[number];
 
 const NINE_NAMESPACES = [
@@ -34,9 +34,10 @@ const GIVEN: Record<Code, { namespaces: string[]; english: string[] }> = {
     ],
   },
   fr: { namespaces: NINE_NAMESPACES, english: ['mobile_assets.scope_zeb', 'node_tasks.duration_hours'] },
+  ar: { namespaces: NINE_NAMESPACES, english: ['mobile_assets.scope_zeb'] },
 };
 
-const PICKER_PLACE: Record<Code, number> = { pt: 8, fr: 9 };
+const PICKER_PLACE: Record<Code, number> = { pt: 8, fr: 9, ar: 10 };
 
 function own(code: Code): Map<string, string> {
   return texts(DICTIONARIES[code]);
@@ -100,6 +101,15 @@ const FIXED: [Code, string, 'is' | 'begins' | 'holds', string][] = [
   ['fr', 'mobile_home.pending_zeb_help', 'holds', '« — »'],
   ['fr', 'node_card_pack.source_points', 'holds', 'points'],
   ['fr', 'mobile_home.pending_zeb_help', 'holds', 'points'],
+  ['ar', 'node_exchange.confirm', 'is', 'تحويل {{amount}} pts إلى {{usdt}} USDT؟'],
+  ['ar', 'node_exchange.amount', 'is', 'المبلغ بـpts'],
+  ['ar', 'node_card_pack.buy_usdt', 'is', 'شراء بطاقات بـUSDT'],
+  ['ar', 'node_card_pack.source_bsc_chain', 'is', 'شراء بـ USDT'],
+  ['ar', 'node_transfer.confirm_POINT_TRANSFER', 'holds', 'لـ{{account}}'],
+  ['ar', 'node_card_pack.price_points', 'begins', '10,000 pts'],
+  ['ar', 'mobile_home.pending_zeb_help', 'holds', '«—»'],
+  ['ar', 'node_tasks.claimable_points', 'holds', 'النقاط'],
+  ['ar', 'node_tasks.claim_unavailable', 'holds', 'النقاط'],
 ];
 
 describe('fixed texts', () => {
@@ -162,6 +172,32 @@ describe('French punctuation', () => {
   });
 });
 
+describe('Arabic script', () => {
+  const ar = withoutLabels(own('ar'));
+  // Arabic letters, the joining stroke left out.
+  const letter = '[\\u0621-\\u063f\\u0641-\\u06ff]';
+
+  it('uses the Arabic comma, semicolon and question mark', () => {
+    expect([...ar].filter(([, text]) => /[;?]|,(?!\d{3})/.test(text))).toEqual([]);
+  });
+
+  it('writes every digit as a Latin digit', () => {
+    expect([...ar].filter(([, text]) => /[\u0660-\u0669\u06f0-\u06f9]/.test(text))).toEqual([]);
+  });
+
+  it('joins a one-letter preposition to a Latin term or placeholder with the stroke alone', () => {
+    const touching = new RegExp(`${letter}[A-Za-z{]|[A-Za-z}]${letter}`);
+    expect([...ar].filter(([, text]) => touching.test(text))).toEqual([]);
+    const spaced = [...ar].filter(([, text]) => /\u0640 /.test(text)).map(([path]) => path);
+    expect(spaced).toEqual(['node_card_pack.source_bsc_chain']);
+  });
+
+  it('writes its own word for points in the two claim texts only', () => {
+    expect(ar.get('node_tasks.claimable_points')).not.toMatch(/pts/i);
+    expect(ar.get('node_tasks.claim_unavailable')).not.toMatch(/pts/i);
+  });
+});
+
 function memoryStore(code: string): LanguageStore {
   const data = new Map([[USER_LANGUAGE_KEY, code]]);
   return {
@@ -203,6 +239,14 @@ describe.each(CODES)('lookup in %s', (code) => {
 
   it('keeps an inserted amount in the English number style', () => {
     expect(i18n.t('node_card_pack.available_points', { amount: '12,500.25' })).toContain('12,500.25 pts');
+  });
+});
+
+describe('lookup in Arabic', () => {
+  it('joins the preposition to pts with no blank in the exchange amount field', async () => {
+    const ar = await lookupIn('ar');
+    expect(ar.t('node_exchange.amount')).toBe('المبلغ بـpts');
+    expect(ar.t('node_exchange.confirm', { amount: '10', usdt: '0.1' })).toBe('تحويل 10 pts إلى 0.1 USDT؟');
   });
 });
 
