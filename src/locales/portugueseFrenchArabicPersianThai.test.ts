@@ -16,7 +16,7 @@ function texts(node: object, prefix = '', into = new Map<string, string>()): Map
 
 const english = texts(en);
 
-const CODES = ['pt', 'fr', 'ar'] as const satisfies readonly UiLanguageCode[];
+const CODES = ['pt', 'fr', 'ar', 'fa'] as const satisfies readonly UiLanguageCode[];
 type Code = (typeof CODES)[number];
 
 const NINE_NAMESPACES = [
@@ -35,9 +35,10 @@ const GIVEN: Record<Code, { namespaces: string[]; english: string[] }> = {
   },
   fr: { namespaces: NINE_NAMESPACES, english: ['mobile_assets.scope_zeb', 'node_tasks.duration_hours'] },
   ar: { namespaces: NINE_NAMESPACES, english: ['mobile_assets.scope_zeb'] },
+  fa: { namespaces: NINE_NAMESPACES.filter((ns) => ns !== 'node_tasks'), english: ['mobile_assets.scope_zeb'] },
 };
 
-const PICKER_PLACE: Record<Code, number> = { pt: 8, fr: 9, ar: 10 };
+const PICKER_PLACE: Record<Code, number> = { pt: 8, fr: 9, ar: 10, fa: 11 };
 
 function own(code: Code): Map<string, string> {
   return texts(DICTIONARIES[code]);
@@ -110,6 +111,14 @@ const FIXED: [Code, string, 'is' | 'begins' | 'holds', string][] = [
   ['ar', 'mobile_home.pending_zeb_help', 'holds', '«—»'],
   ['ar', 'node_tasks.claimable_points', 'holds', 'النقاط'],
   ['ar', 'node_tasks.claim_unavailable', 'holds', 'النقاط'],
+  ['fa', 'node_exchange.confirm', 'is', '{{amount}} pts به {{usdt}} USDT تبدیل شود؟'],
+  ['fa', 'node_card_pack.price_points', 'begins', '10,000 pts'],
+  ['fa', 'node_card_pack.email_code', 'holds', '۱۰'],
+  ['fa', 'node_transfer.state_PENDING', 'holds', '24'],
+  ['fa', 'node_transfer.confirm_RECIPIENT_ADD', 'holds', '24'],
+  ['fa', 'node_transfer.confirm_RECIPIENT_REMOVE', 'holds', '24'],
+  ['fa', 'node_transfer.done_RECIPIENT_ADD', 'holds', '24'],
+  ['fa', 'mobile_home.pending_zeb_help', 'holds', '«—»'],
 ];
 
 describe('fixed texts', () => {
@@ -198,6 +207,32 @@ describe('Arabic script', () => {
   });
 });
 
+describe('Persian script', () => {
+  const fa = withoutLabels(own('fa'));
+
+  it('writes Persian letters, not their Arabic forms', () => {
+    expect([...fa].filter(([, text]) => /[\u064a\u0643]/.test(text))).toEqual([]);
+  });
+
+  it('uses the Arabic comma, semicolon and question mark', () => {
+    expect([...fa].filter(([, text]) => /[;?]|,(?!\d{3})/.test(text))).toEqual([]);
+  });
+
+  it('writes Latin digits everywhere but in the ten minutes of the card wallet unlock', () => {
+    const own = [...fa].filter(([, text]) => /[\u06f0-\u06f9\u0660-\u0669]/.test(text)).map(([path]) => path);
+    expect(own).toEqual(['node_card_pack.email_code']);
+    expect(fa.get('node_card_pack.email_code')).not.toMatch(/[0-9]/);
+  });
+
+  it('joins the parts of a word with the zero-width non-joiner, never with a blank or nothing', () => {
+    expect([...fa].filter(([, text]) => /^\u200c|\u200c$|\u200c[\s\u200c]|\s\u200c/.test(text))).toEqual([]);
+    // The verb prefix stands apart from its verb; only these nouns begin with the same letters.
+    const glued = /(?<![\u0600-\u06ff\u200c])(?!میراث|میهن|میان|میزان)ن?می[\u0600-\u06ff]/;
+    expect([...fa].filter(([, text]) => glued.test(text))).toEqual([]);
+    expect(fa.get('mobile_cache.saved_offline')).toContain('می\u200cشود');
+  });
+});
+
 function memoryStore(code: string): LanguageStore {
   const data = new Map([[USER_LANGUAGE_KEY, code]]);
   return {
@@ -247,6 +282,14 @@ describe('lookup in Arabic', () => {
     const ar = await lookupIn('ar');
     expect(ar.t('node_exchange.amount')).toBe('المبلغ بـpts');
     expect(ar.t('node_exchange.confirm', { amount: '10', usdt: '0.1' })).toBe('تحويل 10 pts إلى 0.1 USDT؟');
+  });
+});
+
+describe('lookup in Persian', () => {
+  it('shows the ten minutes of the unlock instruction in Persian digits and the card price in Latin ones', async () => {
+    const fa = await lookupIn('fa');
+    expect(fa.t('node_card_pack.email_code')).toContain('۱۰');
+    expect(fa.t('node_card_pack.price_points')).toContain('10,000 pts');
   });
 });
 
