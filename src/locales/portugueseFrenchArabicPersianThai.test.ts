@@ -16,7 +16,7 @@ function texts(node: object, prefix = '', into = new Map<string, string>()): Map
 
 const english = texts(en);
 
-const CODES = ['pt', 'fr', 'ar', 'fa'] as const satisfies readonly UiLanguageCode[];
+const CODES = ['pt', 'fr', 'ar', 'fa', 'th'] as const satisfies readonly UiLanguageCode[];
 type Code = (typeof CODES)[number];
 
 const NINE_NAMESPACES = [
@@ -36,9 +36,10 @@ const GIVEN: Record<Code, { namespaces: string[]; english: string[] }> = {
   fr: { namespaces: NINE_NAMESPACES, english: ['mobile_assets.scope_zeb', 'node_tasks.duration_hours'] },
   ar: { namespaces: NINE_NAMESPACES, english: ['mobile_assets.scope_zeb'] },
   fa: { namespaces: NINE_NAMESPACES.filter((ns) => ns !== 'node_tasks'), english: ['mobile_assets.scope_zeb'] },
+  th: { namespaces: NINE_NAMESPACES.slice(0, 4), english: ['mobile_assets.scope_zeb'] },
 };
 
-const PICKER_PLACE: Record<Code, number> = { pt: 8, fr: 9, ar: 10, fa: 11 };
+const PICKER_PLACE: Record<Code, number> = { pt: 8, fr: 9, ar: 10, fa: 11, th: 12 };
 
 function own(code: Code): Map<string, string> {
   return texts(DICTIONARIES[code]);
@@ -119,6 +120,8 @@ const FIXED: [Code, string, 'is' | 'begins' | 'holds', string][] = [
   ['fa', 'node_transfer.confirm_RECIPIENT_REMOVE', 'holds', '24'],
   ['fa', 'node_transfer.done_RECIPIENT_ADD', 'holds', '24'],
   ['fa', 'mobile_home.pending_zeb_help', 'holds', '«—»'],
+  ['th', 'node_card_pack.price_points', 'begins', '10,000 pts'],
+  ['th', 'mobile_home.pending_zeb_help', 'holds', '“—”'],
 ];
 
 describe('fixed texts', () => {
@@ -230,6 +233,23 @@ describe('Persian script', () => {
     const glued = /(?<![\u0600-\u06ff\u200c])(?!میراث|میهن|میان|میزان)ن?می[\u0600-\u06ff]/;
     expect([...fa].filter(([, text]) => glued.test(text))).toEqual([]);
     expect(fa.get('mobile_cache.saved_offline')).toContain('می\u200cشود');
+  });
+});
+
+describe('Thai script', () => {
+  const th = withoutLabels(own('th'));
+
+  it('never sets a Latin term, a number or a placeholder against a Thai letter', () => {
+    const touching = /[\u0e00-\u0e7f][A-Za-z0-9{]|[A-Za-z0-9}][\u0e00-\u0e7f]/;
+    expect([...th].filter(([, text]) => touching.test(text))).toEqual([]);
+  });
+
+  it('uses no full stop and writes digits as Latin digits', () => {
+    expect([...th].filter(([, text]) => /[.\u0e50-\u0e59]/.test(text))).toEqual([]);
+  });
+
+  it('asks the card order cancellation with a question mark', () => {
+    expect(th.get('node_card_pack.cancel_confirm_title')?.endsWith('?')).toBe(true);
   });
 });
 
