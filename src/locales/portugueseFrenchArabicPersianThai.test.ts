@@ -67,7 +67,7 @@ describe.each(CODES)('%s dictionary', (code) => {
   });
 
   it('holds no direction mark and no non-breaking space', () => {
-    expect([...dictionary].filter(([, text]) => /[\u00a0\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(text))).toEqual([]);
+    expect([...dictionary].filter(([, text]) => /[\u00a0\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(text))).toEqual([]);
   });
 
   it('writes ZEB, USDT and UTC in Latin capitals wherever English names them', () => {
