@@ -218,7 +218,7 @@ describe('lookup', () => {
   );
 
   it('fills every occurrence and leaves other text unchanged', () => {
-    expect(instance.t('mobile_entry.slots', { active: 2, total: 15 })).toBe('Active slots: 2 / 15');
+    expect(instance.t('mobile_entry.slots', { active: 2, total: 15 })).toBe('啟用中的槽位：2 / 15');
   });
 });
 

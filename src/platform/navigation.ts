@@ -33,3 +33,6 @@ export function useNavigator(): Navigator {
 
 /** The stack navigator of the root layout. */
 export { Stack } from 'expo-router';
+
+/** Runs the effect while the screen is focused; its clean-up runs when focus is lost. */
+export { useFocusEffect } from 'expo-router';

@@ -164,7 +164,8 @@ export function installCommunityRoutes(plane: FakeDevicePlaneCore): FakeCommunit
     const rows = controls.notifications.filter((n) => (!unreadOnly || !n.read) && (lang === null || n.lang === lang));
     return {
       body: {
-        items: rows.slice(offset, offset + limit),
+        // The server names the read mark `is_read`.
+        items: rows.slice(offset, offset + limit).map((n) => ({ ...n, is_read: n.read })),
         total: rows.length,
         unread: controls.notifications.filter((n) => !n.read).length,
       },
@@ -198,7 +199,16 @@ export function installCommunityRoutes(plane: FakeDevicePlaneCore): FakeCommunit
     if (body.platform !== 'ANDROID_APP') httpFail(400, { code: 'INVALID_PLATFORM' });
     const shareSid = plane.newId();
     controls.shares.set(shareSid, { articleId, deviceId, completed: false });
-    return { body: { share_sid: shareSid, articleId, lang: body.lang ?? null } };
+    return {
+      body: {
+        share_sid: shareSid,
+        articleId,
+        lang: body.lang ?? null,
+        share_title: `Article ${articleId}`,
+        share_text: 'Read this on Quorel',
+        share_url: `https://quorel.example/a/${articleId}`,
+      },
+    };
   });
 
   route('POST', '/articles/share/complete', (context) => {

@@ -1,7 +1,13 @@
 import { installAssetRoutes } from './assets';
 import { installAuthRoutes } from './auth';
+import { installCardRoutes } from './cards';
 import { installCommunityRoutes } from './community';
+import { installTaskRoutes } from './tasks';
+import { installPointRoutes } from './points';
+import { installPaymentRoutes } from './payments';
 import { startFakeDevicePlaneCore, type FakeDevicePlaneCore } from './core';
+import { installTrafficRoutes } from './traffic';
+import { installRuntimeRoutes } from './runtime';
 
 export * from './core';
 export * from './proof';
@@ -17,6 +23,12 @@ async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
     auth: installAuthRoutes(core),
     assets: installAssetRoutes(core),
     community: installCommunityRoutes(core),
+    tasks: installTaskRoutes(core),
+    traffic: installTrafficRoutes(core),
+    runtime: installRuntimeRoutes(core),
+    points: installPointRoutes(core),
+    cards: installCardRoutes(core),
+    payments: installPaymentRoutes(core),
   };
 }
 

@@ -4,6 +4,8 @@ import { readPlatformAndroidId } from '../../platform/androidId';
 import { randomBytes, randomUuid } from '../../platform/random';
 import { secureStore, type SecureTextStore } from '../../platform/secureStore';
 import { base64ToBytes, bytesToBase64, bytesToHex, concatBytes, hexToBytes, utf8Bytes } from '../../utils/bytes';
+import { createCardWalletKeyMethods } from './cardWalletKey';
+import { createJsP2pRuntime } from './jsP2pRuntime';
 import type { NodeDeviceIdentity } from './types';
 
 // The JavaScript stand-in for the native device-identity module: a P-256 device
@@ -131,12 +133,7 @@ export function createJsNodeDeviceIdentity(
     signPointCollectionChallenge: signChallengeWith('sessionId', 'requestId', 'sourceDigest', 'sourceCount', 'totalPoints'),
     signPointExchangeChallenge: signChallengeWith('sessionId', 'requestId', 'walletRevision', 'amountPoints'),
     signPointTransferChallenge: signChallengeWith('recordJson'),
-    createCardWallet: notInThisBuild('createCardWallet'),
-    readCardWalletPublicKey: notInThisBuild('readCardWalletPublicKey'),
-    openCardEnvelope: notInThisBuild('openCardEnvelope'),
-    signCardRedemption: notInThisBuild('signCardRedemption'),
-    startP2pRuntime: notInThisBuild('startP2pRuntime'),
-    stopP2pRuntime: notInThisBuild('stopP2pRuntime'),
-    snapshotP2pRuntime: notInThisBuild('snapshotP2pRuntime'),
+    ...createCardWalletKeyMethods({ store, random }),
+    ...createJsP2pRuntime(),
   });
 }

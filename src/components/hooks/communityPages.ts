@@ -1,0 +1,262 @@
+import { useCallback, useRef, useState } from 'react';
+
+import { getLatestArticle, getPublicArticle, publicReadClient } from '../../api/publicRead';
+import { isMobileProductEntryEnabled } from '../../api/entryFlags';
+import type { MobileCommunity } from '../../device/community';
+import { getMobileCommunity, getMobileDisplayCache, mobileCommunityEnabled } from '../../device/registry';
+import { MOBILE_VIEW_DEFAULT_ERROR_KEY } from '../../device/viewKeys';
+import { translate } from '../../locales/i18n';
+import { useFocusEffect, useNavigator } from '../../platform/navigation';
+import { openShareSheet } from '../../platform/share';
+import { CodedError } from '../../utils/codedError';
+import { showAlert } from '../AlertProvider';
+import { useAppConfig } from '../AppConfigProvider';
+import { useMobileCachedPage, type MobileCachedPage } from './useMobileCachedPage';
+
+/** The Android product entry: the account, community, chat and notification screens use the device plane. */
+export const mobileAccountEntry = isMobileProductEntryEnabled('android');
+export const mobileCommunityPage = mobileAccountEntry && mobileCommunityEnabled;
+
+const INDEX_ROUTE = '/';
+const NOTIFICATION_DETAIL_ROUTE = '/notification_detail';
+const NOTIFICATIONS_MAX_AGE_MS = 60000;
+const ARTICLE_MAX_AGE_MS = 600000;
+const ACCOUNT_MAX_AGE_MS = 300000;
+const NOTIFICATION_LIST_LIMIT = 100;
+const NOTIFICATION_DETAIL_LIMIT = 200;
+const NO_AMOUNT = '—';
+
+/** A community view as the cache keeps it: the page and the owner stamp it was read under. */
+export type CommunityCachedValue<T> = { value: T; session: string };
+
+/** Says whether an action may go on; fails with "MOBILE_AUTH_REQUIRED" once the session changed. */
+export type CommunityActionProbe = () => Promise<boolean>;
+export type CommunityAction = (client: MobileCommunity, allowed: CommunityActionProbe) => Promise<void>;
+
+export type CommunityCachedPage<T> = Omit<MobileCachedPage<CommunityCachedValue<T>>, 'data'> & {
+  data: T | null;
+  act(action: CommunityAction): Promise<void>;
+};
+
+type Row = Record<string, unknown>;
+
+const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
+const unavailable = () => new CodedError('MOBILE_AUTH_UNAVAILABLE');
+const authRequired = () => new CodedError('MOBILE_AUTH_REQUIRED');
+const codeOf = (error: unknown) => (error instanceof CodedError ? error.code : (error as { code?: unknown } | null)?.code);
+
+/** The page runner the three hooks share. */
+function usePage<T>(
+  view: 'notifications' | 'article' | 'account',
+  read: (client: MobileCommunity) => Promise<T>,
+  args: readonly unknown[],
+  maxAge = ACCOUNT_MAX_AGE_MS,
+): CommunityCachedPage<T> {
+  const navigator = useNavigator();
+  const key = `community:${view}:${JSON.stringify(args)}`;
+  const [actionError, setActionError] = useState('');
+  const [refreshingKey, setRefreshingKey] = useState<string | null>(null);
+  const focused = useRef(false);
+  const generation = useRef(0);
+  const running = useRef(false);
+  const refreshingRef = useRef<string | null>(null);
+
+  const onLoginRequired = useCallback(() => navigator.close(INDEX_ROUTE), [navigator]);
+  const fetcher = useCallback(async (): Promise<CommunityCachedValue<T>> => {
+    const client = getMobileCommunity();
+    const session = await client.owner();
+    if (!session) throw authRequired();
+    const value = await read(client);
+    if ((await client.owner()) !== session) throw authRequired();
+    return { value, session };
+    // The key carries the arguments the reader was made from.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+
+  const page = useMobileCachedPage<CommunityCachedValue<T>>(mobileCommunityPage, key, fetcher, { maxAge, onLoginRequired });
+
+  useFocusEffect(
+    useCallback(() => {
+      focused.current = true;
+      return () => {
+        focused.current = false;
+        generation.current += 1;
+      };
+      // A new view key is a new focus: actions begun for the old one are void.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, [key]),
+  );
+
+  const act = useCallback(
+    async (action: CommunityAction) => {
+      const cached = page.data;
+      if (!focused.current || running.current || page.loading || cached === null) return;
+      running.current = true;
+      setActionError('');
+      const taken = generation.current;
+      const current = () => focused.current && generation.current === taken;
+      try {
+        const client = getMobileCommunity();
+        const allowed: CommunityActionProbe = async () => {
+          if (!current()) return false;
+          if ((await client.owner()) !== cached.session) throw authRequired();
+          return current();
+        };
+        if (await allowed()) await action(client, allowed);
+      } catch (error) {
+        if (current()) {
+          if (codeOf(error) === 'MOBILE_AUTH_REQUIRED') {
+            await getMobileDisplayCache()
+              .clear({ authRequired: true })
+              .catch(() => undefined);
+            navigator.close(INDEX_ROUTE);
+          } else {
+            setActionError(MOBILE_VIEW_DEFAULT_ERROR_KEY);
+          }
+        }
+      } finally {
+        running.current = false;
+      }
+    },
+    [page.data, page.loading, navigator],
+  );
+
+  const { query } = page;
+  const refresh = useCallback(async () => {
+    setActionError('');
+    refreshingRef.current = key;
+    setRefreshingKey(key);
+    try {
+      await query(true);
+    } finally {
+      if (refreshingRef.current === key) {
+        refreshingRef.current = null;
+        setRefreshingKey(null);
+      }
+    }
+  }, [key, query]);
+
+  return {
+    ...page,
+    data: page.data?.value ?? null,
+    error: actionError || page.error,
+    refreshing: refreshingKey === key,
+    refresh,
+    act,
+  };
+}
+
+export type MobileNotificationsPage = CommunityCachedPage<Row> & {
+  open(item: Row): Promise<void>;
+  readAll(): Promise<void>;
+};
+
+const unread = (item: Row) => item.is_read === false && Number(item.id) > 0;
+
+/** The notification list, or with an id the one notification (marked read when it was not). */
+export function useMobileNotifications(language: string, notificationId?: number | null): MobileNotificationsPage {
+  const navigator = useNavigator();
+  const id = notificationId ?? null;
+  const read = async (client: MobileCommunity): Promise<Row> => {
+    const limit = id === null ? NOTIFICATION_LIST_LIMIT : NOTIFICATION_DETAIL_LIMIT;
+    const answer = await client.notifications({ lang: language, limit });
+    if (!isRow(answer) || !Array.isArray(answer.items)) throw unavailable();
+    if (id === null) return answer;
+    const item = answer.items.find((row): row is Row => isRow(row) && Number(row.id) === Number(id));
+    if (!item) throw unavailable();
+    if (unread(item)) await client.markRead(item.id as number);
+    return { ...item, is_read: true };
+  };
+  const page = usePage('notifications', read, [language, id], NOTIFICATIONS_MAX_AGE_MS);
+  const { act, query } = page;
+
+  const open = useCallback(
+    (item: Row) =>
+      act(async (client, allowed) => {
+        if (unread(item)) await client.markRead(item.id as number);
+        if (await allowed()) navigator.open({ pathname: NOTIFICATION_DETAIL_ROUTE, params: { id: String(item.id) } });
+      }),
+    [act, navigator],
+  );
+  const readAll = useCallback(
+    () =>
+      act(async (client, allowed) => {
+        await client.markAllRead();
+        if (await allowed()) await query(true);
+      }),
+    [act, query],
+  );
+  return { ...page, open, readAll };
+}
+
+export type MobileArticleData = { article: Row; status: unknown; amount: string };
+export type MobileArticlePage = Omit<CommunityCachedPage<Omit<MobileArticleData, 'amount'>>, 'data'> & {
+  data: MobileArticleData | null;
+  sharing: boolean;
+  share(): Promise<void>;
+};
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** One article (the latest one for id 0 or none), its share status and the share reward. */
+export function useMobileArticle(articleId: number | null | undefined, language: string): MobileArticlePage {
+  const { financialSettings } = useAppConfig();
+  const amount = financialSettings.finance_v2_article_share_reward_zeb ?? NO_AMOUNT;
+  const [sharing, setSharing] = useState(false);
+  const id = articleId ?? null;
+  const read = async (client: MobileCommunity) => {
+    const article = Number(id) > 0 ? await getPublicArticle<Row>(id, language, publicReadClient) : await getLatestArticle<Row>(language, publicReadClient);
+    if (!isRow(article)) throw unavailable();
+    const status = await client.shareStatus();
+    return { article, status };
+  };
+  const page = usePage('article', read, [id, language], ARTICLE_MAX_AGE_MS);
+  const { act, query } = page;
+
+  const share = useCallback(
+    () =>
+      act(async (client, allowed) => {
+        setSharing(true);
+        try {
+          const cached = page.data;
+          const shownId = cached?.article.id as number;
+          const started = await client.startShare(shownId, language);
+          if (!(await allowed())) return;
+          if (!isRow(started) || typeof started.share_sid !== 'string') throw unavailable();
+          const sheet = await openShareSheet({ title: text(started.share_title), message: text(started.share_text), url: text(started.share_url) || undefined });
+          if (sheet === 'dismissed' || !(await allowed())) return;
+          const done = await client.completeShare(shownId, started.share_sid);
+          if (!(await allowed())) return;
+          const rewarded = isRow(done) && done.rewarded_today === true;
+          showAlert(
+            translate(rewarded ? 'article.reward_title' : 'article.shared_title'),
+            translate(rewarded ? 'article.reward_message_zeb' : 'article.shared_once_message_zeb', { amount }),
+            [],
+            'share-social',
+          );
+          await query(true);
+        } finally {
+          setSharing(false);
+        }
+      }),
+    [act, query, page.data, language, amount],
+  );
+
+  const data = page.data ? { ...page.data, amount } : null;
+  return { ...page, data, sharing, share };
+}
+
+export type MobileAccountPageKind = 'honor' | 'team' | 'social' | 'temple';
+
+/** The honor, team (of a member), social task and temple pages; changes go through `act`. */
+export function useMobileAccountPage(kind: MobileAccountPageKind, id?: number | null): CommunityCachedPage<unknown> {
+  const argument = id ?? null;
+  const read = (client: MobileCommunity): Promise<unknown> => {
+    if (kind === 'honor') return client.honor();
+    if (kind === 'team') return client.team(argument);
+    if (kind === 'social') return client.socialTasks();
+    if (kind === 'temple') return client.temple();
+    return Promise.reject(unavailable());
+  };
+  return usePage('account', read, [kind, argument], ACCOUNT_MAX_AGE_MS);
+}

@@ -1,0 +1,25 @@
+import { createJsNodeDeviceIdentity } from '../src/device/native/jsDeviceIdentity';
+import type { NodeDeviceIdentity } from '../src/device/native/types';
+import { getMobileDeviceLogin, resetMobileDeviceRegistryForTests } from '../src/device/registry';
+import { secureStore } from '../src/platform/secureStore';
+import type { FakeDevice, FakeDevicePlane } from './fakeDevicePlane';
+
+export type RegistryDevice = {
+  identity: NodeDeviceIdentity;
+  /** The device as the fake plane bound it. */
+  device: FakeDevice;
+  /** Signs in through the registry's login service, as the index route does. */
+  signIn(): Promise<{ deviceId: string; sessionId: string }>;
+};
+
+/**
+ * Points the app's device registry at the fake plane (built again on its next getter
+ * call) with a device key bound to a fresh account.
+ */
+export async function useRegistryOnFakePlane(plane: FakeDevicePlane): Promise<RegistryDevice> {
+  const identity = createJsNodeDeviceIdentity({ store: secureStore });
+  await identity.createIdentity();
+  const device = plane.auth.bindDevice({ publicKeySpki: await identity.readPublicKey() });
+  resetMobileDeviceRegistryForTests({ apiBase: plane.apiBase, identity });
+  return { identity, device, signIn: () => getMobileDeviceLogin().login() };
+}
