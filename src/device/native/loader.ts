@@ -5,6 +5,7 @@ import { platformDeviceKeystore } from '../../platform/deviceKeystore';
 import { createJsNodeBandwidthCapacity } from './jsBandwidthCapacity';
 import { createJsNodeDeviceIdentity } from './jsDeviceIdentity';
 import { createKeystoreDeviceKey } from './keystoreDeviceKey';
+import { createTaskRuntimeGate } from './taskRuntimeGate';
 import { createJsNodeTaskRuntime } from './jsTaskRuntime';
 import type { NodeBandwidthCapacity, NodeDeviceIdentity, NodeTaskRuntime } from './types';
 
@@ -55,8 +56,9 @@ export function loadNodeDeviceIdentity(allowJavaScript = JAVASCRIPT_MODULES_ALLO
   );
 }
 
+/** The task runtime; the JavaScript layer's gate follows the app state and the network. */
 export function loadNodeTaskRuntime(allowJavaScript = JAVASCRIPT_MODULES_ALLOWED): LoadedModule<NodeTaskRuntime> {
-  return once('NodeTaskRuntime', () => createJsNodeTaskRuntime(), allowJavaScript);
+  return once('NodeTaskRuntime', () => createJsNodeTaskRuntime({ gate: createTaskRuntimeGate().current }), allowJavaScript);
 }
 
 export function loadNodeBandwidthCapacity(
