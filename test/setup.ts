@@ -26,6 +26,8 @@ jest.mock('expo-crypto', () => {
 // once instead of updating after the test has moved on.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+
 jest.mock('expo-application', () => ({ getAndroidId: () => '1b2c3d4e5f607182' }));
 
 // Real HTTP to loopback servers instead of React Native's XMLHttpRequest mock.

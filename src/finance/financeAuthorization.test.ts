@@ -1,3 +1,4 @@
+import { softwareDeviceKey } from '../../test/softwareDeviceKey';
 import { randomUUID } from 'node:crypto';
 
 import { createFinanceEndpoints } from '../api/device/finance';
@@ -39,7 +40,7 @@ let readFailures: FinanceReadFailure[];
 
 function options(overrides: Partial<MobileFinanceAuthorizationOptions> = {}, key = WITHDRAWAL_INTENT_KEY): MobileFinanceAuthorizationOptions {
   const login = createLoginEndpoints(device.client);
-  const identity = createJsNodeDeviceIdentity({ store: secureStore });
+  const identity = createJsNodeDeviceIdentity({ store: secureStore, deviceKey: softwareDeviceKey() });
   return {
     enabled: true,
     readAuth: device.readAuth,

@@ -2,7 +2,13 @@ import Constants from 'expo-constants';
 
 import { DEFAULT_API_BASE_URL } from '../api/buildRecord';
 
-type Extra = { apiBaseUrl?: unknown; pushConfigured?: unknown; cryptoPaymentKey?: unknown; publicSiteUrl?: unknown };
+type Extra = {
+  apiBaseUrl?: unknown;
+  pushConfigured?: unknown;
+  cryptoPaymentKey?: unknown;
+  publicSiteUrl?: unknown;
+  bandwidthMeasurementUrl?: unknown;
+};
 
 function extra(): Extra {
   const value = Constants.expoConfig?.extra;
@@ -40,4 +46,14 @@ export function configuredPaymentKey(): { keyId: string; publicKey: string } | n
 export function configuredPublicSiteUrl(): string | null {
   const value = extra().publicSiteUrl;
   return typeof value === 'string' && /^https:\/\//.test(value) ? value : null;
+}
+
+/** The public measurement service the bandwidth record's source names. */
+export const DEFAULT_MEASUREMENT_BASE = 'https://speed.cloudflare.com';
+
+/** The HTTPS address bandwidth is measured against; null when the build names one out of form. */
+export function configuredMeasurementBase(): string | null {
+  const value = extra().bandwidthMeasurementUrl;
+  const base = typeof value === 'string' && value.length > 0 ? value : DEFAULT_MEASUREMENT_BASE;
+  return /^https:\/\/[^/?#@\s]+(\/[^?#\s]*)?$/i.test(base) ? base : null;
 }

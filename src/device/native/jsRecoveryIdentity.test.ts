@@ -1,3 +1,4 @@
+import { softwareDeviceKey } from '../../../test/softwareDeviceKey';
 import { resetSecureStore } from '../../../test/secureStore';
 import { secureStore } from '../../platform/secureStore';
 import { createJsNodeDeviceIdentity } from './jsDeviceIdentity';
@@ -11,7 +12,7 @@ beforeEach(() => resetSecureStore());
 
 describe('recovery methods of the identity layer', () => {
   it('gives one request the same intent on every call, and another request a new code', async () => {
-    const identity = createJsNodeDeviceIdentity({ store: secureStore });
+    const identity = createJsNodeDeviceIdentity({ store: secureStore, deviceKey: softwareDeviceKey() });
     const a = await identity.newRequestId();
     const b = await identity.newRequestId();
     const first = await identity.prepareDeviceRecovery(scope, actor('REGISTER', a));
@@ -29,7 +30,7 @@ describe('recovery methods of the identity layer', () => {
   });
 
   it('refuses a reveal with no code on the phone, with a local-key diagnostic', async () => {
-    const identity = createJsNodeDeviceIdentity({ store: secureStore });
+    const identity = createJsNodeDeviceIdentity({ store: secureStore, deviceKey: softwareDeviceKey() });
     await expect(identity.prepareDeviceRecovery(scope, actor('REVEAL', await identity.newRequestId()))).rejects.toMatchObject({
       diagnostic: 'LK1_DATA_MISSING_RV1',
     });

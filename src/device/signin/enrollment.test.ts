@@ -1,3 +1,4 @@
+import { softwareDeviceKey } from '../../../test/softwareDeviceKey';
 import { buildDeviceProofPayload, startFakeDevicePlane, type FakeDevicePlane } from '../../../test/fakeDevicePlane';
 import { resetSecureStore, secureStoreData } from '../../../test/secureStore';
 import { createEnrollmentEndpoints } from '../../api/device/enrollment';
@@ -29,7 +30,7 @@ beforeEach(async () => {
   resetSecureStore();
   plane = await startFakeDevicePlane();
   plane.enrollment.addAccount(EMAIL);
-  identity = createJsNodeDeviceIdentity({ store: secureStore });
+  identity = createJsNodeDeviceIdentity({ store: secureStore, deviceKey: softwareDeviceKey() });
   flow = build();
 });
 afterEach(() => plane.close());

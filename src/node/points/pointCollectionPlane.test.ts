@@ -1,3 +1,4 @@
+import { softwareDeviceKey } from '../../../test/softwareDeviceKey';
 import { createPointCollectionEndpoints } from '../../api/device/points';
 import { createJsNodeDeviceIdentity } from '../../device/native/jsDeviceIdentity';
 import { secureRecord, secureStore } from '../../platform/secureStore';
@@ -22,7 +23,7 @@ beforeEach(async () => {
 afterEach(() => plane.close());
 
 function build(duringSignature: () => Promise<unknown> = async () => undefined) {
-  const keys = createJsNodeDeviceIdentity({ store: secureStore });
+  const keys = createJsNodeDeviceIdentity({ store: secureStore, deviceKey: softwareDeviceKey() });
   const identity = {
     newRequestId: () => keys.newRequestId(),
     async signPointCollectionChallenge(...args: Parameters<typeof keys.signPointCollectionChallenge>) {

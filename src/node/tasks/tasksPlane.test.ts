@@ -1,6 +1,7 @@
 import { createAssetEndpoints } from '../../api/device/assets';
 import { createTaskEndpoints, createTaskModeEndpoints } from '../../api/device/tasks';
 import { createJsNodeDeviceIdentity } from '../../device/native/jsDeviceIdentity';
+import { softwareDeviceKey } from '../../../test/softwareDeviceKey';
 import { createMobileSnapshotTransport } from '../../device/snapshotTransport';
 import { secureRecord, secureStore } from '../../platform/secureStore';
 import { mobileStorageKey } from '../../utils/storage';
@@ -31,7 +32,7 @@ const modeKey = mobileStorageKey(TASK_MODE_INTENT_KEY);
 
 /** One process's worth of task services; a second call plays a restart. */
 function build() {
-  const identity = createJsNodeDeviceIdentity({ store: secureStore });
+  const identity = createJsNodeDeviceIdentity({ store: secureStore, deviceKey: softwareDeviceKey() });
   const signChallenge = jest.fn((payload: string) => identity.signChallenge(payload));
   const diagnostic = jest.fn();
   const verifySession = async () => {
