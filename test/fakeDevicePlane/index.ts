@@ -1,6 +1,7 @@
 import { installAssetRoutes } from './assets';
 import { installAuthRoutes } from './auth';
 import { installCardRoutes } from './cards';
+import { installCardPurchaseRoutes } from './cardPurchases';
 import { installCommunityRoutes } from './community';
 import { installFinanceRoutes } from './finance';
 import { installTaskRoutes } from './tasks';
@@ -29,6 +30,7 @@ async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
     runtime: installRuntimeRoutes(core),
     points: installPointRoutes(core),
     cards: installCardRoutes(core),
+    cardPurchases: installCardPurchaseRoutes(core),
     payments: installPaymentRoutes(core),
     finance: installFinanceRoutes(core),
   };
