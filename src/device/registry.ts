@@ -41,7 +41,13 @@ import { createMobileSnapshotTransport, type MobileSnapshotTransport } from './s
 import { createMobileDisplayCache, mobileDisplayMutation, type MobileDisplayCache } from './viewCache';
 import { createMobileDisplaySqlite, MOBILE_DISPLAY_DATABASE, MOBILE_DISPLAY_LEGACY_KEY_NAME } from './viewCacheSqlite';
 import { MOBILE_STALE_PREFIXES } from './viewKeys';
-import { createCardPointPurchaseEndpoints, createCardPurchaseEndpoints, createCardWalletEndpoints } from '../api/device/cards';
+import {
+  createCardPointPurchaseEndpoints,
+  createCardPurchaseEndpoints,
+  createCardRedemptionEndpoints,
+  createCardWalletEndpoints,
+} from '../api/device/cards';
+import { CARD_REDEEM_QUARANTINE_KEY, createMobileCardRedemption, type MobileCardRedemption } from '../cards/cardRedemption';
 import { CARD_POINT_QUARANTINE_KEY, createMobileCardPointPurchase, type MobileCardPointPurchase } from '../cards/cardPointPurchase';
 import { CARD_PURCHASE_QUARANTINE_KEY, createMobileCardPurchase, type MobileCardPurchase } from '../cards/cardPurchase';
 import { createFinanceEndpoints, createRechargeEndpoints, createSlotActivationEndpoints } from '../api/device/finance';
@@ -366,6 +372,25 @@ export const getMobileCardPointPurchase: () => MobileCardPointPurchase = defineS
     quarantine: secureRecord(CARD_POINT_QUARANTINE_KEY),
     onReadFailure: ({ stage, code, status }) => console.warn(`mobile_card_points_read_failed:${stage}:${code}:${status}`),
     onQuarantine: () => console.warn('mobile_card_points:LOCAL_REQUEST_QUARANTINED'),
+  }),
+);
+
+// A redeemed card asks the task controller for a refill; the registry has no task
+// controller yet, so the request goes nowhere until it joins.
+function requestTaskRefill(): void {}
+
+export const getMobileCardRedemption: () => MobileCardRedemption = defineService((c) =>
+  createMobileCardRedemption({
+    enabled: true,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    identity: c.identity,
+    api: createCardRedemptionEndpoints(c.client, 'NODE_CARD_REDEEM_UNCERTAIN'),
+    storage: c.storage('cardRedemption'),
+    quarantine: secureRecord(CARD_REDEEM_QUARANTINE_KEY),
+    onRedeemed: requestTaskRefill,
+    onQuarantine: () => console.warn('mobile_card_redeem:LOCAL_REQUEST_QUARANTINED'),
   }),
 );
 

@@ -2,6 +2,7 @@ import { installAssetRoutes } from './assets';
 import { installAuthRoutes } from './auth';
 import { installCardRoutes } from './cards';
 import { installCardPurchaseRoutes } from './cardPurchases';
+import { installCardRedemptionRoutes } from './cardRedemption';
 import { installCommunityRoutes } from './community';
 import { installFinanceRoutes } from './finance';
 import { installTaskRoutes } from './tasks';
@@ -31,6 +32,7 @@ async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
     points: installPointRoutes(core),
     cards: installCardRoutes(core),
     cardPurchases: installCardPurchaseRoutes(core),
+    cardRedemption: installCardRedemptionRoutes(core),
     payments: installPaymentRoutes(core),
     finance: installFinanceRoutes(core),
   };
