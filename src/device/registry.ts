@@ -10,7 +10,7 @@ import { createMobileRuntimeTransport, type MobileRuntimeTransport } from '../no
 import { mobileRuntimeDiagnostic } from '../node/runtimeDiagnostics';
 import { createMobileTrafficTransport, type MobileTrafficTransport } from '../node/traffic/trafficTransport';
 import { plainStore } from '../platform/plainStorage';
-import { secureStore, type SecureRecord } from '../platform/secureStore';
+import { secureRecord, secureStore, type SecureRecord } from '../platform/secureStore';
 import { openSqliteDatabase } from '../platform/sqlite';
 import { CodedError } from '../utils/codedError';
 import { mobileStorageKey } from '../utils/storage';
@@ -39,7 +39,15 @@ import { createMobileSnapshotTransport, type MobileSnapshotTransport } from './s
 import { createMobileDisplayCache, mobileDisplayMutation, type MobileDisplayCache } from './viewCache';
 import { createMobileDisplaySqlite, MOBILE_DISPLAY_DATABASE, MOBILE_DISPLAY_LEGACY_KEY_NAME } from './viewCacheSqlite';
 import { MOBILE_STALE_PREFIXES } from './viewKeys';
-import { createCardWalletEndpoints } from '../api/device/cards';
+import {
+  createCardPointPurchaseEndpoints,
+  createCardPurchaseEndpoints,
+  createCardRedemptionEndpoints,
+  createCardWalletEndpoints,
+} from '../api/device/cards';
+import { CARD_REDEEM_QUARANTINE_KEY, createMobileCardRedemption, type MobileCardRedemption } from '../cards/cardRedemption';
+import { CARD_POINT_QUARANTINE_KEY, createMobileCardPointPurchase, type MobileCardPointPurchase } from '../cards/cardPointPurchase';
+import { CARD_PURCHASE_QUARANTINE_KEY, createMobileCardPurchase, type MobileCardPurchase } from '../cards/cardPurchase';
 import { createFinanceEndpoints, createRechargeEndpoints, createSlotActivationEndpoints } from '../api/device/finance';
 import { createMobileDeviceRecharge, type MobileDeviceRecharge } from '../finance/deviceRecharge';
 import {
@@ -47,7 +55,7 @@ import {
   createMobileWithdrawal,
   type MobileFinanceAuthorization,
 } from '../finance/financeAuthorization';
-import { verifyCryptoOrder } from '../finance/paymentInstruction';
+import { verifyCryptoOrder, type PaymentVerifier } from '../finance/paymentInstruction';
 import { createMobileDirectSlotPayment, type MobileDirectSlotPayment } from '../finance/slotActivationPayment';
 import { createMobileCardWallet, type MobileCardWallet } from '../cards/cardWallet';
 import { createTaskEndpoints, createTaskModeEndpoints } from '../api/device/tasks';
@@ -132,6 +140,8 @@ export type MobileRegistrySettings = {
   apiBase?: string;
   /** The device-identity module; null plays a build without it. */
   identity?: NodeDeviceIdentity | null;
+  /** The payment-instruction check of the card purchase; the build's own key table by default. */
+  paymentVerifier?: PaymentVerifier;
 };
 
 let settings: MobileRegistrySettings = {};
@@ -357,6 +367,56 @@ export const getMobileCardWallet: () => MobileCardWallet = defineService((c) =>
     newRequestId: c.newRequestId,
     identity: c.identity,
     api: createCardWalletEndpoints(c.client, 'NODE_CARD_UNAVAILABLE'),
+  }),
+);
+
+export const getMobileCardPurchase: () => MobileCardPurchase = defineService((c) =>
+  createMobileCardPurchase({
+    enabled: true,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    wallet: getMobileCardWallet(),
+    api: createCardPurchaseEndpoints(c.client, 'NODE_CARD_PURCHASE_UNAVAILABLE'),
+    storage: c.storage('cardPurchase'),
+    quarantine: secureRecord(CARD_PURCHASE_QUARANTINE_KEY),
+    verifyPayment: settings.paymentVerifier ?? verifyCryptoOrder,
+    onDiagnostic: (event) => console.warn(`mobile_card_purchase:${event}`),
+  }),
+);
+
+export const getMobileCardPointPurchase: () => MobileCardPointPurchase = defineService((c) =>
+  createMobileCardPointPurchase({
+    enabled: true,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    wallet: getMobileCardWallet(),
+    identity: c.identity,
+    api: createCardPointPurchaseEndpoints(c.client, 'NODE_CARD_POINTS_UNCERTAIN'),
+    storage: c.storage('cardPointPurchase'),
+    quarantine: secureRecord(CARD_POINT_QUARANTINE_KEY),
+    onReadFailure: ({ stage, code, status }) => console.warn(`mobile_card_points_read_failed:${stage}:${code}:${status}`),
+    onQuarantine: () => console.warn('mobile_card_points:LOCAL_REQUEST_QUARANTINED'),
+  }),
+);
+
+// A redeemed card asks the task controller for a refill; the registry has no task
+// controller yet, so the request goes nowhere until it joins.
+function requestTaskRefill(): void {}
+
+export const getMobileCardRedemption: () => MobileCardRedemption = defineService((c) =>
+  createMobileCardRedemption({
+    enabled: true,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    identity: c.identity,
+    api: createCardRedemptionEndpoints(c.client, 'NODE_CARD_REDEEM_UNCERTAIN'),
+    storage: c.storage('cardRedemption'),
+    quarantine: secureRecord(CARD_REDEEM_QUARANTINE_KEY),
+    onRedeemed: requestTaskRefill,
+    onQuarantine: () => console.warn('mobile_card_redeem:LOCAL_REQUEST_QUARANTINED'),
   }),
 );
 

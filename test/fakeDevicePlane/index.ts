@@ -1,6 +1,8 @@
 import { installAssetRoutes } from './assets';
 import { installAuthRoutes } from './auth';
 import { installCardRoutes } from './cards';
+import { installCardPurchaseRoutes } from './cardPurchases';
+import { installCardRedemptionRoutes } from './cardRedemption';
 import { installCommunityRoutes } from './community';
 import { installFinanceRoutes } from './finance';
 import { installTaskRoutes } from './tasks';
@@ -37,6 +39,8 @@ async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
     // Before the card wallet: its wallet record stands in for the card wallet's when a test sets one.
     recovery: installRecoveryRoutes(core),
     cards: installCardRoutes(core),
+    cardPurchases: installCardPurchaseRoutes(core),
+    cardRedemption: installCardRedemptionRoutes(core),
     payments: installPaymentRoutes(core),
     finance: installFinanceRoutes(core),
     enrollment: installEnrollmentRoutes(core),
