@@ -106,7 +106,7 @@ describe('one session through the registry', () => {
     const fetcher = jest.fn(() => community.temple() as Promise<object>);
     const unsubscribe = cache.subscribe('community:temple-probe', () => {});
     await cache.query('community:temple-probe', fetcher, { maxAge: 3600000, observed: true });
-    expect(cache.snapshot('community:temple-probe').data).toEqual({ litCount: expect.any(Number) });
+    expect(cache.snapshot('community:temple-probe').data).toEqual({ has_lit: expect.any(Boolean), total_lit: expect.any(Number) });
     await change().catch(() => undefined);
     await cache.query('community:temple-probe', fetcher, { maxAge: 3600000, observed: true });
     unsubscribe();
