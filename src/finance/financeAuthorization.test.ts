@@ -172,6 +172,14 @@ describe('binding the payout address', () => {
   it('asks for sign-in when there is no intent to authorize', async () => {
     await failsWith(binding().authorize('123456'), 'MOBILE_AUTH_REQUIRED');
   });
+
+  it('marks a pending request of an earlier sign-in, which the screens may only discard', async () => {
+    const own = await binding().begin(CHECKSUMMED);
+    expect(own).toMatchObject({ state: 'PENDING', sameSession: true });
+    const stored = intentOf(ADDRESS_BIND_INTENT_KEY);
+    secureStoreData.set(ADDRESS_BIND_INTENT_KEY, JSON.stringify({ ...stored, sessionId: randomUUID() }));
+    expect(await binding().reconcile()).toMatchObject({ state: 'PENDING', stage: 'CODE', serverState: 'PENDING', sameSession: false });
+  });
 });
 
 describe('withdrawing by tier', () => {

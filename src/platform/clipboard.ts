@@ -1,8 +1,12 @@
 import * as Clipboard from 'expo-clipboard';
 
-/** Puts the text on the system clipboard; answers whether the platform took it. */
-export function copyText(text: string): Promise<boolean> {
-  return Clipboard.setStringAsync(text);
+/** Puts a text on the system clipboard; resolves false when the platform refuses. */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    return await Clipboard.setStringAsync(text);
+  } catch {
+    return false;
+  }
 }
 
 export function readCopiedText(): Promise<string> {
