@@ -5,6 +5,7 @@ import { randomBytes, randomUuid } from '../../platform/random';
 import { secureStore, type SecureTextStore } from '../../platform/secureStore';
 import { base64ToBytes, bytesToBase64, bytesToHex, concatBytes, hexToBytes, utf8Bytes } from '../../utils/bytes';
 import { createJsRecoveryMethods } from './jsRecoveryIdentity';
+import { createJsTakeoverMethods } from './jsTakeoverIdentity';
 import type { NodeDeviceIdentity } from './types';
 
 // The JavaScript stand-in for the native device-identity module: a P-256 device
@@ -85,7 +86,7 @@ export function createJsNodeDeviceIdentity(
       return Promise.resolve().then(() => sign(challengeMessage(signingPayload, args)));
     };
 
-  return Object.freeze({
+  const identity: NodeDeviceIdentity = Object.freeze({
     async newRequestId() {
       return randomUuid(random(16));
     },
@@ -140,5 +141,7 @@ export function createJsNodeDeviceIdentity(
     stopP2pRuntime: notInThisBuild('stopP2pRuntime'),
     snapshotP2pRuntime: notInThisBuild('snapshotP2pRuntime'),
     ...createJsRecoveryMethods({ store, random, sign }),
+    ...createJsTakeoverMethods({ store, sign, device: () => identity }),
   });
+  return identity;
 }
