@@ -13,6 +13,15 @@ jest.mock('../../src/api/publicRead', () => ({
 }));
 jest.mock('../../src/components/shell/pushRegistration', () => ({ initPushRegistration: jest.fn(() => Promise.resolve()) }));
 
+const mockForeground = new Set<(state: string) => void>();
+jest.mock('../../src/platform/appState', () => ({
+  subscribeAppState: (listener: (state: string) => void) => {
+    mockForeground.add(listener);
+    return () => mockForeground.delete(listener);
+  },
+  currentAppState: () => 'active',
+}));
+
 const EMAIL = 'miner@quorel.example';
 
 let plane: FakeDevicePlane;
@@ -34,6 +43,7 @@ const stored = () => JSON.parse(secureStoreData.get(MOBILE_SESSION_STORE_KEY) ??
 
 beforeEach(async () => {
   resetSecureStore();
+  mockForeground.clear();
   plane = await startFakeDevicePlane();
   device = await useRegistryOnFakePlane(plane);
   resetMobileDeviceEnrollmentForTests({ identity: device.identity, client: { apiBase: plane.apiBase } });
@@ -81,6 +91,21 @@ describe('the index route', () => {
     await waitFor(() => expect(screen.getByTestId('landing-error')).toHaveTextContent('Check the email or six-digit code and try again.'));
     expect(screen.getByTestId('landing-code').props.value).toBe('');
     expect(view.getPathname()).toBe('/');
+  });
+
+  it('empties a typed code when the app leaves the foreground and keeps the code step', async () => {
+    plane.state.devices.clear();
+    plane.enrollment.addAccount(EMAIL);
+    await start();
+    await waitFor(() => expect(screen.getByTestId('landing-submit')).toBeEnabled());
+    fireEvent.changeText(screen.getByTestId('landing-email'), EMAIL);
+    await press('landing-submit');
+    await waitFor(() => expect(screen.getByTestId('landing-code')).toBeTruthy());
+    fireEvent.changeText(screen.getByTestId('landing-code'), '123');
+    await act(async () => mockForeground.forEach((listener) => listener('background')));
+    expect(screen.getByTestId('landing-code').props.value).toBe('');
+    await act(async () => mockForeground.forEach((listener) => listener('active')));
+    expect(screen.getByTestId('landing-code')).toBeTruthy();
   });
 
   it('signs a bound phone in by itself', async () => {
