@@ -13,6 +13,14 @@ function googleServicesFile(): string | undefined {
   return fs.existsSync(resolved) ? resolved : undefined;
 }
 
+// The key that verifies the server's payment instructions; a build without it shows
+// no payment details (every order fails verification).
+function cryptoPaymentKey(): { keyId: string; publicKey: string } | null {
+  const keyId = process.env.QUOREL_PAYMENT_KEY_ID?.trim();
+  const publicKey = process.env.QUOREL_PAYMENT_PUBLIC_KEY?.trim().toLowerCase();
+  return keyId && publicKey ? { keyId, publicKey } : null;
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const pushFile = googleServicesFile();
   return {
@@ -44,6 +52,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     extra: {
       apiBaseUrl: process.env.QUOREL_API_BASE_URL?.trim() || R.defaultApiBaseUrl,
       pushConfigured: Boolean(pushFile),
+      cryptoPaymentKey: cryptoPaymentKey(),
     },
   };
 };

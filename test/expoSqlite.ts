@@ -80,27 +80,41 @@ function surface(db: BetterSqlite3.Database, gate: <T>(work: () => Promise<T>) =
   };
 }
 
+function connect(file: string): BetterSqlite3.Database {
+  // No busy wait, as on the phone: a write that meets another connection's write lock fails at once.
+  return new BetterSqlite3(file, { timeout: 0 });
+}
+
+/**
+ * As expo-sqlite 56 does it: one main connection whose calls run one at a time, and a new
+ * connection for every exclusive transaction, which starts with none of the main
+ * connection's per-connection settings (pragmas such as `journal_size_limit`).
+ */
 export async function openDatabaseAsync(name: string) {
   if (failingOpens.has(name)) throw new Error(`unable to open database file: ${name}`);
   const file = name === ':memory:' ? ':memory:' : path.join(testDatabaseFolder(), name);
-  const db = new BetterSqlite3(file);
+  const db = connect(file);
   const lock = new Lock();
   const outside = surface(db, (work) => lock.run(work));
-  const inside = surface(db, (work) => work());
   return {
     ...outside,
     databasePath: file,
-    withExclusiveTransactionAsync: (task: (txn: typeof inside) => Promise<void>) =>
-      lock.run(async () => {
-        db.exec('BEGIN EXCLUSIVE');
-        try {
-          await task(inside);
-          db.exec('COMMIT');
-        } catch (error) {
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw error;
-        }
-      }),
+    withExclusiveTransactionAsync: async (task: (txn: ReturnType<typeof surface>) => Promise<void>) => {
+      const own = connect(file);
+      const inside = surface(own, (work) => work());
+      let failure: unknown = null;
+      try {
+        own.exec('BEGIN');
+        await task(inside);
+        own.exec('COMMIT');
+      } catch (error) {
+        if (own.inTransaction) own.exec('ROLLBACK');
+        failure = error ?? new Error('transaction failed');
+      } finally {
+        own.close();
+      }
+      if (failure !== null) throw failure;
+    },
     closeAsync: () => lock.run(async () => void db.close()),
   };
 }

@@ -22,6 +22,10 @@ jest.mock('expo-crypto', () => {
   };
 });
 
+// Icon fonts count as loaded, as on a device once the app has started: the icons draw at
+// once instead of updating after the test has moved on.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
 jest.mock('expo-application', () => ({ getAndroidId: () => '1b2c3d4e5f607182' }));
 
 // Real HTTP to loopback servers instead of React Native's XMLHttpRequest mock.

@@ -141,10 +141,13 @@ function isAbsent(value: unknown): value is null | undefined {
   return value === undefined || value === null;
 }
 
-/** A setting as a number: numeric texts by value, "" and false as 0, true as 1, anything else NaN. */
+// Decimal only: blanks, hexadecimal, binary, octal and "Infinity" are not numbers here.
+const DECIMAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A setting as a number: decimal texts by value, "" and false as 0, true as 1, anything else NaN. */
 function settingNumber(value: unknown): number {
   if (typeof value === 'number') return value;
-  if (typeof value === 'string') return Number(value);
+  if (typeof value === 'string') return value === '' ? 0 : DECIMAL_TEXT.test(value) ? Number(value) : Number.NaN;
   if (typeof value === 'boolean') return value ? 1 : 0;
   return Number.NaN;
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, renderHook, screen, within } from '@testing-library/react-native';
-import { useEffect } from 'react';
-import { Modal, Text } from 'react-native';
+import { isValidElement, useEffect, type ReactNode } from 'react';
+import { Modal, StyleSheet, Text } from 'react-native';
 
 import i18n, { uiLanguageReady } from '../locales/i18n';
 import { AlertProvider, hideAlert, showAlert, useAlert, type AlertApi } from './AlertProvider';
@@ -159,6 +159,52 @@ describe('AlertProvider', () => {
     await act(async () => {
       await i18n.changeLanguage('en');
     });
+  });
+});
+
+function drawn(node: ReactNode): string[] {
+  if (typeof node === 'string') return [node];
+  if (Array.isArray(node)) return node.flatMap(drawn);
+  if (!isValidElement(node)) return [];
+  const props = node.props as { children?: ReactNode; name?: unknown };
+  return [...(typeof props.name === 'string' ? [`icon:${props.name}`] : []), ...drawn(props.children)];
+}
+
+describe('AlertProvider drawing', () => {
+  const look = (label: string) => {
+    const button = screen.getAllByRole('button').find((b) => within(b).queryByText(label));
+    const box = StyleSheet.flatten(button?.props.style);
+    const text = StyleSheet.flatten(within(button!).getByText(label).props.style);
+    return { background: box.backgroundColor, border: box.borderWidth ?? 0, label: text.color };
+  };
+  const FILLED = { background: '#d4af37', border: 0, label: '#111111' };
+  const OUTLINED = { background: 'transparent', border: 1, label: '#888888' };
+
+  it('draws a cancel button outlined and every other button filled', () => {
+    mount();
+    act(() =>
+      api.showAlert('Confirm', 'Go on?', [
+        { text: 'BACK', style: 'cancel' },
+        { text: 'PLAIN', style: 'default' },
+        { text: 'NONE' },
+      ]),
+    );
+    expect([look('BACK'), look('PLAIN'), look('NONE')]).toEqual([OUTLINED, FILLED, FILLED]);
+  });
+
+  it('draws the default OK button filled', () => {
+    mount();
+    act(() => api.showAlert('Notice', 'Saved.'));
+    expect(look('OK')).toEqual(FILLED);
+  });
+
+  it('keeps the content while the dialog fades out', () => {
+    mount();
+    act(() => api.showAlert('Fading', 'still here', [{ text: 'CLOSE' }], 'warning'));
+    fireEvent.press(screen.getByText('CLOSE'));
+    expect(alertModal().props.visible).toBe(false);
+    // A hidden modal renders nothing here, so its elements are read as given to it.
+    expect(drawn(alertModal().props.children)).toEqual(expect.arrayContaining(['Fading', 'still here', 'CLOSE', 'icon:warning']));
   });
 });
 

@@ -62,7 +62,7 @@ describe('community client on the device plane', () => {
     plane.community.notifications.push({ id: 7, title: 't', body: 'b', read: false, lang: 'en' });
     await community.markRead('007');
     expect(plane.community.notifications[0].read).toBe(true);
-    await expect(community.notifications({ unreadOnly: true, lang: 'en' })).resolves.toMatchObject({ items: [], unread: 0 });
+    await expect(community.notifications({ unreadOnly: true, lang: 'en' })).resolves.toMatchObject({ items: [], unread_count: 0 });
     const list = plane.requestsTo('GET /community/notifications')[0];
     expect(Object.fromEntries(list.query)).toEqual({ limit: '100', offset: '0', unread_only: 'true', lang: 'en' });
 

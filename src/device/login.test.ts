@@ -484,3 +484,76 @@ describe('safeError', () => {
     expect(safeError(Object.assign(new Error('MOBILE_AUTH_LIMIT'), { retryAfterMs: 0 }), 'MOBILE_AUTH_UNCERTAIN')).not.toHaveProperty('retryAfterMs');
   });
 });
+
+describe('order of the session steps', () => {
+  const OTHER = {
+    accessToken: 'x.y.z',
+    refreshToken: 'cd'.repeat(32),
+    sessionId: '22222222-3333-4444-8555-666666666666',
+  };
+
+  it('stores the refresh block before the refresh is sent', async () => {
+    await service.login();
+    const hold = plane.hold('POST /refresh');
+    const refresh = service.refresh();
+    await hold.arrived;
+    expect(stored()?.refreshBlocked).toBe(true);
+    hold.release();
+    await refresh;
+    expect(stored()).not.toHaveProperty('refreshBlocked');
+  });
+
+  it('refuses a login confirm for another device than the challenge named and stores nothing', async () => {
+    plane.fault('POST /login/confirm', {
+      kind: 'rewrite',
+      rewrite: (body) => ({ ...(body as object), deviceId: '66666666-7777-4888-8999-aaaaaaaaaaaa' }),
+    });
+    await expect(service.login()).rejects.toMatchObject({ code: 'MOBILE_AUTH_UNAVAILABLE' });
+    expect(stored()).toBeNull();
+  });
+
+  it('ties a throttle to its session: a new session refreshes at once', async () => {
+    await service.login();
+    plane.fault('POST /refresh', { kind: 'reply', reply: refreshThrottledReply(30) });
+    await expect(service.refresh()).rejects.toMatchObject({ code: 'MOBILE_AUTH_LIMIT' });
+    const first = stored()?.sessionId;
+    await service.login();
+    expect(stored()?.sessionId).not.toBe(first);
+    await expect(service.refresh()).resolves.toMatchObject({ deviceId: device.deviceId });
+    expect(sent('POST /refresh')).toBe(2);
+  });
+
+  it('shares one session check between callers', async () => {
+    await service.login();
+    const hold = plane.hold('GET /session');
+    const first = service.session();
+    const second = service.session();
+    await hold.arrived;
+    hold.release();
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toEqual(b);
+    expect(sent('GET /session')).toBe(1);
+  });
+
+  it('keeps a record stored by someone else while the refresh ran', async () => {
+    await service.login();
+    const hold = plane.hold('POST /refresh');
+    const refresh = service.refresh();
+    await hold.arrived;
+    const other = JSON.stringify({ ...OTHER, deviceId: device.deviceId });
+    secureStoreData.set(MOBILE_SESSION_STORE_KEY, other);
+    hold.release();
+    await expect(refresh).rejects.toMatchObject({ code: 'MOBILE_AUTH_REQUIRED' });
+    expect(secureStoreData.get(MOBILE_SESSION_STORE_KEY)).toBe(other);
+  });
+
+  it('drops an account summary when the session changed while it was read', async () => {
+    await service.login();
+    const hold = plane.hold('GET /account/summary');
+    const summary = service.accountSummary();
+    await hold.arrived;
+    secureStoreData.set(MOBILE_SESSION_STORE_KEY, JSON.stringify({ ...OTHER, deviceId: device.deviceId }));
+    hold.release();
+    await expect(summary).rejects.toMatchObject({ code: 'MOBILE_AUTH_REQUIRED' });
+  });
+});

@@ -3,14 +3,22 @@ import * as ExpoSqlite from 'expo-sqlite';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../../test/fakeDevicePlane';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../../test/deviceRegistry';
 import { resetSecureStore, secureStoreData } from '../../test/secureStore';
+import { withdrawalTerms, type WithdrawalPolicy } from '../finance/withdrawalTerms';
 import { MOBILE_INTENT_KEYS } from './intentStorage';
 import {
+  getMobileAddressBinding,
   getMobileAssets,
   getMobileCommunity,
+  getMobileDeviceRecharge,
+  getMobileDirectSlotPayment,
+  getMobileWithdrawal,
   getMobileDeviceLogin,
   getMobileDeviceRecovery,
   getMobileDisplayCache,
   getMobileKeyRebuild,
+  getMobilePointExchange,
+  getMobilePointTransfer,
+  getMobileRuntimeTransport,
   mobileCommunityEnabled,
   mobileDeviceRecoveryEnabled,
   mobileKeyRebuildEnabled,
@@ -28,7 +36,21 @@ import { MOBILE_SESSION_STORE_KEY } from './sessionRecord';
 let plane: FakeDevicePlane;
 let device: RegistryDevice;
 
-const getters = { getMobileDeviceLogin, getMobileDisplayCache, getMobileDeviceRecovery, getMobileKeyRebuild, getMobileCommunity, getMobileAssets };
+const getters = {
+  getMobileDeviceLogin,
+  getMobileDisplayCache,
+  getMobileDeviceRecovery,
+  getMobileKeyRebuild,
+  getMobileCommunity,
+  getMobileAssets,
+  getMobilePointExchange,
+  getMobilePointTransfer,
+  getMobileRuntimeTransport,
+  getMobileDirectSlotPayment,
+  getMobileDeviceRecharge,
+  getMobileAddressBinding,
+  getMobileWithdrawal,
+};
 
 beforeEach(async () => {
   resetSecureStore();
@@ -137,8 +159,65 @@ describe('one session through the registry', () => {
     expect(cache.snapshot('probe').data).toEqual({ n: 2 });
   });
 
+  it('reads the runtime through the runtime transport pinned to the stored session', async () => {
+    const transport = getMobileRuntimeTransport();
+    const stamp = await transport.readSession();
+    expect(JSON.parse(stamp as string)[0]).toBe(device.device.deviceId);
+    await expect(transport.read(device.device.deviceId)).resolves.toMatchObject({ deviceId: device.device.deviceId });
+    plane.auth.expireAccess();
+    await expect(transport.readControl(device.device.deviceId)).resolves.toMatchObject({ runtime: { revision: '1' } });
+    expect(plane.requestsTo('POST /refresh')).toHaveLength(1);
+    expect(await transport.readSession()).toBe(stamp);
+  });
+
   it('reads the device balances through the snapshot on the same client', async () => {
     await expect(getMobileAssets().balances()).resolves.toMatchObject({ deviceId: device.device.deviceId });
     expect(plane.requestsTo('GET /devices/:deviceId/snapshot')).toHaveLength(1);
+  });
+
+  it('a committed point exchange marks the point views stale, and only those', async () => {
+    plane.points.setPoints(device.device.deviceId, '10');
+    const cache = getMobileDisplayCache();
+    let loads = 0;
+    const fetcher = jest.fn(async (): Promise<object> => ({ n: (loads += 1) }));
+    for (const key of ['account:probe', 'community:probe']) await cache.query(key, fetcher, { maxAge: 3600000 });
+    const exchange = getMobilePointExchange();
+    await exchange.confirm(await exchange.begin('ALL'));
+    expect(plane.points.wallet(device.device.deviceId).usdt).toBe(10000000n);
+    await cache.query('account:probe', fetcher, { maxAge: 3600000 });
+    await cache.query('community:probe', fetcher, { maxAge: 3600000 });
+    expect(fetcher).toHaveBeenCalledTimes(3);
+    expect(cache.snapshot('account:probe').data).toEqual({ n: 3 });
+  });
+
+  it('a completed withdrawal marks the withdrawal views stale, and only those', async () => {
+    await device.signIn();
+    plane.finance.bind(device.device.userId, `0x${'3c'.repeat(20)}`);
+    const cache = getMobileDisplayCache();
+    let loads = 0;
+    const fetcher = jest.fn(async (): Promise<object> => ({ n: (loads += 1) }));
+    // The submit also passes the client's rule for mutating paths; only the object's own marking is probed here.
+    plane.fault('POST /finance/submit', { kind: 'dropAfterCommit' });
+    const withdrawal = getMobileWithdrawal();
+    const ready = (await withdrawal.account()) as unknown as { address: string; session: { deviceId: string; sessionId: string }; policy: WithdrawalPolicy };
+    const pending = (await withdrawal.begin({
+      amount: '10',
+      address: ready.address,
+      ...ready.session,
+      withdrawalTerms: withdrawalTerms(ready.policy, 'DELAYED_15D', '10'),
+    })) as { requestId: string };
+    await expect(withdrawal.authorize(plane.finance.mailedCode(pending.requestId))).rejects.toMatchObject({ code: 'MOBILE_ADDRESS_UNCERTAIN' });
+    for (const key of ['withdrawals:device', 'community:probe']) await cache.query(key, fetcher, { maxAge: 3600000 });
+    await expect(withdrawal.reconcile()).resolves.toMatchObject({ state: 'COMPLETED' });
+    expect(withdrawal.completionRevision()).toBe(1);
+    await cache.query('withdrawals:device', fetcher, { maxAge: 3600000 });
+    await cache.query('community:probe', fetcher, { maxAge: 3600000 });
+    expect(fetcher).toHaveBeenCalledTimes(3);
+  });
+
+  it('shows no payment details in a build without the payment key', async () => {
+    await device.signIn();
+    plane.payments.addRecharge(device.device.deviceId);
+    await expect(getMobileDeviceRecharge().reconcile()).rejects.toMatchObject({ code: 'NODE_RECHARGE_UNAVAILABLE' });
   });
 });

@@ -2,15 +2,19 @@ import { createAssetEndpoints } from '../api/device/assets';
 import { createCommunityEndpoint } from '../api/device/community';
 import { createLoginEndpoints, type LoginEndpoints } from '../api/device/login';
 import { createKeyRebuildEndpoints, createRecoveryEndpoints } from '../api/device/recovery';
+import { createRuntimeEndpoint, createTrafficEndpoint } from '../api/device/runtime';
 import { getApiBaseUrl } from '../api/baseUrl';
 import { createDeviceClient, type DeviceClient } from '../api/deviceClient';
+import { createMobilePointExchange, type MobilePointExchange } from '../node/points/pointExchange';
+import { createMobilePointTransfer, type MobilePointTransfer } from '../node/points/pointTransfer';
+import { createMobileRuntimeTransport, type MobileRuntimeTransport } from '../node/runtime/transport';
 import { mobileRuntimeDiagnostic } from '../node/runtimeDiagnostics';
+import { createMobileTrafficTransport, type MobileTrafficTransport } from '../node/traffic/trafficTransport';
 import { plainStore } from '../platform/plainStorage';
 import { secureStore, type SecureRecord } from '../platform/secureStore';
 import { openSqliteDatabase } from '../platform/sqlite';
 import { CodedError } from '../utils/codedError';
 import { mobileStorageKey } from '../utils/storage';
-import { mobileCommunityEnabled, mobileDeviceRecoveryEnabled, mobileKeyRebuildEnabled } from './buildSwitches';
 import { createMobileAssets, snapshotAssetsRequest, type MobileAssets } from './assets';
 import { createMobileCommunity, type MobileCommunity } from './community';
 import {
@@ -37,6 +41,44 @@ import { createMobileKeyRebuild, type MobileKeyRebuild } from './recovery/keyReb
 import { createMobileSnapshotTransport, type MobileSnapshotTransport } from './snapshotTransport';
 import { createMobileDisplayCache, mobileDisplayMutation, type MobileDisplayCache } from './viewCache';
 import { createMobileDisplaySqlite, MOBILE_DISPLAY_DATABASE, MOBILE_DISPLAY_LEGACY_KEY_NAME } from './viewCacheSqlite';
+import { MOBILE_STALE_PREFIXES } from './viewKeys';
+import { createCardWalletEndpoints } from '../api/device/cards';
+import { createFinanceEndpoints, createRechargeEndpoints, createSlotActivationEndpoints } from '../api/device/finance';
+import { createMobileDeviceRecharge, type MobileDeviceRecharge } from '../finance/deviceRecharge';
+import {
+  createMobileAddressBinding,
+  createMobileWithdrawal,
+  type MobileFinanceAuthorization,
+} from '../finance/financeAuthorization';
+import { verifyCryptoOrder } from '../finance/paymentInstruction';
+import { createMobileDirectSlotPayment, type MobileDirectSlotPayment } from '../finance/slotActivationPayment';
+import { createMobileCardWallet, type MobileCardWallet } from '../cards/cardWallet';
+import { createTaskEndpoints, createTaskModeEndpoints } from '../api/device/tasks';
+import { createMobileTaskAcceptance, createMobileTaskHall, type MobileTaskAcceptance, type MobileTaskHall } from '../node/tasks/acceptance';
+import { createMobileTaskMode, type MobileTaskMode } from '../node/tasks/mode';
+import { createMobileDeviceTasks, type NodeTasks } from '../node/tasks/protocol';
+import { createMobileTaskBusiness, snapshotTaskBusinessApi, type MobileTaskBusiness } from '../node/tasks/slots';
+import { createClaimEndpoint, createPointCollectionEndpoints, createPointExchangeEndpoints, createPointTransferEndpoints } from '../api/device/points';
+import {
+  mobileCommunityEnabled,
+  mobileDeviceRecoveryEnabled,
+  mobileKeyRebuildEnabled,
+  mobilePointCollectionEnabled,
+  mobilePointExchangeEnabled,
+  mobilePointTransferEnabled,
+  mobileProviderEnabled,
+  mobileTaskModeEnabled,
+} from './buildSwitches';
+import { createProviderEndpoint } from '../api/device/provider';
+import {
+  claimFlowDevice,
+  createMobilePointClaimTransport,
+  createNodePointClaimFlow,
+  createNodePointClaims,
+  type NodePointClaimFlow,
+} from '../node/points/pointClaims';
+import { createMobilePointCollection, type MobilePointCollection } from '../node/points/pointCollection';
+import { createMobileProviders, warnProviderReadFailure, type MobileProviders } from '../node/provider/providers';
 
 export {
   mobileCommunityEnabled,
@@ -284,6 +326,203 @@ export const getMobileAssets: () => MobileAssets = defineService((c) => {
     request: snapshotAssetsRequest(c.snapshot, api.request),
     requestAccount: api.requestAccount,
     requestWithdrawals: api.requestWithdrawals,
+  });
+});
+
+/** The runtime transport of the process; every runtime opening builds its commands over it. */
+export const getMobileRuntimeTransport: () => MobileRuntimeTransport = defineService((c) =>
+  createMobileRuntimeTransport({
+    readAuth: c.readAuth,
+    refresh: c.refresh,
+    request: createRuntimeEndpoint(c.client, 'NODE_INVALID_INPUT', mobileRuntimeDiagnostic),
+  }),
+);
+
+export const getMobileTraffic: () => MobileTrafficTransport = defineService((c) =>
+  createMobileTrafficTransport({
+    readAuth: c.readAuth,
+    refresh: c.refresh,
+    request: createTrafficEndpoint(c.client, 'NODE_INVALID_INPUT'),
+  }),
+);
+
+export const getMobilePointExchange: () => MobilePointExchange = defineService((c) =>
+  createMobilePointExchange({
+    enabled: mobilePointExchangeEnabled,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    identity: c.identity,
+    api: createPointExchangeEndpoints(c.client, 'NODE_EXCHANGE_UNCERTAIN'),
+    storage: c.storage('pointExchange'),
+    onChanged: async () => c.markStale(MOBILE_STALE_PREFIXES.pointChange),
+  }),
+);
+
+export const getMobilePointTransfer: () => MobilePointTransfer = defineService((c) =>
+  createMobilePointTransfer({
+    enabled: mobilePointTransferEnabled,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    identity: c.identity,
+    api: createPointTransferEndpoints(c.client, 'NODE_TRANSFER_UNCERTAIN'),
+    storage: c.storage('pointTransfer'),
+    onChanged: async () => c.markStale(MOBILE_STALE_PREFIXES.pointChange),
+  }),
+);
+
+export const getMobileCardWallet: () => MobileCardWallet = defineService((c) =>
+  createMobileCardWallet({
+    enabled: true,
+    revealEnabled: true,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    identity: c.identity,
+    api: createCardWalletEndpoints(c.client, 'NODE_CARD_UNAVAILABLE'),
+  }),
+);
+
+/** The device task protocol; only the registry hands it on (to acceptance and hall). */
+export const getMobileDeviceTasks: () => NodeTasks = defineService((c) =>
+  createMobileDeviceTasks({
+    enabled: true,
+    identity: c.identity,
+    verifySession: c.verifySession,
+    readAuth: c.readAuth,
+    api: createTaskEndpoints(c.client, 'NODE_TASK_INVALID'),
+  }),
+);
+
+export const getMobileTaskAcceptance: () => MobileTaskAcceptance = defineService((c) =>
+  createMobileTaskAcceptance({
+    enabled: true,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    tasks: getMobileDeviceTasks(),
+    storage: c.storage('taskAcceptance'),
+  }),
+);
+
+export const getMobileTaskBusiness: () => MobileTaskBusiness = defineService((c) =>
+  createMobileTaskBusiness({
+    enabled: true,
+    readAuth: c.readAuth,
+    api: snapshotTaskBusinessApi(c.snapshot, createTaskEndpoints(c.client, 'NODE_UNAVAILABLE').orders),
+  }),
+);
+
+export const getMobileTaskHall: () => MobileTaskHall = defineService((c) =>
+  createMobileTaskHall({
+    enabled: true,
+    readAuth: c.readAuth,
+    newRequestId: c.newRequestId,
+    refresh: getMobileDeviceTasks().refresh,
+    storage: c.storage('taskHall'),
+  }),
+);
+
+/** The task mode service; only the registry hands it on (to the task controller). */
+export const getMobileTaskMode: () => MobileTaskMode = defineService((c) =>
+  createMobileTaskMode({
+    enabled: mobileTaskModeEnabled,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    identity: c.identity,
+    api: createTaskModeEndpoints(c.client, 'NODE_TASK_UNAVAILABLE'),
+    storage: c.storage('taskMode'),
+  }),
+);
+
+export const getMobileDirectSlotPayment: () => MobileDirectSlotPayment = defineService((c) =>
+  createMobileDirectSlotPayment({
+    enabled: true,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    verifyPayment: verifyCryptoOrder,
+    api: createSlotActivationEndpoints(c.client, 'NODE_ACTIVATION_INVALID'),
+    storage: c.storage('directSlotPayment'),
+  }),
+);
+
+/** Recharge orders; creating new ones is closed in this build. */
+export const getMobileDeviceRecharge: () => MobileDeviceRecharge = defineService((c) =>
+  createMobileDeviceRecharge({
+    enabled: true,
+    creationOpen: false,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    verifyPayment: verifyCryptoOrder,
+    api: createRechargeEndpoints(c.client, 'NODE_RECHARGE_INVALID'),
+    storage: c.storage('recharge'),
+  }),
+);
+
+export const getMobileAddressBinding: () => MobileFinanceAuthorization = defineService((c) =>
+  createMobileAddressBinding({
+    enabled: true,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    identity: c.identity,
+    api: createFinanceEndpoints(c.client, 'MOBILE_ADDRESS_UNAVAILABLE'),
+    storage: c.storage('addressBinding'),
+  }),
+);
+
+export const getMobileWithdrawal: () => MobileFinanceAuthorization = defineService((c) =>
+  createMobileWithdrawal({
+    enabled: true,
+    tiered: true,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    identity: c.identity,
+    api: createFinanceEndpoints(c.client, 'MOBILE_ADDRESS_UNAVAILABLE'),
+    storage: c.storage('withdrawal'),
+    onChanged: async () => c.markStale(MOBILE_STALE_PREFIXES.withdrawal),
+    onReadFailure: ({ stage, code, status }) => console.warn(`mobile_withdrawal_read_failed:${stage}:${code}:${status}`),
+  }),
+);
+
+export const getMobileProviders: () => MobileProviders = defineService((c) =>
+  createMobileProviders({
+    enabled: mobileProviderEnabled,
+    readAuth: c.readAuth,
+    onReadFailure: warnProviderReadFailure,
+    request: createProviderEndpoint(c.client, 'MOBILE_AUTH_UNAVAILABLE'),
+  }),
+);
+
+export const getMobilePointCollection: () => MobilePointCollection = defineService((c) =>
+  createMobilePointCollection({
+    enabled: mobilePointCollectionEnabled,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    identity: c.identity,
+    onProgress: () => c.markStale(MOBILE_STALE_PREFIXES.pointChange),
+    api: createPointCollectionEndpoints(c.client, 'NODE_COLLECTION_INVALID'),
+    storage: c.storage('pointCollection'),
+  }),
+);
+
+export const getMobilePointClaimFlow: () => NodePointClaimFlow = defineService((c) => {
+  const transport = createMobilePointClaimTransport({ readAuth: c.readAuth, post: createClaimEndpoint(c.client, 'NODE_CLAIM_INVALID') });
+  const claims = createNodePointClaims({ enabled: true, identity: c.identity, readSession: transport.readSession, api: transport });
+  return createNodePointClaimFlow({
+    enabled: true,
+    readSession: transport.readSession,
+    readDevice: claimFlowDevice(c.verifySession),
+    readSlots: () => getMobileTaskBusiness().slots(),
+    readProvider: () => getMobileProviders().overview(),
+    newRequestId: c.newRequestId,
+    claims,
+    storage: c.storage('pointClaimFlow'),
   });
 });
 

@@ -1,4 +1,7 @@
-import { deleteTestDatabases, failingOpens, openTestDatabase } from '../../test/sqlite';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { deleteTestDatabases, failingOpens, openTestDatabase, testDatabaseFolder } from '../../test/sqlite';
 import type { SqliteDatabase } from '../platform/sqlite';
 import { CodedError } from '../utils/codedError';
 import {
@@ -318,6 +321,47 @@ describe('view cache persistence', () => {
     expect(cache.snapshot('home').data).toEqual(view({ v: 2 }));
   });
 
+  it('restores nothing of a session that was replaced while its views were read', async () => {
+    await makeCache().query('tasks:HALL', async () => view({ who: 's1' }));
+    const store = createMobileDisplaySqlite({ openDatabase: () => open(), environment: ENV, now: () => clock });
+    const held = deferred<void>();
+    const loading = deferred<void>();
+    const persistence = {
+      ...store,
+      load: async (owner: Parameters<typeof store.load>[0]) => {
+        const blob = await store.load(owner);
+        loading.resolve();
+        await held.promise;
+        return blob;
+      },
+    };
+    const cache = createMobileDisplayCache({ persistence, readOwner, verifyAuth, now: () => clock });
+    const done = cache.query('home', async () => ({ session: S2, deviceId: 'd1', who: 's2' }));
+    await loading.promise;
+    stored = S2;
+    held.resolve();
+    await done;
+    await cache.idle();
+    expect(cache.snapshot('tasks:HALL').data).toBeNull();
+    // The next query restores for the session now stored.
+    await cache.query('home', async () => ({ session: S2, deviceId: 'd1', who: 's2' }));
+    expect(cache.snapshot('home').data).toEqual({ session: S2, deviceId: 'd1', who: 's2' });
+    expect(cache.snapshot('tasks:HALL').data).toBeNull();
+  });
+
+  it('keeps saving after the clock was set back, and still shows the view dated ahead', async () => {
+    const cache = makeCache();
+    clock = T0 + 3_600_000;
+    await cache.query('home', async () => view({ n: 1 }));
+    clock = T0;
+    await cache.query('tasks:HALL', async () => view({ n: 2 }));
+    expect(cache.snapshot('home').data).toEqual(view({ n: 1 }));
+    expect((await viewRows()).map((r) => r.view_key)).toEqual(['home', 'tasks:HALL']);
+    const restarted = makeCache();
+    await restarted.query('tasks:HALL', async () => view({ n: 3 }));
+    expect(restarted.snapshot('tasks:HALL').data).toEqual(view({ n: 2 }));
+  });
+
   it('marks restored views stale by the prefixes noted before it had an owner', async () => {
     await makeCache().query('home', async () => view());
     await makeCache().query('tasks:HALL', async () => view());
@@ -398,6 +442,59 @@ describe('view cache persistence', () => {
     await cache.query('tasks:HALL', async () => view());
     expect(items.has(LEGACY_KEY)).toBe(false);
     expect((await viewRows()).map((r) => r.view_key)).toEqual(['home', 'tasks:HALL']);
+  });
+});
+
+describe('secret names on every path', () => {
+  const NAMES = ['card', 'redeem', 'activation', 'recovery']
+    .flatMap((word) => [`${word}Code`, `${word}_code`, `${word}Phrase`, `${word}_phrase`])
+    .concat(['private', 'wallet', 'session', 'api'].flatMap((word) => [`${word}Key`, `${word}_key`]));
+  const MARK = 'SECRET-VALUE-0451';
+  const secrets = Object.fromEntries(NAMES.map((name) => [name, MARK]));
+  const secretive = view({ keep: 1, ...secrets, rows: [{ id: 1, ...secrets, nested: { ...secrets, ok: true } }] });
+  const clean = view({ keep: 1, rows: [{ id: 1, nested: { ok: true } }] });
+
+  function onDisk(): string {
+    const folder = testDatabaseFolder();
+    return fs
+      .readdirSync(folder)
+      .filter((file) => file.startsWith(dbName))
+      .map((file) => fs.readFileSync(path.join(folder, file)).toString('latin1'))
+      .join('');
+  }
+
+  it('keeps none through a load', async () => {
+    const cache = makeCache();
+    await cache.query('home', async () => secretive);
+    expect(cache.snapshot('home').data).toStrictEqual(clean);
+    expect((await viewRows()).map((r) => r.data_json)).toStrictEqual([JSON.stringify(clean)]);
+    expect(onDisk()).not.toContain(MARK);
+  });
+
+  it('keeps none through a restore of rows written behind the store', async () => {
+    await makeCache().query('home', async () => view({ keep: 1 }));
+    const db = await open();
+    await db.run("UPDATE display_view_v1 SET data_json = ? WHERE view_key = 'home'", [JSON.stringify(secretive)]);
+    const cache = makeCache();
+    await cache.query('tasks:HALL', async () => view());
+    expect(cache.snapshot('home').data).toStrictEqual(clean);
+    const home = (await viewRows()).find((r) => r.view_key === 'home');
+    expect(home?.data_json).toBe(JSON.stringify(clean));
+  });
+
+  it('keeps none through the legacy copy', async () => {
+    const items = new Map([
+      [LEGACY_KEY, JSON.stringify({ version: 1, owner: { ...S1, userId }, values: [['home', { data: secretive, updatedAt: T0 - 5, usedAt: T0 - 5, stale: false }]] })],
+    ]);
+    const legacyStorage = { getItem: async (k: string) => items.get(k) ?? null, removeItem: async (k: string) => void items.delete(k) };
+    const cache = makeCache({ legacyStorage, legacyKey: LEGACY_KEY });
+    await cache.query('tasks:HALL', async () => view());
+    expect(cache.snapshot('home').data).toStrictEqual(clean);
+    expect((await viewRows()).map((r) => [r.view_key, r.data_json])).toStrictEqual([
+      ['home', JSON.stringify(clean)],
+      ['tasks:HALL', JSON.stringify(view())],
+    ]);
+    expect(onDisk()).not.toContain(MARK);
   });
 });
 

@@ -1,4 +1,7 @@
-import { deleteTestDatabases, failingOpens, openTestDatabase } from '../../test/sqlite';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { deleteTestDatabases, failingOpens, openTestDatabase, testDatabaseFolder } from '../../test/sqlite';
 import type { SqliteDatabase, SqliteExecutor, SqlParams } from '../platform/sqlite';
 import { isCodedError } from '../utils/codedError';
 import { mobileDisplayBytes, type MobileDisplayRow } from './viewCache';
@@ -85,6 +88,17 @@ describe('SQLite view store', () => {
     expect(tables.map((t) => t.name)).toEqual(['display_owner_v1', 'display_view_v1']);
   });
 
+  it('keeps the WAL file near its limit through many large saves', async () => {
+    const s = store();
+    await s.load(OWNER);
+    for (let i = 0; i < 30; i += 1) {
+      clock += 1;
+      await s.save(OWNER, [row('account:ledger:ALL', { i, rows: `${i}`.padEnd(600_000, 'x') })]);
+    }
+    const wal = fs.statSync(path.join(testDatabaseFolder(), `${dbName}-wal`)).size;
+    expect(wal).toBeLessThanOrEqual(1_048_576);
+  });
+
   it('saves an owner set and loads it back, most recently used first', async () => {
     const s = store();
     await s.save(OWNER, [row('home', { a: 1 }, { usedAt: T0 - 5 }), row('tasks:HALL', [1, 2], { usedAt: T0, stale: true })]);
@@ -108,6 +122,19 @@ describe('SQLite view store', () => {
     await expect(s.load(other)).resolves.toBeNull();
   });
 
+  it.each([
+    ['user', 'user_id = 8'],
+    ['device', "device_id = 'd2'"],
+    ['session', "session_id = 's2'"],
+  ])('leaves out rows of another %s that sit beside the owner rows', async (_, change) => {
+    const s = store();
+    await s.save(OWNER, [row('home', { a: 1 }), row('foreign', { b: 1 })]);
+    const db = await open();
+    await db.run(`UPDATE display_view_v1 SET ${change} WHERE view_key = 'foreign'`);
+    const blob = await store().load(OWNER);
+    expect(blob?.values.map(([key]) => key)).toEqual(['home']);
+  });
+
   it('writes nothing for an owner without a user id', async () => {
     const s = store();
     await s.save({ deviceId: 'd1', sessionId: 's1' }, [row('home', { a: 1 })]);
@@ -120,7 +147,6 @@ describe('SQLite view store', () => {
     ['a key of 257 characters', () => [row('k'.repeat(257), {})]],
     ['a repeated key', () => [row('home', {}), row('home', { b: 1 })]],
     ['a json that is not a text', () => [{ ...row('home', {}), json: {} as unknown as string }]],
-    ['an updatedAt in the future', () => [row('home', {}, { updatedAt: T0 + 1 })]],
     ['an updatedAt past the retention', () => [row('home', {}, { updatedAt: T0 - 7 * DAY - 1 })]],
     ['an updatedAt that is not finite', () => [row('home', {}, { updatedAt: Number.NaN })]],
     ['more than 2 MiB in all', () => [row('a', 'x'.repeat(400_000)), row('b', 'y'.repeat(400_000))]],
@@ -130,6 +156,32 @@ describe('SQLite view store', () => {
     const failure = await s.save(OWNER, rows()).catch((e) => e);
     expect(isCodedError(failure, 'MOBILE_DISPLAY_STORAGE_UNAVAILABLE')).toBe(true);
     await expect(viewRows()).resolves.toMatchObject([{ view_key: 'home', data_json: '{"kept":true}' }]);
+  });
+
+  it('saves the rest when the clock was set back, and a row dated after now once the clock has passed it', async () => {
+    const s = store();
+    await s.save(OWNER, [row('home', { v: 1 }), row('tasks:HALL', { v: 1 })]);
+    const ahead = T0 + 60_000;
+    await s.save(OWNER, [
+      row('home', { v: 2 }, { updatedAt: ahead }),
+      row('tasks:HALL', { v: 2 }),
+      row('history:device', { v: 2 }, { updatedAt: ahead }),
+    ]);
+    await expect(viewRows()).resolves.toMatchObject([
+      { view_key: 'home', data_json: '{"v":1}' },
+      { view_key: 'tasks:HALL', data_json: '{"v":2}' },
+    ]);
+    clock = ahead;
+    await s.save(OWNER, [
+      row('home', { v: 2 }, { updatedAt: ahead }),
+      row('tasks:HALL', { v: 2 }),
+      row('history:device', { v: 2 }, { updatedAt: ahead }),
+    ]);
+    expect((await viewRows()).map((r) => [r.view_key, r.data_json])).toEqual([
+      ['history:device', '{"v":2}'],
+      ['home', '{"v":2}'],
+      ['tasks:HALL', '{"v":2}'],
+    ]);
   });
 
   it('keeps a key of exactly 256 characters', async () => {

@@ -258,17 +258,25 @@ export function createMobileDisplaySqlite(options: MobileDisplaySqliteOptions): 
     });
   }
 
-  function checkedRows(rows: MobileDisplayRow[]): Map<string, Written & { bytes: number }> {
+  /**
+   * The rows to write, and the keys of rows dated after now: after the phone's clock was
+   * set back those wait (in the cache's memory) until the clock has passed them, and the
+   * rest is saved.
+   */
+  function checkedRows(rows: MobileDisplayRow[]): { checked: Map<string, Written & { bytes: number }>; waiting: Set<string> } {
     if (!Array.isArray(rows) || rows.length > maxEntries) throw unavailable();
     const at = now();
     const checked = new Map<string, Written & { bytes: number }>();
+    const waiting = new Set<string>();
     let total = 0;
     for (const row of rows) {
       const { key, json, updatedAt, usedAt } = row ?? ({} as MobileDisplayRow);
-      if (typeof key !== 'string' || key.length > MOBILE_VIEW_KEY_MAX_LENGTH || checked.has(key)) throw unavailable();
+      if (typeof key !== 'string' || key.length > MOBILE_VIEW_KEY_MAX_LENGTH || checked.has(key) || waiting.has(key)) throw unavailable();
       if (typeof json !== 'string') throw unavailable();
-      if (typeof updatedAt !== 'number' || !Number.isFinite(updatedAt) || updatedAt > at || at - updatedAt > retention) {
-        throw unavailable();
+      if (typeof updatedAt !== 'number' || !Number.isFinite(updatedAt) || at - updatedAt > retention) throw unavailable();
+      if (updatedAt > at) {
+        waiting.add(key);
+        continue;
       }
       if (typeof usedAt !== 'number' || !Number.isFinite(usedAt)) throw unavailable();
       // Measured here rather than trusted from the caller.
@@ -277,7 +285,7 @@ export function createMobileDisplaySqlite(options: MobileDisplaySqliteOptions): 
       if (total > maxBytes) throw unavailable();
       checked.set(key, { json, updatedAt: Math.trunc(updatedAt), usedAt: Math.trunc(usedAt), stale: row.stale === true, bytes });
     }
-    return checked;
+    return { checked, waiting };
   }
 
   const INSERT = `INSERT INTO display_view_v1
@@ -294,7 +302,7 @@ export function createMobileDisplaySqlite(options: MobileDisplaySqliteOptions): 
       if (!owner || !positiveUserId(owner.userId)) return;
       const { userId, deviceId, sessionId } = owner;
       if (!ownerId(deviceId) || !ownerId(sessionId)) throw unavailable();
-      const next = checkedRows(rows);
+      const { checked: next, waiting } = checkedRows(rows);
       const last = mirror;
       const sameOwner = last !== null && last.userId === userId && last.deviceId === deviceId && last.sessionId === sessionId;
       const values = (key: string, row: Written & { bytes: number }) => [
@@ -319,7 +327,8 @@ export function createMobileDisplaySqlite(options: MobileDisplaySqliteOptions): 
           if (!before || before.json !== row.json) upserts.push(key);
           else if (before.updatedAt !== row.updatedAt || before.usedAt !== row.usedAt || before.stale !== row.stale) touches.push(key);
         }
-        const removed = [...written.keys()].filter((key) => !next.has(key));
+        // A waiting row keeps its older copy on disk.
+        const removed = [...written.keys()].filter((key) => !next.has(key) && !waiting.has(key));
         if (upserts.length === 0 && touches.length === 0 && removed.length === 0) return;
         mirror = null;
         await inTransaction(async (tx) => {
@@ -344,6 +353,7 @@ export function createMobileDisplaySqlite(options: MobileDisplaySqliteOptions): 
         });
       }
       const known = new Map<string, Written>();
+      if (sameOwner) for (const key of waiting) if (last.rows.has(key)) known.set(key, last.rows.get(key)!);
       for (const [key, row] of next) known.set(key, { json: row.json, updatedAt: row.updatedAt, usedAt: row.usedAt, stale: row.stale });
       mirror = { userId, deviceId, sessionId, rows: known };
       await removeLegacy();

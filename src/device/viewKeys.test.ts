@@ -52,6 +52,12 @@ const reward = (key: string, extra: object = {}) => [
     ...extra,
   }),
 ];
+const rewardHour = (tasks: number) => ({
+  hour: at,
+  points: '1',
+  slotSeconds: '3600',
+  tasks: Array(tasks).fill({ orderId: SLOT, lane: 1, mode: 'MANUAL', points: '0.5', verifiedSeconds: '30' }),
+});
 const card = (extra: object = {}) => ({ id: 'c1', purchaseId: 'p1', ordinal: 1, state: 'AVAILABLE', createdAt: at, source: 'POINTS', ...extra });
 const usedCard = (extra: object = {}) => card({ state: 'REDEEMED', redeemedAt: at, ...extra });
 const status = { registered: true, localAvailable: true, keyLost: false, needsRegistration: false };
@@ -116,6 +122,10 @@ const cases: Case[] = [
   ['a reward day of its key', ...(reward(accountRewardKey(SLOT, '2026-05-01')) as [string, unknown]), true],
   ['a reward day of another day', ...(reward(accountRewardKey(SLOT, '2026-05-02')) as [string, unknown]), false],
   ['a reward hour with 97 tasks', ...(reward(accountRewardKey(SLOT, '2026-05-01'), { hours: [{ hour: at, points: '1', slotSeconds: '1', tasks: Array(97).fill({}) }] }) as [string, unknown]), false],
+  ['a reward hour with 96 tasks', ...(reward(accountRewardKey(SLOT, '2026-05-01'), { hours: [rewardHour(96)] }) as [string, unknown]), true],
+  ['a reward hour with 97 whole tasks', ...(reward(accountRewardKey(SLOT, '2026-05-01'), { hours: [rewardHour(97)] }) as [string, unknown]), false],
+  ['a reward day of 24 hours', ...(reward(accountRewardKey(SLOT, '2026-05-01'), { hours: Array(24).fill(rewardHour(1)) }) as [string, unknown]), true],
+  ['a reward day of 25 hours', ...(reward(accountRewardKey(SLOT, '2026-05-01'), { hours: Array(25).fill(rewardHour(1)) }) as [string, unknown]), false],
   ['a metadata card', 'card-pack:metadata', pack([card()]), true],
   ['a metadata card with an extra key', 'card-pack:metadata', pack([card({ code: 'x' })]), false],
   ['a card pack with an extra status key', 'card-pack:metadata', pack([], { status: { ...status, extra: 1 } }), false],
@@ -154,6 +164,8 @@ const cases: Case[] = [
   ['an unknown key with any object', 'something:else', { any: 1 }, true],
   ['an unknown ledger kind with any object', 'account:ledger:FOO', {}, true],
   ['a collection page', 'account:collection', bound({ page: 1, total: 1, serverTime: at, availablePoints: '0', collectablePoints: '5', rows: [{ deviceId: id(2), amount: '5', state: 'READY' }] }), true],
+  ['a collection page with more rows than its total', 'account:collection', bound({ page: 1, total: 1, serverTime: at, availablePoints: '0', collectablePoints: '5', rows: [{ deviceId: id(2), amount: '5', state: 'READY' }, { deviceId: id(3), amount: '1', state: 'READY' }] }), false],
+  ['a collection page with rows up to its total', 'account:collection', bound({ page: 1, total: 2, serverTime: at, availablePoints: '0', collectablePoints: '5', rows: [{ deviceId: id(2), amount: '5', state: 'READY' }, { deviceId: id(3), amount: '1', state: 'READY' }] }), true],
   ['a collection row of this device', 'account:collection', bound({ page: 1, total: 1, serverTime: at, availablePoints: '0', collectablePoints: '5', rows: [{ deviceId: DEVICE.toUpperCase(), amount: '5', state: 'READY' }] }), false],
   ['activation slots', 'activation:slots', { deviceId: DEVICE, slots: [{ pool: {} }] }, true],
   ['an overview without frozenUsdt', 'account:overview:slot-production-v2', bound({ isCoreDevice: false, availablePoints: '1', withdrawableUsdt: '1', purchaseUsdt: '1', totalEarnedPoints: '1', totalClaimedPoints: '1' }), false],

@@ -1,4 +1,4 @@
-import { pointTransferDisplayValue } from '../node/pointTransfer';
+import { pointTransferDisplayValue } from '../node/points/pointTransfer';
 import { providerClaimsValid, providerHistoryValid, providerOverviewValid } from '../node/provider';
 import { cardDurationMetadataValid } from '../utils/cardDuration';
 import { safeLocalKeyDiagnostic } from '../utils/localKey';

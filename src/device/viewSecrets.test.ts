@@ -8,6 +8,9 @@ describe('secret fields', () => {
     'encryptedRecoveryKey', 'chatTicket', 'clientSecret', 'newPassword', 'deviceSignature', 'signature_base64',
     'challengeNonce', 'walletPrivateKeyHex', 'emailCode', 'e_mail_code', 'savedRecoveryCodes', 'refresh_tokens',
     'prepareSigningPayload', 'passwordHash', 'SESSIONTOKEN', 'clientsecret', 'WALLETPRIVATEKEY',
+    'cardCode', 'card_code', 'redeemCode', 'redeem_code', 'activationCode', 'activation_code', 'activationCodes',
+    'cardPhrase', 'redeem_phrase', 'activationPhrase', 'recoveryPhrase', 'recovery_phrase', 'privateKey', 'walletKey',
+    'wallet_key', 'sessionKey', 'session_key', 'apiKey', 'api_key', 'APIKey', 'API_KEY', 'APIKEY', 'cardActivationCode',
   ])('drops %s', (name) => {
     expect(mobileSecretField(name)).toBe(true);
   });
@@ -15,7 +18,8 @@ describe('secret fields', () => {
   it.each([
     'accessTokenHint', 'publicKey', 'public_key', 'inviteCode', 'invite_code', 'tokenBalance', 'keyLost', 'keyVersion',
     'tokens_count', 'localDiagnostic', 'signatureValid', 'announce', 'code', 'requestId', 'verifiedBytes', 'hash', 'seedCount',
-    'ACCESSTOKENHINT', 'TOKENBALANCE', 'PUBLICKEY', 'announce',
+    'ACCESSTOKENHINT', 'TOKENBALANCE', 'PUBLICKEY', 'announce', 'activationCodeCount', 'sessionId', 'walletAddress',
+    'apiBase', 'cardId', 'redeemedAt', 'session_key_version',
   ])('keeps %s', (name) => {
     expect(mobileSecretField(name)).toBe(false);
   });

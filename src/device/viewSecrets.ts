@@ -26,6 +26,16 @@ const SECRET_NAMES = new Set([
   'signingpayload',
   'encryptedprivatekey',
   'encryptedrecoverykey',
+  'cardcode',
+  'cardphrase',
+  'redeemcode',
+  'redeemphrase',
+  'activationcode',
+  'activationphrase',
+  'recoveryphrase',
+  'walletkey',
+  'sessionkey',
+  'apikey',
 ]);
 
 // A name whose last word is one of these names a secret (`clientSecret`, `refresh_tokens`).
@@ -68,6 +78,23 @@ const SECRET_PAIRS = new Set([
   'card key',
   'card keys',
   'seed phrase',
+  'card code',
+  'card codes',
+  'card phrase',
+  'redeem code',
+  'redeem codes',
+  'redeem phrase',
+  'activation code',
+  'activation codes',
+  'activation phrase',
+  'recovery phrase',
+  'recovery phrases',
+  'wallet key',
+  'wallet keys',
+  'session key',
+  'session keys',
+  'api key',
+  'api keys',
 ]);
 
 // Encodings of a secret are secrets too (`signatureDer`, `privateKeyHex`).

@@ -1,10 +1,14 @@
 import type { Dictionary } from './en';
-import { LANGUAGE_LABELS } from './en/languages';
+import { bnCards } from './bn/cards';
+import { bnHome } from './bn/home';
+import { bnNode } from './bn/node';
+import { bnShell } from './bn/shell';
 
 const dictionary: Dictionary = {
-  languages: {
-    labels: LANGUAGE_LABELS,
-  },
+  ...bnShell,
+  ...bnNode,
+  ...bnCards,
+  ...bnHome,
 };
 
 export default dictionary;

@@ -42,6 +42,21 @@ const TRAILING_BLANK_KEYS = ['history.type_sent', 'history.type_received'];
 
 const LATIN_TERMS = ['ZEB', 'USDT', 'BSC', 'BEP20', 'UTC', 'QR', 'pts'];
 
+// Traditional Chinese keeps "pts" only after amounts and in these labels; elsewhere it writes its own word.
+const ZH_TW_PTS_KEYS = [
+  'node_transfer.confirm_POINT_TRANSFER', 'node_exchange.confirm', 'node_collection.confirm', 'node_collection.complete',
+  'node_card_pack.price_points', 'node_card_pack.available_points', 'node_transfer.send', 'node_exchange.amount',
+  'node_card_pack.buy_points_button',
+];
+
+// Keys where a language writes its own word for points although English writes "pts".
+const OWN_WORD_FOR_PTS: Partial<Record<string, (path: string) => boolean>> = {
+  ja: (path) => path === 'node_tasks.claim_unavailable',
+  ko: (path) => path === 'node_tasks.claim_unavailable',
+  'zh-TW': (path) => !ZH_TW_PTS_KEYS.includes(path),
+  ar: (path) => ['node_tasks.claimable_points', 'node_tasks.claim_unavailable'].includes(path),
+};
+
 // Keys whose English texts are given with the shared words, sign-in and device security.
 const NAMESPACE_KEY_COUNTS: Record<string, number> = {
   mobile_entry: 3,
@@ -111,7 +126,7 @@ function richTextFaults(key: keyof typeof RICH_TEXT_TAGS, text: string): string[
 }
 
 /** Every rule a text of one language breaks against the English text of its key. */
-function textFaults(path: string, text: unknown): string[] {
+function textFaults(path: string, text: unknown, code = 'en'): string[] {
   if (typeof text !== 'string') return [`${path}: not a text (${JSON.stringify(text)})`];
   if (text.trim() === '') return [`${path}: empty`];
   const reference = english.get(path);
@@ -143,6 +158,7 @@ function textFaults(path: string, text: unknown): string[] {
   if (TRAILING_BLANK_KEYS.includes(path) && !/\S $/.test(text)) faults.push(`${path}: must end in exactly one blank`);
 
   for (const term of latinTermsOf(reference)) {
+    if (term === 'pts' && OWN_WORD_FOR_PTS[code]?.(path)) continue;
     if (!text.toLowerCase().includes(term.toLowerCase())) faults.push(`${path}: lost the Latin term ${term}`);
   }
   return faults;
@@ -165,7 +181,7 @@ describe.each(UI_LANGUAGE_CODES)('dictionary %s', (code) => {
   const own = leaves(dictionary);
 
   it('follows the English tree and the writing rules in every text', () => {
-    expect(own.flatMap(({ path, text }) => textFaults(path, text))).toEqual([]);
+    expect(own.flatMap(({ path, text }) => textFaults(path, text, code))).toEqual([]);
   });
 
   it('names every language by its own name, the same as in English', () => {
@@ -261,6 +277,17 @@ describe('the checks themselves', () => {
       `${key}: lost the Latin term USDT`,
       `${key}: lost the Latin term pts`,
     ]);
+  });
+
+  it.each([
+    ['ja', 'node_tasks.claim_unavailable', []],
+    ['ja', 'node_tasks.claim_disabled', ['lost the Latin term pts']],
+    ['hi', 'node_tasks.claim_unavailable', ['lost the Latin term pts']],
+    ['zh-TW', 'node_transfer.available', []],
+    ['zh-TW', 'node_exchange.amount', ['lost the Latin term pts']],
+  ])('in %s lets %s name points in its own word: %p', (code, key, faults) => {
+    const found = textFaults(key, 'Punkte', code).map((fault) => fault.replace(`${key}: `, ''));
+    expect(found).toEqual(faults);
   });
 });
 

@@ -1,10 +1,14 @@
 import type { Dictionary } from './en';
-import { LANGUAGE_LABELS } from './en/languages';
+import { hiCards } from './hi/cards';
+import { hiHome } from './hi/home';
+import { hiNode } from './hi/node';
+import { hiShell } from './hi/shell';
 
 const dictionary: Dictionary = {
-  languages: {
-    labels: LANGUAGE_LABELS,
-  },
+  ...hiShell,
+  ...hiNode,
+  ...hiCards,
+  ...hiHome,
 };
 
 export default dictionary;

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import i18next, { type i18n as I18n } from 'i18next';
 
 import appI18n, {
@@ -59,14 +60,55 @@ describe('language at start-up', () => {
     expect(instance.language).toBe('en');
   });
 
-  it('starts in English with a logged line when the read fails', async () => {
+  it('starts in English with a logged line when the read fails, and keeps the stored choice', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    const store = memoryStore();
+    const store = memoryStore({ [USER_LANGUAGE_KEY]: 'th' });
     (store.getItem as jest.Mock).mockRejectedValueOnce(new Error('disk'));
     const instance = await started(store);
+    await flush();
     expect(instance.language).toBe('en');
     expect(warn).toHaveBeenCalledWith('Error fetching language from storage');
+    expect(store.setItem).not.toHaveBeenCalled();
+    expect(store.data.get(USER_LANGUAGE_KEY)).toBe('th');
+
+    // A choice made after the failed read is stored as usual.
+    await instance.changeLanguage('ko');
+    await flush();
+    expect(store.data.get(USER_LANGUAGE_KEY)).toBe('ko');
     warn.mockRestore();
+  });
+
+  it('starts the app in English with nothing stored on a device set to Hindi', async () => {
+    const device = 'hi-IN';
+    const host = globalThis as unknown as { navigator?: object };
+    const navigator = host.navigator;
+    host.navigator = { ...navigator, language: device, languages: [device] };
+    const resolved = Intl.DateTimeFormat.prototype.resolvedOptions;
+    const options = jest
+      .spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions')
+      .mockImplementation(function (this: Intl.DateTimeFormat) {
+        return { ...resolved.call(this), locale: device };
+      });
+    jest.doMock('expo-localization', () => ({ getLocales: () => [{ languageTag: device, languageCode: 'hi' }], locale: device }), {
+      virtual: true,
+    });
+    const env = process.env.LANG;
+    process.env.LANG = 'hi_IN.UTF-8';
+    try {
+      await AsyncStorage.removeItem(USER_LANGUAGE_KEY);
+      let fresh: typeof import('./i18n') | undefined;
+      jest.isolateModules(() => {
+        fresh = require('./i18n');
+      });
+      await fresh!.uiLanguageReady;
+      expect(fresh!.currentUiLanguage()).toBe('en');
+      expect(fresh!.default.language).toBe('en');
+    } finally {
+      process.env.LANG = env;
+      jest.dontMock('expo-localization');
+      host.navigator = navigator;
+      options.mockRestore();
+    }
   });
 
   it('shows English before the stored language has been read', async () => {
@@ -154,6 +196,15 @@ describe('lookup', () => {
     },
   );
 
+  it.each([
+    ['languages.names', undefined, 'languages.names'],
+    ['device_recovery.notices', undefined, 'device_recovery.notices'],
+    ['common', undefined, 'common'],
+    ['languages.labels', 'Languages', 'Languages'],
+  ])('looks up the group %p as no text', (key, defaultValue, expected) => {
+    expect(instance.t(key, defaultValue === undefined ? {} : { defaultValue })).toBe(expected);
+  });
+
   it.each([0, 1, 2, 5])('uses one text for count %p', (count) => {
     expect(instance.t('device_recovery.notices.unread', { count })).toBe(`未讀：${count}`);
     expect(instance.t('test_only.cards', { count })).toBe(`${count} cards`);
@@ -167,7 +218,7 @@ describe('lookup', () => {
   );
 
   it('fills every occurrence and leaves other text unchanged', () => {
-    expect(instance.t('mobile_entry.slots', { active: 2, total: 15 })).toBe('Active slots: 2 / 15');
+    expect(instance.t('mobile_entry.slots', { active: 2, total: 15 })).toBe('啟用中的槽位：2 / 15');
   });
 });
 

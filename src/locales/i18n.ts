@@ -44,6 +44,9 @@ const appLanguageStore: LanguageStore = { getItem, setItem };
  * own language is never consulted. Storage failures are logged and never reach a screen.
  */
 export function createUiLanguageDetector(store: LanguageStore = appLanguageStore): LanguageDetectorAsyncModule {
+  // After a failed read the English start is not written back: the stored choice is unknown,
+  // not gone, and the next start may read it. A choice the user makes later is stored.
+  let keepStored = false;
   return {
     type: 'languageDetector',
     async: true,
@@ -54,10 +57,15 @@ export function createUiLanguageDetector(store: LanguageStore = appLanguageStore
         return isUiLanguageCode(stored) ? stored : FALLBACK_LANGUAGE;
       } catch {
         console.warn('Error fetching language from storage');
+        keepStored = true;
         return FALLBACK_LANGUAGE;
       }
     },
     cacheUserLanguage: (code: string) => {
+      if (keepStored) {
+        keepStored = false;
+        return;
+      }
       if (!isUiLanguageCode(code)) return;
       void (async () => {
         try {
@@ -106,6 +114,9 @@ export async function configureUiLanguage(instance: I18n, store: LanguageStore =
       returnNull: false,
       returnEmptyString: false,
       returnObjects: false,
+      // A group path is no text: it falls to the default text, then to the path itself.
+      returnedObjectHandler: (key: string, _value: unknown, options: { defaultValue?: unknown }) =>
+        typeof options.defaultValue === 'string' ? options.defaultValue : key,
       // Values are shown as passed: never escaped, never read as placeholders or nested keys.
       interpolation: { escapeValue: false, skipOnVariables: true },
       react: { useSuspense: false },

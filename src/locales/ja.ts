@@ -1,10 +1,22 @@
 import type { Dictionary } from './en';
-import { LANGUAGE_LABELS } from './en/languages';
+import { sharedTexts } from './ja/shared';
+import { securityTexts } from './ja/security';
+import { nodeAccountTexts } from './ja/nodeAccount';
+import { nodeTasksTexts } from './ja/nodeTasks';
+import { cardsTexts } from './ja/cards';
+import { payoutsTexts } from './ja/payouts';
+import { homeProfileTexts } from './ja/homeProfile';
+import { communityTexts } from './ja/community';
 
 const dictionary: Dictionary = {
-  languages: {
-    labels: LANGUAGE_LABELS,
-  },
+  ...sharedTexts,
+  ...securityTexts,
+  ...nodeAccountTexts,
+  ...nodeTasksTexts,
+  ...cardsTexts,
+  ...payoutsTexts,
+  ...homeProfileTexts,
+  ...communityTexts,
 };
 
 export default dictionary;

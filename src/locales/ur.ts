@@ -1,10 +1,14 @@
 import type { Dictionary } from './en';
-import { LANGUAGE_LABELS } from './en/languages';
+import { urCards } from './ur/cards';
+import { urHome } from './ur/home';
+import { urNode } from './ur/node';
+import { urShell } from './ur/shell';
 
 const dictionary: Dictionary = {
-  languages: {
-    labels: LANGUAGE_LABELS,
-  },
+  ...urShell,
+  ...urNode,
+  ...urCards,
+  ...urHome,
 };
 
 export default dictionary;

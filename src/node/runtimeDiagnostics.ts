@@ -87,6 +87,7 @@ export const RUNTIME_DIAGNOSTIC_VOCABULARY = Object.freeze({
   ],
   transport: ['READ', 'READ_CONTROL', 'PREPARE', 'CONFIRM', 'STATUS'],
   task_fill: ['STARTED', 'PLACEMENT_EMPTY', 'HALL_REFRESH', 'FULL', 'NOT_READY'],
+  stored_record: ['UNREADABLE_CLEARED', 'OTHER_DEVICE_CLEARED'],
 } as const);
 
 export type RuntimeDiagnosticCategory = keyof typeof RUNTIME_DIAGNOSTIC_VOCABULARY;

@@ -59,7 +59,7 @@ export function httpHeader(error: unknown, name: string): string | undefined {
 export function runtimeRetryWait(cause: unknown): number {
   const own = field(cause, 'retryAfterMs');
   let wait = 0;
-  if (typeof own === 'number' && Number.isInteger(own) && own >= 0) {
+  if (typeof own === 'number' && Number.isSafeInteger(own) && own >= 0) {
     wait = own;
   } else {
     const status = httpStatus(cause);

@@ -20,6 +20,7 @@ describe('createNodeRuntimeRetry', () => {
     ['below zero clamps', -3, 1000],
     ['non-number counts as half', 'x', 1500],
     ['NaN counts as half', Number.NaN, 1500],
+    ['infinity counts as half', Number.POSITIVE_INFINITY, 1500],
   ])('jitter %s', (_name, value, expected) => {
     expect(setup(value).retry.fail()).toBe(expected);
   });

@@ -15,7 +15,7 @@ export type NodeRuntimeRetryOptions = { now: () => number; random: () => number 
 
 function unitRandom(random: () => number): number {
   const value: unknown = random();
-  if (typeof value !== 'number' || Number.isNaN(value)) return 0.5;
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 0.5;
   return Math.min(1, Math.max(0, value));
 }
 

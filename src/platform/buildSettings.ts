@@ -2,7 +2,7 @@ import Constants from 'expo-constants';
 
 import { DEFAULT_API_BASE_URL } from '../api/buildRecord';
 
-type Extra = { apiBaseUrl?: unknown; pushConfigured?: unknown; publicSiteUrl?: unknown };
+type Extra = { apiBaseUrl?: unknown; pushConfigured?: unknown; cryptoPaymentKey?: unknown; publicSiteUrl?: unknown };
 
 function extra(): Extra {
   const value = Constants.expoConfig?.extra;
@@ -18,6 +18,22 @@ export function configuredApiBase(): string {
 /** Whether the build carries a push configuration file. */
 export function pushConfigured(): boolean {
   return extra().pushConfigured === true;
+}
+
+const PAYMENT_KEY_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const PAYMENT_PUBLIC_KEY = /^[0-9a-f]{64}$/;
+
+/**
+ * The Ed25519 key that verifies the server's payment instructions, as the build names
+ * it; null when the build has none or it is out of form. There is no default key.
+ */
+export function configuredPaymentKey(): { keyId: string; publicKey: string } | null {
+  const value = extra().cryptoPaymentKey;
+  if (typeof value !== 'object' || value === null) return null;
+  const { keyId, publicKey } = value as { keyId?: unknown; publicKey?: unknown };
+  if (typeof keyId !== 'string' || !PAYMENT_KEY_ID.test(keyId)) return null;
+  if (typeof publicKey !== 'string' || !PAYMENT_PUBLIC_KEY.test(publicKey)) return null;
+  return { keyId, publicKey };
 }
 
 /** The public web site the sign-in footer links to; by default the API's own host. */

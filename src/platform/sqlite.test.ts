@@ -53,6 +53,12 @@ describe('SQLite layer', () => {
     expect(order).toEqual(['tx-write', 'tx-end', 'outside-1']);
   });
 
+  it('runs a transaction with the settings made on the database', async () => {
+    await db.exec('PRAGMA journal_size_limit = 1048576; PRAGMA wal_autocheckpoint = 128;');
+    const inside = await db.transaction(async (t) => [await t.get('PRAGMA journal_size_limit'), await t.get('PRAGMA wal_autocheckpoint')]);
+    expect(inside).toEqual([{ journal_size_limit: 1048576 }, { wal_autocheckpoint: 128 }]);
+  });
+
   it('gives the result of the work and keeps data across a reopen', async () => {
     await expect(db.transaction(async (t) => (await t.run('INSERT INTO t VALUES (?, ?)', ['k', 'v'])).changes)).resolves.toBe(1);
     await db.close();

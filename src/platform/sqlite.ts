@@ -38,19 +38,47 @@ function executor(db: ExpoExecutor): SqliteExecutor {
   };
 }
 
-/** Opens (or creates) a database of the app with a WAL journal. */
+/**
+ * Opens (or creates) a database of the app with a WAL journal.
+ *
+ * Everything runs on the one connection, one call at a time, and a transaction is a plain
+ * one on that connection: expo-sqlite's exclusive transactions open a new connection each,
+ * which would write without the per-connection settings (journal size limit, checkpoint
+ * interval) made on this one.
+ */
 export const openSqliteDatabase: SqliteOpener = async (name) => {
   const db = await ExpoSqlite.openDatabaseAsync(name);
   await db.execAsync('PRAGMA journal_mode = WAL;');
+  const direct = executor(db);
+  let chain: Promise<unknown> = Promise.resolve();
+  const queued = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = chain.then(work);
+    chain = run.catch(() => undefined);
+    return run;
+  };
   return Object.freeze({
-    ...executor(db),
-    async transaction<T>(work: (tx: SqliteExecutor) => Promise<T>): Promise<T> {
-      let result!: T;
-      await db.withExclusiveTransactionAsync(async (txn) => {
-        result = await work(executor(txn));
-      });
-      return result;
-    },
-    close: () => db.closeAsync(),
-  });
+    exec: (sql) => queued(() => direct.exec(sql)),
+    run: (sql, params) => queued(() => direct.run(sql, params)),
+    all: <T>(sql: string, params?: SqlParams) => queued(() => direct.all<T>(sql, params)),
+    get: <T>(sql: string, params?: SqlParams) => queued(() => direct.get<T>(sql, params)),
+    transaction: <T>(work: (tx: SqliteExecutor) => Promise<T>): Promise<T> =>
+      queued(async () => {
+        await db.execAsync('BEGIN IMMEDIATE');
+        let result: T;
+        try {
+          result = await work(direct);
+        } catch (error) {
+          await db.execAsync('ROLLBACK').catch(() => undefined);
+          throw error;
+        }
+        try {
+          await db.execAsync('COMMIT');
+        } catch (error) {
+          await db.execAsync('ROLLBACK').catch(() => undefined);
+          throw error;
+        }
+        return result;
+      }),
+    close: () => queued(() => db.closeAsync()),
+  } satisfies SqliteDatabase);
 };

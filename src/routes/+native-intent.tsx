@@ -1,6 +1,6 @@
-import { switchedOffLinkTarget } from '../components/shell/routeTable';
+import { linkTarget } from '../components/shell/routeTable';
 
-/** Links to routes this build keeps out of the stack go where the layout would send them. */
+/** Every link from outside the app, at start and while it runs, passes here first. */
 export function redirectSystemPath({ path }: { path: string; initial: boolean }): string {
-  return switchedOffLinkTarget(path) ?? path;
+  return linkTarget(path);
 }

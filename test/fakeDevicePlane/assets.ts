@@ -65,6 +65,11 @@ function defaults(): FakeDeviceAssets {
   };
 }
 
+/** Sections that another route module serves from its own state (slots, orders). */
+export function snapshotSectionSources(plane: FakeDevicePlaneCore): Map<string, (deviceId: string) => Row> {
+  return plane.state.module('snapshot.sections', () => new Map<string, (deviceId: string) => Row>());
+}
+
 /** The session of the bearer, which must own the device of the path. */
 function owner(context: FakeContext) {
   const session = context.session();
@@ -96,6 +101,7 @@ function timePage(rows: Row[], query: URLSearchParams, timeField: string) {
 
 export function installAssetRoutes(plane: FakeDevicePlaneCore): FakeAssetsControls {
   const devices = plane.state.module('assets.devices', () => new Map<string, FakeDeviceAssets>());
+  const liveSections = snapshotSectionSources(plane);
   const accounts = plane.state.module('assets.accounts', () => new Map<number, { zeb: Row[]; legacy: Row[] }>());
   const of = (deviceId: string) => {
     if (!devices.has(deviceId)) devices.set(deviceId, defaults());
@@ -119,7 +125,7 @@ export function installAssetRoutes(plane: FakeDevicePlaneCore): FakeAssetsContro
       orders: { ...assets.orders, deviceId },
     };
     const body: Row = { deviceId, serverTime: new Date().toISOString() };
-    for (const name of known) body[name] = sections[name];
+    for (const name of known) body[name] = liveSections.get(name)?.(deviceId) ?? sections[name];
     return { body };
   });
 

@@ -5,7 +5,16 @@ import { httpFail, type FakeContext, type FakeDevicePlaneCore } from './core';
 
 type Row = Record<string, unknown>;
 
-export type FakeNotification = { id: number; title: string; body: string; read: boolean; lang: string };
+export type FakeNotification = {
+  id: number;
+  title: string;
+  body: string;
+  read: boolean;
+  lang: string;
+  category?: string;
+  imageUrls?: unknown;
+  createdAt?: string;
+};
 export type FakeSubmission = { platform: string; storeCode: string | null; contentType: string; body: Buffer };
 
 export type FakeCommunityControls = {
@@ -164,10 +173,17 @@ export function installCommunityRoutes(plane: FakeDevicePlaneCore): FakeCommunit
     const rows = controls.notifications.filter((n) => (!unreadOnly || !n.read) && (lang === null || n.lang === lang));
     return {
       body: {
-        // The server names the read mark `is_read`.
-        items: rows.slice(offset, offset + limit).map((n) => ({ ...n, is_read: n.read })),
+        items: rows.slice(offset, offset + limit).map((n) => ({
+          id: n.id,
+          title: n.title,
+          body: n.body,
+          category: n.category ?? '',
+          payload: { image_urls: n.imageUrls ?? [] },
+          created_at: n.createdAt ?? '',
+          is_read: n.read,
+        })),
         total: rows.length,
-        unread: controls.notifications.filter((n) => !n.read).length,
+        unread_count: rows.filter((n) => !n.read).length,
       },
     };
   });

@@ -1,9 +1,18 @@
 import { installAssetRoutes } from './assets';
 import { installAuthRoutes } from './auth';
+import { installCardRoutes } from './cards';
 import { installCommunityRoutes } from './community';
 import { installEnrollmentRoutes } from './enrollment';
 import { installRecoveryRoutes } from './recovery';
+import { installFinanceRoutes } from './finance';
+import { installTaskRoutes } from './tasks';
+import { installPointRoutes } from './points';
+import { installClaimRoutes } from './claims';
+import { installCollectionRoutes } from './collection';
+import { installPaymentRoutes } from './payments';
 import { startFakeDevicePlaneCore, type FakeDevicePlaneCore } from './core';
+import { installTrafficRoutes } from './traffic';
+import { installRuntimeRoutes } from './runtime';
 
 export * from './core';
 export * from './proof';
@@ -21,6 +30,15 @@ async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
     community: installCommunityRoutes(core),
     recovery: installRecoveryRoutes(core),
     enrollment: installEnrollmentRoutes(core),
+    tasks: installTaskRoutes(core),
+    traffic: installTrafficRoutes(core),
+    runtime: installRuntimeRoutes(core),
+    points: installPointRoutes(core),
+    claims: installClaimRoutes(core),
+    collection: installCollectionRoutes(core),
+    cards: installCardRoutes(core),
+    payments: installPaymentRoutes(core),
+    finance: installFinanceRoutes(core),
   };
 }
 

@@ -39,8 +39,8 @@ export type FakeRebuildRequest = {
 type FakeRecoveryDevice = {
   credential: Credential | null;
   walletBackedUp: boolean;
+  /** Whether the overview names the phone the account's primary device; its wallet is the cards plane's. */
   primary: boolean;
-  wallet: { registered: boolean; publicKey: string | null; reissueAvailable: boolean };
   notices: Row[];
 };
 
@@ -96,7 +96,6 @@ export function installRecoveryRoutes(plane: FakeDevicePlaneCore): FakeRecoveryC
         credential: null,
         walletBackedUp: false,
         primary: false,
-        wallet: { registered: false, publicKey: null, reissueAvailable: false },
         notices: [],
       };
       devices.set(deviceId, device);
@@ -112,12 +111,6 @@ export function installRecoveryRoutes(plane: FakeDevicePlaneCore): FakeRecoveryC
   plane.route('GET', '/devices/:deviceId/assets/overview', (context) => {
     const session = context.deviceSession();
     return { body: { deviceId: session.deviceId, isCoreDevice: of(session.deviceId).primary } };
-  });
-
-  plane.route('GET', '/devices/:deviceId/cards/wallet', (context) => {
-    const session = context.deviceSession();
-    const { wallet } = of(session.deviceId);
-    return { body: { coreDeviceId: session.deviceId, ...wallet } };
   });
 
   plane.route('GET', '/device-recovery/status', (context) => {

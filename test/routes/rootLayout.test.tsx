@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { router } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
@@ -18,6 +21,17 @@ const CONTACTS = { support_email: 'help@zeb.example', twitter_account: '', teleg
 
 type Pending = { resolve(body: unknown): void; reject(error: unknown): void };
 let pending: Pending[] = [];
+
+// The first render loads and compiles the whole route tree, which on a cold cache takes longer
+// than a test may; it happens here, so every test keeps the default limit.
+beforeAll(async () => {
+  const routes = path.join(__dirname, '../../src/routes');
+  for (const file of fs.readdirSync(routes)) require(path.join(routes, file));
+  mockGet.mockImplementation(() => new Promise(() => {}));
+  const view = renderRouter('./src/routes', { initialUrl: '/' });
+  await settle();
+  view.unmount();
+}, 120000);
 
 beforeEach(() => {
   pending = [];
@@ -207,5 +221,34 @@ describe('stack and colours', () => {
     while (at && at.props.stackAnimation === undefined) at = at.parent;
     expect(at?.props).toMatchObject({ stackAnimation: 'slide_from_right', gestureEnabled: true, swipeDirection: 'horizontal' });
     expect(router.canGoBack()).toBe(true);
+  });
+});
+
+describe('links into money and security routes', () => {
+  it.each([
+    ['/withdrawal-authorization?action=BIND_ADDRESS&address=0xabc', '/withdrawal-authorization', 'WithdrawalAuthorization'],
+    ['/withdrawal-authorization?action=WITHDRAW&amount=900&withdrawalTerms=x&returnTo=node-account', '/withdrawal-authorization', 'WithdrawalAuthorization'],
+    ['/bind-usdt?address=0xabc', '/bind-usdt', 'BindUsdt'],
+    ['/recharge?orderId=7#pay', '/recharge', 'Recharge'],
+    ['/mobile-key-rebuild?requestId=1', '/mobile-key-rebuild', 'MobileKeyRebuild'],
+  ])('a link to %s opens %s without its parameters', async (url, path, screenName) => {
+    const view = await start(url);
+    expect(view.getPathname()).toBe(path);
+    expect(view.getSearchParams()).toEqual({});
+    expect(screen.getByTestId(`screen-${screenName}`)).toBeTruthy();
+  });
+
+  it('keeps the parameters of navigation inside the app', async () => {
+    const view = await start('/bind-usdt');
+    act(() => router.push({ pathname: '/withdrawal-authorization', params: { action: 'BIND_ADDRESS', address: '0xabc' } }));
+    await settle();
+    expect(view.getPathname()).toBe('/withdrawal-authorization');
+    expect(view.getSearchParams()).toEqual({ action: 'BIND_ADDRESS', address: '0xabc' });
+  });
+
+  it('leaves the parameters of other routes to their screens', async () => {
+    const view = await start('/team?userId=4');
+    expect(view.getPathname()).toBe('/team');
+    expect(view.getSearchParams()).toEqual({ userId: '4' });
   });
 });

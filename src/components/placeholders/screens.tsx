@@ -46,13 +46,7 @@ export function WithdrawalAuthorization() {
   return <PlaceholderScreen name="WithdrawalAuthorization" />;
 }
 
-export function NotificationsPage() {
-  return <PlaceholderScreen name="NotificationsPage" />;
-}
 
-export function NotificationDetailPage() {
-  return <PlaceholderScreen name="NotificationDetailPage" />;
-}
 
 export function ArticlePage() {
   return <PlaceholderScreen name="ArticlePage" />;

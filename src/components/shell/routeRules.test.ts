@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { FIXED_PROFILE_CAPABILITY, normalizeFeatureFlags, paymentFeatureEnabled, type FeatureFlags } from '../../api/appConfig';
 import { getGuardedRouteEnabled, mobileProductEntryRedirect } from './routeRules';
-import { linkRoutePath, stackRouteGroups, switchedOffLinkTarget, SWITCHED_OFF_ROUTES, UNDECLARED_ROUTES } from './routeTable';
+import { linkRoutePath, linkTarget, stackRouteGroups, switchedOffLinkTarget, SWITCHED_OFF_ROUTES, UNDECLARED_ROUTES } from './routeTable';
 
 const DEFAULT_FLAGS = normalizeFeatureFlags({});
 const FLAGS_ON = normalizeFeatureFlags({
@@ -129,5 +129,26 @@ describe('links to switched-off routes', () => {
   ])('%s names %s and leads to %p', (url, route, target) => {
     expect(linkRoutePath(url)).toBe(route);
     expect(switchedOffLinkTarget(url)).toBe(target);
+  });
+});
+
+describe('links from outside the app', () => {
+  it.each([
+    ['com.quorel.mobile://withdrawal-authorization?action=BIND_ADDRESS&address=0xabc', '/withdrawal-authorization'],
+    ['com.quorel.mobile://Withdrawal-Authorization?action=WITHDRAW', '/withdrawal-authorization'],
+    ['/withdrawal%2Dauthorization?address=0xabc', '/withdrawal-authorization'],
+    ['exp://127.0.0.1:8081/--/bind-usdt?address=0xabc', '/bind-usdt'],
+    ['/recharge/?orderId=1#x', '/recharge'],
+    ['/mobile-key-rebuild?requestId=1', '/mobile-key-rebuild'],
+    ['/payment_webview?url=https%3A%2F%2Fpay.example', '/payment_webview'],
+    ['/transfer?to=7&amount=100', '/home'],
+    ['/bind-bank?account=1', '/home'],
+    ['/bind-bangladesh-wallet?wallet=1', '/home'],
+    ['/team?userId=4', '/team?userId=4'],
+    ['com.quorel.mobile://article?articleId=4', 'com.quorel.mobile://article?articleId=4'],
+    ['/mobile-node-account?tab=WITHDRAWAL', '/mobile-node-account?tab=WITHDRAWAL'],
+    ['/withdrawal%E0%A4authorization?x=1', '/withdrawal%E0%A4authorization?x=1'],
+  ])('%s leads to %s', (url, target) => {
+    expect(linkTarget(url)).toBe(target);
   });
 });

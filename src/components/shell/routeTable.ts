@@ -42,6 +42,21 @@ export const SWITCHED_OFF_ROUTES: readonly string[] = [
   'payment_webview',
 ];
 
+/**
+ * Routes that move value or change security: their values come only from navigation inside
+ * the app, so a link opens them bare.
+ */
+export const LINK_BARE_ROUTES: readonly string[] = [
+  'withdrawal-authorization',
+  'bind-usdt',
+  'bind-bank',
+  'bind-bangladesh-wallet',
+  'recharge',
+  'transfer',
+  'mobile-key-rebuild',
+  'payment_webview',
+];
+
 /** Pushed by the recovery-code card but not declared: it gets the stack's default options. */
 export const UNDECLARED_ROUTES: readonly string[] = ['mobile-recovery-notices'];
 
@@ -116,4 +131,26 @@ export function switchedOffLinkTarget(url: string): string | null {
     supportsBdtWithdrawalBinding(FIXED_PROFILE_CAPABILITY),
   );
   return answer === false ? HOME_PATH : null;
+}
+
+/**
+ * Where an outside link leads: a switched-off route goes where the layout would send it, a
+ * route of `LINK_BARE_ROUTES` loses its query and fragment, any other link passes unchanged.
+ */
+export function linkTarget(url: string): string {
+  const switchedOff = switchedOffLinkTarget(url);
+  if (switchedOff !== null) return switchedOff;
+  const bare = LINK_BARE_ROUTES.find((route) => route === looseRouteName(linkRoutePath(url)));
+  return bare === undefined ? url : `/${bare}`;
+}
+
+// Case and percent-escapes ignored, so no spelling of a bare route keeps its query.
+function looseRouteName(path: string): string {
+  let name = path.slice(1);
+  try {
+    name = decodeURIComponent(name);
+  } catch {
+    // A broken escape is compared as written.
+  }
+  return name.toLowerCase();
 }

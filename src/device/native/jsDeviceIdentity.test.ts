@@ -51,7 +51,7 @@ describe('JavaScript device identity', () => {
     await identity.createIdentity();
     await expect(identity.signChallenge('not base64!')).rejects.toThrow();
     await expect(identity.signClaimChallenge(payload, 'only-one' as string, undefined as never, undefined as never)).rejects.toThrow();
-    await expect(identity.openCardEnvelope('{}')).rejects.toThrow('NODE_IDENTITY_METHOD_UNAVAILABLE');
+    await expect(identity.openCardEnvelope('{}')).rejects.toThrow('envelope out of form');
   });
 
   it('makes lower-case version 4 request ids', async () => {

@@ -6,6 +6,9 @@ import { secureStore, type SecureTextStore } from '../../platform/secureStore';
 import { base64ToBytes, bytesToBase64, bytesToHex, concatBytes, hexToBytes, utf8Bytes } from '../../utils/bytes';
 import { createJsRecoveryMethods } from './jsRecoveryIdentity';
 import { createJsTakeoverMethods } from './jsTakeoverIdentity';
+import { createCardWalletKeyMethods } from './cardWalletKey';
+import { financeSigners } from './financePayload';
+import { createJsP2pRuntime } from './jsP2pRuntime';
 import type { NodeDeviceIdentity } from './types';
 
 // The JavaScript stand-in for the native device-identity module: a P-256 device
@@ -128,18 +131,15 @@ export function createJsNodeDeviceIdentity(
     signCardWalletRevealChallenge: signChallengeWith('sessionId'),
     signCardPointPurchaseChallenge: signChallengeWith('sessionId', 'requestId', 'quantity', 'walletRevision'),
     signCardRedeemChallenge: signChallengeWith('requestId', 'slotId', 'cardId'),
-    signMobileFinanceChallenge: signChallengeWith('sessionId', 'action', 'amount', 'address', 'withdrawalAccountId'),
-    signMobileWithdrawalChallenge: signChallengeWith('sessionId', 'amount', 'address', 'withdrawalAccountId', 'termsJson'),
+    ...financeSigners(
+      signChallengeWith('sessionId', 'action', 'amount', 'address', 'withdrawalAccountId'),
+      signChallengeWith('sessionId', 'amount', 'address', 'withdrawalAccountId', 'termsJson'),
+    ),
     signPointCollectionChallenge: signChallengeWith('sessionId', 'requestId', 'sourceDigest', 'sourceCount', 'totalPoints'),
     signPointExchangeChallenge: signChallengeWith('sessionId', 'requestId', 'walletRevision', 'amountPoints'),
     signPointTransferChallenge: signChallengeWith('recordJson'),
-    createCardWallet: notInThisBuild('createCardWallet'),
-    readCardWalletPublicKey: notInThisBuild('readCardWalletPublicKey'),
-    openCardEnvelope: notInThisBuild('openCardEnvelope'),
-    signCardRedemption: notInThisBuild('signCardRedemption'),
-    startP2pRuntime: notInThisBuild('startP2pRuntime'),
-    stopP2pRuntime: notInThisBuild('stopP2pRuntime'),
-    snapshotP2pRuntime: notInThisBuild('snapshotP2pRuntime'),
+    ...createCardWalletKeyMethods({ store, random }),
+    ...createJsP2pRuntime(),
     ...createJsRecoveryMethods({ store, random, sign }),
     ...createJsTakeoverMethods({ store, sign, device: () => identity }),
   });

@@ -94,14 +94,16 @@ export type P2pRuntimeSnapshot = {
 export type RuntimeGate = 'READY' | 'LOCKED' | 'FOREGROUND' | 'NETWORK' | 'UNAVAILABLE';
 export type RuntimeCheckTrigger = 'START' | 'REFRESH' | 'AUTOMATIC';
 
-/** JSON forms of the task runtime's answers and arguments. */
+/**
+ * JSON forms of the task runtime's answers and arguments. Epochs, key versions,
+ * sequences and lease lengths are integer texts, as the server sends them.
+ */
 export type TaskRuntimeOpenAnswer = { gate: RuntimeGate };
 export type TaskRuntimeSnapshot = {
   gate: RuntimeGate;
   state: 'RUNNING' | string;
-  epoch: number;
-  keyVersion: number;
-  /** Decimal text. */
+  epoch: string;
+  keyVersion: string;
   observationSequence: string;
   checkTicket: string | null;
 };
@@ -110,13 +112,13 @@ export type RuntimeGrant = {
   ticket: string;
   schemaVersion: '1';
   deviceId: string;
-  epoch: number;
-  keyVersion: number;
+  epoch: string;
+  keyVersion: string;
   observationSequence: string;
-  leaseMillis: number;
+  leaseMillis: string;
 };
-export type RuntimeObservation = { ticket: string; epoch: number; keyVersion: number; sequence: string };
-export type RuntimeObservationGrant = RuntimeObservation & { leaseMillis: number };
+export type RuntimeObservation = { ticket: string; epoch: string; keyVersion: string; sequence: string };
+export type RuntimeObservationGrant = RuntimeObservation & { leaseMillis: string };
 
 export type NodeTaskRuntime = {
   open(): Promise<string>;

@@ -1,0 +1,160 @@
+import { deleteTestDatabases, failingOpens, openTestDatabase } from '../../../test/sqlite';
+import type { SqliteDatabase } from '../../platform/sqlite';
+import { TRAFFIC_DAY, createMobileDailyTraffic, type DailyTrafficState } from './dailyTraffic';
+import { createMobileTrafficSqlite } from './trafficSqlite';
+
+const ENV = 'https://api.quorel.example/api';
+const DEVICE = '0b5c1a52-8f0e-4c55-9d8e-1c2b3a4d5e6f';
+const POLICY = { id: 'aaaaaaaa-0000-4000-8000-000000000001', effective_day: 0, fallback_basis: 'DUPLEX' as const, fallback_percent: 50 };
+const DAY = 20000;
+
+function ledgerState(days = [DAY]): DailyTrafficState {
+  const ledger = createMobileDailyTraffic({ userId: 7, deviceId: DEVICE });
+  for (const day of days) {
+    ledger.hydrate(
+      {
+        schema_version: 3,
+        user_id: 7,
+        device_id: DEVICE,
+        utc_day: day,
+        server_ms: day * TRAFFIC_DAY + 1000,
+        revision: 1,
+        p2p_bytes: 5,
+        estimated_bytes: 10,
+        updated_ms: day * TRAFFIC_DAY,
+        policy: POLICY,
+        next_policy: POLICY,
+        daily_request_id: null,
+      },
+      0,
+      day * TRAFFIC_DAY + 1000,
+    );
+  }
+  return ledger.exportState();
+}
+
+let db: SqliteDatabase;
+let opened: number;
+
+beforeEach(async () => {
+  db = await openTestDatabase('traffic.db');
+  opened = 0;
+});
+
+afterEach(async () => {
+  await db.close();
+  failingOpens.clear();
+  deleteTestDatabases();
+});
+
+function store(diagnostic = jest.fn()) {
+  return createMobileTrafficSqlite({
+    openDatabase: async () => {
+      opened += 1;
+      return db;
+    },
+    environment: ENV,
+    diagnostic,
+  });
+}
+
+describe('traffic store', () => {
+  it('restores what it saved, and rewrites only days that changed', async () => {
+    const traffic = store();
+    const state = ledgerState();
+    await traffic.save({ userId: 7, deviceId: DEVICE }, state);
+    await db.exec(
+      'CREATE TABLE writes (day INTEGER); CREATE TRIGGER counted AFTER UPDATE ON traffic_day_v1 BEGIN INSERT INTO writes VALUES (new.utc_day); END;',
+    );
+    await traffic.save({ userId: 7, deviceId: DEVICE }, state);
+    expect(await db.all('SELECT day FROM writes')).toEqual([]);
+    const changed = { ...state, days: state.days.map((day) => (day.day === DAY ? { ...day, actual: 99 } : day)) };
+    await traffic.save({ userId: 7, deviceId: DEVICE }, changed);
+    expect(await db.all('SELECT day FROM writes')).toEqual([{ day: DAY }]);
+    await expect(traffic.restore(DEVICE)).resolves.toEqual({ owner: { userId: 7, deviceId: DEVICE }, state: changed });
+    expect(opened).toBe(1);
+  });
+
+  it('deletes the days the state no longer holds, in the user scope only', async () => {
+    const traffic = store();
+    await traffic.save({ userId: 7, deviceId: DEVICE }, ledgerState());
+    await db.run("INSERT INTO traffic_day_v1 VALUES (?, 8, ?, 1, '{}')", [ENV, DEVICE]);
+    await traffic.save({ userId: 7, deviceId: DEVICE }, { version: 1, days: [] });
+    const rows = await db.all<{ user_id: number }>('SELECT user_id FROM traffic_day_v1');
+    expect(rows).toEqual([{ user_id: 8 }]);
+  });
+
+  it('reads with a user id only that account, and reports rows of another account without deleting them', async () => {
+    const diagnostic = jest.fn();
+    const traffic = store(diagnostic);
+    await traffic.save({ userId: 7, deviceId: DEVICE }, ledgerState());
+    await db.run("INSERT INTO traffic_day_v1 VALUES (?, 8, ?, 1, '{}')", [ENV, DEVICE]);
+    await expect(traffic.restore(DEVICE)).rejects.toThrow('NODE_TRAFFIC_STORAGE_UNAVAILABLE');
+    await expect(traffic.restore(DEVICE, 7)).resolves.toMatchObject({ owner: { userId: 7 } });
+    await expect(traffic.restore(DEVICE, 9)).resolves.toBeNull();
+    expect(diagnostic).toHaveBeenCalledWith('NODE_TRAFFIC_INVALID');
+    expect((await db.all('SELECT 1 FROM traffic_day_v1 WHERE user_id = 8')).length).toBe(1);
+  });
+
+  it.each([
+    ['a day text above 4096 characters', async () => db.run('UPDATE traffic_day_v1 SET data_json = ? WHERE utc_day = ?', [`{"pad":"${'x'.repeat(4100)}"}`, DAY])],
+    [
+      'eleven days',
+      async () => {
+        for (let day = 1; day <= 9; day += 1) await db.run("INSERT INTO traffic_day_v1 VALUES (?, 7, ?, ?, '{}')", [ENV, DEVICE, DAY - day]);
+      },
+    ],
+  ])('refuses to restore %s', async (_name, damage) => {
+    const diagnostic = jest.fn();
+    const traffic = store(diagnostic);
+    await traffic.save({ userId: 7, deviceId: DEVICE }, ledgerState());
+    await damage();
+    await expect(traffic.restore(DEVICE)).rejects.toThrow('NODE_TRAFFIC_STORAGE_UNAVAILABLE');
+    expect(diagnostic).toHaveBeenCalled();
+  });
+
+  it('keeps the sync state and refuses a stored done of 2', async () => {
+    const traffic = store();
+    await expect(traffic.loadSync(DEVICE)).resolves.toBeNull();
+    await traffic.saveSync(DEVICE, { day: DAY, attempts: 2, retryAt: 5, done: false });
+    await traffic.saveSync(DEVICE, { day: DAY, attempts: 3, retryAt: 9, done: true });
+    await expect(traffic.loadSync(DEVICE)).resolves.toEqual({ day: DAY, attempts: 3, retryAt: 9, done: true });
+    await db.run('UPDATE traffic_sync_v1 SET done = 2');
+    await expect(traffic.loadSync(DEVICE)).rejects.toThrow('NODE_TRAFFIC_STORAGE_UNAVAILABLE');
+    await expect(traffic.saveSync(DEVICE, { day: DAY, attempts: 5, retryAt: 0, done: false })).rejects.toThrow(
+      'NODE_TRAFFIC_STORAGE_UNAVAILABLE',
+    );
+  });
+
+  it('fails a bad state before writing, and keeps the queue going after a failure', async () => {
+    const traffic = store();
+    const bad = { version: 1, days: [{ ...ledgerState().days[0], up: -1 }] } as DailyTrafficState;
+    await expect(traffic.save({ userId: 7, deviceId: DEVICE }, bad)).rejects.toThrow('NODE_TRAFFIC_INVALID');
+    await expect(traffic.restore('not-a-uuid')).rejects.toThrow('NODE_TRAFFIC_STORAGE_UNAVAILABLE');
+    await expect(traffic.restore(DEVICE)).resolves.toBeNull();
+  });
+
+  it('reports a failed open and tries again at the next operation', async () => {
+    const diagnostic = jest.fn();
+    let fail = true;
+    const traffic = createMobileTrafficSqlite({
+      openDatabase: async () => {
+        if (fail) throw new Error('disk');
+        return db;
+      },
+      environment: ENV,
+      diagnostic,
+    });
+    await expect(traffic.loadSync(DEVICE)).rejects.toThrow('NODE_TRAFFIC_STORAGE_UNAVAILABLE');
+    expect(diagnostic).toHaveBeenCalledWith('STORAGE_OPEN_FAILED');
+    fail = false;
+    await expect(traffic.loadSync(DEVICE)).resolves.toBeNull();
+  });
+
+  it.each(['ftp://host', 'https://', 'https://user@host', 'https://host/?q', `https://${'h'.repeat(520)}`])(
+    'refuses the environment %p',
+    (environment) => {
+      expect(() => createMobileTrafficSqlite({ openDatabase: async () => db, environment })).toThrow('NODE_TRAFFIC_STORAGE_UNAVAILABLE');
+    },
+  );
+});

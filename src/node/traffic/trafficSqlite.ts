@@ -1,0 +1,233 @@
+import type { SqliteDatabase } from '../../platform/sqlite';
+import { CodedError, isCodedError } from '../../utils/codedError';
+import { uuid } from '../../utils/wire';
+import { checkedDailyTrafficState, trafficCount, type DailyTrafficState, type TrafficSyncState } from './dailyTraffic';
+
+export const MOBILE_TRAFFIC_DATABASE = 'mobile-traffic-v1.db';
+
+const UNAVAILABLE = 'NODE_TRAFFIC_STORAGE_UNAVAILABLE';
+const INVALID = 'NODE_TRAFFIC_INVALID';
+const ENVIRONMENT = /^https?:\/\/[^@?#\s]+$/;
+const ENVIRONMENT_MAX_LENGTH = 512;
+/** One more than the ledger may hold, so an overfull table fails the state check. */
+const RESTORE_ROWS = 11;
+const DAY_TEXT_MAX_LENGTH = 4096;
+const MAX_SYNC_ATTEMPTS = 4;
+
+const SCHEMA = `
+PRAGMA journal_mode = WAL;
+PRAGMA journal_size_limit = 1048576;
+PRAGMA wal_autocheckpoint = 128;
+CREATE TABLE IF NOT EXISTS traffic_day_v1 (
+  environment TEXT NOT NULL,
+  user_id INTEGER NOT NULL,
+  device_id TEXT NOT NULL,
+  utc_day INTEGER NOT NULL,
+  data_json TEXT NOT NULL,
+  PRIMARY KEY (environment, user_id, device_id, utc_day)
+);
+CREATE TABLE IF NOT EXISTS traffic_sync_v1 (
+  environment TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  utc_day INTEGER NOT NULL,
+  attempts INTEGER NOT NULL,
+  retry_at INTEGER NOT NULL,
+  done INTEGER NOT NULL,
+  PRIMARY KEY (environment, device_id)
+);
+`;
+
+export type TrafficOwnerIds = { userId: number; deviceId: string };
+
+export type MobileTrafficPersistence = {
+  restore(deviceId: string, userId?: number | null): Promise<{ owner: TrafficOwnerIds; state: DailyTrafficState } | null>;
+  loadSync(deviceId: string): Promise<TrafficSyncState | null>;
+  saveSync(deviceId: string, sync: TrafficSyncState): Promise<void>;
+  save(owner: TrafficOwnerIds, state: DailyTrafficState): Promise<void>;
+};
+
+export type MobileTrafficSqliteOptions = {
+  openDatabase: () => Promise<SqliteDatabase>;
+  environment: string;
+  diagnostic?: (code: string) => void;
+};
+
+function unavailable(): CodedError {
+  return new CodedError(UNAVAILABLE);
+}
+
+function positiveUserId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+function checkedSync(value: unknown): TrafficSyncState {
+  const v = value as Record<string, unknown> | null;
+  if (typeof v !== 'object' || v === null) throw unavailable();
+  const keys = Object.keys(v);
+  if (keys.length !== 4 || !['day', 'attempts', 'retryAt', 'done'].every((key) => keys.includes(key))) throw unavailable();
+  if (!trafficCount(v.day) || !trafficCount(v.attempts) || !trafficCount(v.retryAt) || typeof v.done !== 'boolean') {
+    throw unavailable();
+  }
+  if (v.attempts > MAX_SYNC_ATTEMPTS) throw unavailable();
+  return { day: v.day, attempts: v.attempts, retryAt: v.retryAt, done: v.done };
+}
+
+type DayRow = { user_id: unknown; utc_day: number; data_json: unknown };
+type SyncRow = { utc_day: unknown; attempts: unknown; retry_at: unknown; done: unknown };
+
+/** The daily traffic ledger's store: one row a day per account and device, one sync row per device. */
+export function createMobileTrafficSqlite(options: MobileTrafficSqliteOptions): MobileTrafficPersistence {
+  const { openDatabase, environment } = options;
+  if (typeof environment !== 'string' || environment.length > ENVIRONMENT_MAX_LENGTH || !ENVIRONMENT.test(environment)) {
+    throw unavailable();
+  }
+  const diagnostic = options.diagnostic ?? (() => undefined);
+  let db: SqliteDatabase | null = null;
+  let chain: Promise<unknown> = Promise.resolve();
+
+  async function database(): Promise<SqliteDatabase> {
+    if (db) return db;
+    try {
+      const opened = await openDatabase();
+      await opened.exec(SCHEMA);
+      db = opened;
+      return opened;
+    } catch {
+      diagnostic('STORAGE_OPEN_FAILED');
+      throw unavailable();
+    }
+  }
+
+  function queued<T>(work: (database: SqliteDatabase) => Promise<T>): Promise<T> {
+    const run = chain.then(async () => {
+      const opened = await database();
+      try {
+        return await work(opened);
+      } catch (error) {
+        diagnostic(isCodedError(error, INVALID) ? 'STORAGE_INVALID' : 'STORAGE_IO_FAILED');
+        throw unavailable();
+      }
+    });
+    chain = run.catch(() => undefined);
+    return run;
+  }
+
+  function deviceScope(deviceId: unknown): string {
+    if (!uuid(deviceId)) throw unavailable();
+    return deviceId as string;
+  }
+
+  /**
+   * The stored ledger of the device. With a user id only that account's rows are read:
+   * rows of another account are left where they are and reported.
+   */
+  async function restore(deviceId: string, userId?: number | null) {
+    return queued(async (database) => {
+      const device = deviceScope(deviceId);
+      let rows: DayRow[];
+      if (userId === undefined || userId === null) {
+        rows = await database.all<DayRow>(
+          'SELECT user_id, utc_day, data_json FROM traffic_day_v1 WHERE environment = ? AND device_id = ? ORDER BY utc_day DESC LIMIT ?',
+          [environment, device, RESTORE_ROWS],
+        );
+      } else {
+        if (!positiveUserId(userId)) throw unavailable();
+        const foreign = await database.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM traffic_day_v1 WHERE environment = ? AND device_id = ? AND user_id <> ?',
+          [environment, device, userId],
+        );
+        if (foreign && foreign.n > 0) diagnostic(INVALID);
+        rows = await database.all<DayRow>(
+          'SELECT user_id, utc_day, data_json FROM traffic_day_v1 WHERE environment = ? AND device_id = ? AND user_id = ? ' +
+            'ORDER BY utc_day DESC LIMIT ?',
+          [environment, device, userId, RESTORE_ROWS],
+        );
+      }
+      if (rows.length === 0) return null;
+      const owner = rows[0].user_id;
+      if (!positiveUserId(owner)) throw unavailable();
+      const days = rows.map((row) => {
+        if (row.user_id !== owner || typeof row.data_json !== 'string' || row.data_json.length > DAY_TEXT_MAX_LENGTH) {
+          throw unavailable();
+        }
+        return JSON.parse(row.data_json) as unknown;
+      });
+      days.reverse();
+      const state = checkedDailyTrafficState({ version: 1, days });
+      return { owner: { userId: owner, deviceId: device }, state };
+    });
+  }
+
+  async function loadSync(deviceId: string): Promise<TrafficSyncState | null> {
+    return queued(async (database) => {
+      const device = deviceScope(deviceId);
+      const row = await database.get<SyncRow>(
+        'SELECT utc_day, attempts, retry_at, done FROM traffic_sync_v1 WHERE environment = ? AND device_id = ?',
+        [environment, device],
+      );
+      if (!row) return null;
+      if (row.done !== 0 && row.done !== 1) throw unavailable();
+      return checkedSync({ day: row.utc_day, attempts: row.attempts, retryAt: row.retry_at, done: row.done === 1 });
+    });
+  }
+
+  async function saveSync(deviceId: string, sync: TrafficSyncState): Promise<void> {
+    const device = deviceScope(deviceId);
+    const checked = checkedSync(sync);
+    await queued((database) =>
+      database.run(
+        'INSERT INTO traffic_sync_v1 (environment, device_id, utc_day, attempts, retry_at, done) VALUES (?, ?, ?, ?, ?, ?) ' +
+          'ON CONFLICT (environment, device_id) DO UPDATE SET utc_day = excluded.utc_day, attempts = excluded.attempts, ' +
+          'retry_at = excluded.retry_at, done = excluded.done',
+        [environment, device, checked.day, checked.attempts, checked.retryAt, checked.done ? 1 : 0],
+      ),
+    );
+  }
+
+  // The day texts known to be on disk per user scope, so a save writes only what changed.
+  const written = new Map<string, Map<number, string>>();
+
+  async function save(owner: TrafficOwnerIds, state: DailyTrafficState): Promise<void> {
+    if (!owner || !positiveUserId(owner.userId)) throw unavailable();
+    const device = deviceScope(owner.deviceId);
+    const checked = checkedDailyTrafficState(state);
+    const texts = new Map(checked.days.map((day) => [day.day, JSON.stringify(day)]));
+    const scopeKey = JSON.stringify([owner.userId, device]);
+    await queued(async (database) => {
+      const known = written.get(scopeKey);
+      written.delete(scopeKey);
+      await database.transaction(async (tx) => {
+        const scope = [environment, owner.userId, device] as const;
+        if (!known) {
+          await tx.run(
+            'DELETE FROM traffic_day_v1 WHERE environment = ? AND user_id = ? AND device_id = ? ' +
+              'AND utc_day NOT IN (SELECT value FROM json_each(?))',
+            [...scope, JSON.stringify([...texts.keys()])],
+          );
+        } else {
+          for (const day of known.keys()) {
+            if (!texts.has(day)) {
+              await tx.run('DELETE FROM traffic_day_v1 WHERE environment = ? AND user_id = ? AND device_id = ? AND utc_day = ?', [
+                ...scope,
+                day,
+              ]);
+            }
+          }
+        }
+        for (const [day, json] of texts) {
+          if (known?.get(day) === json) continue;
+          // Unchanged days are left as they are.
+          await tx.run(
+            'INSERT INTO traffic_day_v1 (environment, user_id, device_id, utc_day, data_json) VALUES (?, ?, ?, ?, ?) ' +
+              'ON CONFLICT (environment, user_id, device_id, utc_day) DO UPDATE SET data_json = excluded.data_json ' +
+              'WHERE traffic_day_v1.data_json <> excluded.data_json',
+            [...scope, day, json],
+          );
+        }
+      });
+      written.set(scopeKey, texts);
+    });
+  }
+
+  return Object.freeze({ restore, loadSync, saveSync, save });
+}
