@@ -15,6 +15,15 @@ jest.mock('../../src/api/publicRead', () => ({
 }));
 jest.mock('../../src/components/shell/pushRegistration', () => ({ initPushRegistration: jest.fn(() => Promise.resolve()) }));
 
+const mockForeground = new Set<(state: string) => void>();
+jest.mock('../../src/platform/appState', () => ({
+  subscribeAppState: (listener: (state: string) => void) => {
+    mockForeground.add(listener);
+    return () => mockForeground.delete(listener);
+  },
+  currentAppState: () => 'active',
+}));
+
 const CODE = 'ABCD-EFGH-JKLM-NPQR-STUV';
 const EMAIL = 'lost@quorel.example';
 
@@ -56,6 +65,7 @@ async function takeOver() {
 
 beforeEach(async () => {
   resetSecureStore();
+  mockForeground.clear();
   plane = await startFakeDevicePlane();
   phone = await useRegistryOnFakePlane(plane);
   resetMobileDeviceEnrollmentForTests({ identity: phone.identity, client: { apiBase: plane.apiBase } });
@@ -94,6 +104,25 @@ describe('taking an account over onto this phone', () => {
     await waitFor(() => expect(screen.getByTestId('landing-error')).toBeTruthy());
     await takeOver();
     expect(JSON.parse(secureStoreData.get(MOBILE_SESSION_STORE_KEY)!).deviceId).toBe(lost.deviceId);
+  });
+
+  it('closes the code window when the app leaves the foreground and resumes at the same step on return', async () => {
+    plane.state.devices.delete(phone.device.deviceId);
+    await start();
+    await waitFor(() => expect(screen.getByTestId('landing-takeover')).toBeEnabled());
+    await press('landing-takeover');
+    await waitFor(() => expect(screen.getByTestId('takeover-submit')).toBeEnabled());
+    fireEvent.changeText(screen.getByTestId('takeover-email'), EMAIL);
+    await press('takeover-submit');
+    await waitFor(() => expect(screen.getByTestId('recovery-input-window')).toBeTruthy());
+    await act(async () => mockForeground.forEach((listener) => listener('background')));
+    expect(screen.queryByTestId('recovery-input-window')).toBeNull();
+    const resumes = plane.requestsTo('POST /device-recovery/takeover/result').length;
+    await act(async () => mockForeground.forEach((listener) => listener('active')));
+    await waitFor(() => expect(screen.getByTestId('takeover-submit')).toBeEnabled());
+    expect(screen.getByTestId('takeover-submit')).toHaveTextContent('Next: enter recovery code');
+    expect(plane.requestsTo('POST /device-recovery/takeover/result')).toHaveLength(resumes);
+    expect(JSON.parse(secureStoreData.get(MOBILE_TAKEOVER_POINTER_KEY)!).phase).toBe('INPUT');
   });
 
   it('shows the sign-in form with the error for a takeover record that cannot be used, and discards it', async () => {
