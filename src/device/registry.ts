@@ -586,6 +586,16 @@ export const getMobileKeyRebuild: () => MobileKeyRebuild = defineService((c) =>
   }),
 );
 
+/**
+ * Clears the stored session record through the record store (window, runtime and views
+ * first) when it belongs to another device than the one about to sign in.
+ */
+export async function clearOtherDeviceSession(deviceId: string): Promise<void> {
+  const c = registryCore();
+  const owner = await c.login.read().catch(() => null);
+  if (owner && owner.deviceId !== deviceId) await c.store.clear();
+}
+
 // ---------------------------------------------------------------------------
 
 /** Forgets the built registry so a test builds it again, with these settings. */

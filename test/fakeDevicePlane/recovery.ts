@@ -1,8 +1,10 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { randomBytes, randomInt } from 'node:crypto';
 
 import { verifyDeviceSignature } from '../../src/device/native/jsDeviceIdentity';
 import { keyRebuildMessage, recoveryChallengeMessage, recoveryReconciliationMessage } from '../../src/device/native/jsRecoveryIdentity';
-import { FakePass, httpFail, type FakeContext, type FakeDevice, type FakeDevicePlaneCore, type FakeSession } from './core';
+import { takeoverChallengeMessage, takeoverPrepareMessage } from '../../src/device/native/jsTakeoverIdentity';
+import { httpFail, type FakeContext, type FakeDevice, type FakeDevicePlaneCore, type FakeSession } from './core';
 
 // The device recovery code and the key rebuild, as the server keeps them: requests by
 // id, e-mailed six-digit codes, challenges signed whole by the device key, receipts,
@@ -37,13 +39,24 @@ export type FakeRebuildRequest = {
 type FakeRecoveryDevice = {
   credential: Credential | null;
   walletBackedUp: boolean;
+  /** Whether the overview names the phone the account's primary device; its wallet is the cards plane's. */
   primary: boolean;
-  /** A wallet record answered in place of the card wallet's own, or null for the card wallet's. */
-  wallet: { registered: boolean; publicKey: string | null; reissueAvailable: boolean } | null;
   notices: Row[];
 };
 
+export type FakeTakeover = {
+  requestId: string;
+  fields: { requestId: string; credentialId: string; email: string; androidId: string; publicKeySpki: string };
+  deviceId: string | null;
+  code: string | null;
+  state: 'PENDING' | 'EXPIRED' | 'COMMITTED';
+  contextId: string | null;
+  challenge: Row | null;
+  receipt: Row | null;
+};
+
 export type FakeRecoveryControls = {
+  readonly takeovers: Map<string, FakeTakeover>;
   of(deviceId: string): FakeRecoveryDevice;
   readonly requests: Map<string, FakeRecoveryRequest>;
   /** The last code the server mailed for a recovery request or a rebuild proof. */
@@ -83,7 +96,6 @@ export function installRecoveryRoutes(plane: FakeDevicePlaneCore): FakeRecoveryC
         credential: null,
         walletBackedUp: false,
         primary: false,
-        wallet: null,
         notices: [],
       };
       devices.set(deviceId, device);
@@ -99,13 +111,6 @@ export function installRecoveryRoutes(plane: FakeDevicePlaneCore): FakeRecoveryC
   plane.route('GET', '/devices/:deviceId/assets/overview', (context) => {
     const session = context.deviceSession();
     return { body: { deviceId: session.deviceId, isCoreDevice: of(session.deviceId).primary } };
-  });
-
-  plane.route('GET', '/devices/:deviceId/cards/wallet', (context) => {
-    const session = context.deviceSession();
-    const { wallet } = of(session.deviceId);
-    if (!wallet) throw new FakePass();
-    return { body: { coreDeviceId: session.deviceId, ...wallet } };
   });
 
   plane.route('GET', '/device-recovery/status', (context) => {
@@ -378,7 +383,101 @@ export function installRecoveryRoutes(plane: FakeDevicePlaneCore): FakeRecoveryC
     return { body: rebuildAnswer(request) };
   });
 
+  // ---- takeover onto a new phone -------------------------------------------
+
+  const takeovers = plane.state.module('takeover.requests', () => new Map<string, FakeTakeover>());
+  const takeoverFields = (value: Row) => {
+    const fields = {
+      requestId: String(value.requestId),
+      credentialId: String(value.credentialId),
+      email: String(value.email),
+      androidId: String(value.androidId),
+      publicKeySpki: String(value.publicKeySpki),
+    };
+    return fields;
+  };
+
+  plane.route('POST', '/device-recovery/takeover/prepare', (context) => {
+    const value = body(context);
+    const fields = takeoverFields(value);
+    if (!verifyDeviceSignature(fields.publicKeySpki, takeoverPrepareMessage('prepare', fields), String(value.signatureDer))) {
+      httpFail(401, { code: 'RECOVERY_SIGNATURE_INVALID' });
+    }
+    const known = takeovers.get(fields.requestId);
+    if (known && known.state !== 'PENDING') httpFail(409, { code: 'RECOVERY_STATE' });
+    const owner = [...plane.state.devices.values()].find(
+      (d) => of(d.deviceId).credential?.credential_id === fields.credentialId && plane.state.accounts.get(d.userId)?.email === fields.email,
+    );
+    const code = owner ? sixDigits() : null;
+    if (code) mailed.set(fields.requestId, code);
+    takeovers.set(fields.requestId, { requestId: fields.requestId, fields, deviceId: owner?.deviceId ?? null, code, state: 'PENDING', contextId: null, challenge: null, receipt: null });
+    return { body: { requestId: fields.requestId, status: 'PENDING_EMAIL', expiresAt: new Date(Date.now() + 600000).toISOString() } };
+  });
+
+  plane.route('POST', '/device-recovery/takeover/result', (context) => {
+    const value = body(context);
+    const fields = takeoverFields(value);
+    const known = takeovers.get(fields.requestId);
+    if (!known || !verifyDeviceSignature(fields.publicKeySpki, takeoverPrepareMessage('result', fields), String(value.signatureDer))) {
+      httpFail(401, { code: 'RECOVERY_UNAUTHORIZED' });
+    }
+    if (known.state === 'COMMITTED') return { body: { requestId: known.requestId, state: 'COMMITTED', receipt: known.receipt } };
+    if (known.state === 'EXPIRED') return { body: { requestId: known.requestId, state: 'EXPIRED' } };
+    return { body: { requestId: known.requestId, state: 'PENDING', expiresAt: new Date(Date.now() + 600000).toISOString() } };
+  });
+
+  const pendingTakeover = (value: Row) => {
+    const known = takeovers.get(String(value.requestId));
+    if (!known || known.state !== 'PENDING' || known.code === null || value.code !== known.code) httpFail(401, { code: 'RECOVERY_CODE_INVALID' });
+    return known;
+  };
+
+  plane.route('POST', '/device-recovery/takeover/context', (context) => {
+    const known = pendingTakeover(body(context));
+    known.contextId = plane.newId();
+    return { body: { requestId: known.requestId, contextId: known.contextId, credentialId: known.fields.credentialId } };
+  });
+
+  plane.route('POST', '/device-recovery/takeover/challenge', (context) => {
+    const value = body(context);
+    const known = pendingTakeover(value);
+    if (!known.contextId || value.contextId !== known.contextId) httpFail(409, { code: 'RECOVERY_STATE' });
+    known.challenge = { requestId: known.requestId, challengeId: plane.newId(), nonce: randomBytes(32).toString('base64'), expiresAt: new Date(Date.now() + 120000).toISOString() };
+    return { body: known.challenge };
+  });
+
+  plane.route('POST', '/device-recovery/takeover/commit', (context) => {
+    const value = body(context);
+    const known = pendingTakeover(value);
+    const device = known.deviceId ? plane.state.devices.get(known.deviceId) : undefined;
+    const credential = device ? of(device.deviceId).credential : null;
+    if (!device || !credential || !known.challenge) httpFail(409, { code: 'RECOVERY_STATE' });
+    const message = takeoverChallengeMessage(known.requestId, JSON.stringify(known.challenge));
+    const recoverySigned =
+      typeof value.recoverySignature === 'string' &&
+      ed25519.verify(Buffer.from(value.recoverySignature, 'hex'), message, Buffer.from(credential.signing_public_key, 'hex'));
+    if (!recoverySigned || !verifyDeviceSignature(known.fields.publicKeySpki, message, String(value.signatureDer))) {
+      httpFail(403, { code: 'RECOVERY_SIGNATURE_INVALID' });
+    }
+    device.publicKeySpki = known.fields.publicKeySpki;
+    device.androidId = known.fields.androidId;
+    device.keyVersion = String(BigInt(device.keyVersion) + 1n);
+    for (const session of plane.state.sessions.values()) if (session.deviceId === device.deviceId) session.revoked = true;
+    known.state = 'COMMITTED';
+    known.receipt = {
+      requestId: known.requestId,
+      deviceId: device.deviceId,
+      accountId: device.userId,
+      keyVersion: Number(device.keyVersion),
+      credentialId: credential.credential_id,
+      committedAt: new Date().toISOString(),
+    };
+    notice(device.deviceId, 'REPLACE');
+    return { body: known.receipt };
+  });
+
   return {
+    takeovers,
     of,
     requests,
     mailedCode: (id: string) => mailed.get(id),

@@ -6,12 +6,22 @@ import { resetSecureStore, secureStoreData } from '../secureStore';
 import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { MOBILE_BOUND_HINT_KEY, resetMobileDeviceEnrollmentForTests } from '../../src/device/signin/enrollment';
 import { MOBILE_SESSION_STORE_KEY } from '../../src/device/sessionRecord';
+import { resetMobileDeviceTakeoverForTests } from '../../src/device/signin/takeover';
 
 jest.mock('../../src/api/publicRead', () => ({
   ...jest.requireActual('../../src/api/publicRead'),
   publicReadClient: { get: () => Promise.resolve({}) },
 }));
 jest.mock('../../src/components/shell/pushRegistration', () => ({ initPushRegistration: jest.fn(() => Promise.resolve()) }));
+
+const mockForeground = new Set<(state: string) => void>();
+jest.mock('../../src/platform/appState', () => ({
+  subscribeAppState: (listener: (state: string) => void) => {
+    mockForeground.add(listener);
+    return () => mockForeground.delete(listener);
+  },
+  currentAppState: () => 'active',
+}));
 
 const EMAIL = 'miner@quorel.example';
 
@@ -34,13 +44,16 @@ const stored = () => JSON.parse(secureStoreData.get(MOBILE_SESSION_STORE_KEY) ??
 
 beforeEach(async () => {
   resetSecureStore();
+  mockForeground.clear();
   plane = await startFakeDevicePlane();
   device = await useRegistryOnFakePlane(plane);
   resetMobileDeviceEnrollmentForTests({ identity: device.identity, client: { apiBase: plane.apiBase } });
+  resetMobileDeviceTakeoverForTests({ identity: device.identity, apiBase: plane.apiBase });
 });
 afterEach(async () => {
   resetMobileDeviceRegistryForTests();
   resetMobileDeviceEnrollmentForTests();
+  resetMobileDeviceTakeoverForTests();
   await plane.close();
 });
 
@@ -81,6 +94,21 @@ describe('the index route', () => {
     await waitFor(() => expect(screen.getByTestId('landing-error')).toHaveTextContent('Check the email or six-digit code and try again.'));
     expect(screen.getByTestId('landing-code').props.value).toBe('');
     expect(view.getPathname()).toBe('/');
+  });
+
+  it('empties a typed code when the app leaves the foreground and keeps the code step', async () => {
+    plane.state.devices.clear();
+    plane.enrollment.addAccount(EMAIL);
+    await start();
+    await waitFor(() => expect(screen.getByTestId('landing-submit')).toBeEnabled());
+    fireEvent.changeText(screen.getByTestId('landing-email'), EMAIL);
+    await press('landing-submit');
+    await waitFor(() => expect(screen.getByTestId('landing-code')).toBeTruthy());
+    fireEvent.changeText(screen.getByTestId('landing-code'), '123');
+    await act(async () => mockForeground.forEach((listener) => listener('background')));
+    expect(screen.getByTestId('landing-code').props.value).toBe('');
+    await act(async () => mockForeground.forEach((listener) => listener('active')));
+    expect(screen.getByTestId('landing-code')).toBeTruthy();
   });
 
   it('signs a bound phone in by itself', async () => {

@@ -4,15 +4,19 @@ import { ActivityIndicator, Pressable, Text, TextInput, View, type ScrollView } 
 
 import { getMobileDeviceLogin, getMobileDisplayCache } from '../../device/registry';
 import { getMobileDeviceEnrollment, hasMobileDeviceBinding, rememberMobileDeviceBinding } from '../../device/signin/enrollment';
+import { getMobileDeviceTakeover } from '../../device/signin/takeover';
 import { createMobileLanding, INITIAL_LANDING_STATE, type MobileLanding, type MobileLandingState } from '../../device/signin/landing';
 import { subscribeAppState } from '../../platform/appState';
-import { subscribeKeyboard } from '../../platform/keyboard';
+import { dismissKeyboard, subscribeKeyboard } from '../../platform/keyboard';
 import { useNavigator } from '../../platform/navigation';
+import { showAlert } from '../AlertProvider';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { LoginScreen } from './LoginScreen';
+import { MobileDeviceTakeover, takeoverErrorKey } from './MobileDeviceTakeover';
 import { LOGIN_ACCENT, loginStyles } from './loginStyles';
 
 const HOME_ROUTE = '/home';
+const PROFILE_ROUTE = '/profile';
 const MAX_EMAIL_LENGTH = 254;
 const CODE_LENGTH = 6;
 const KEYBOARD_MARGIN = 96;
@@ -30,52 +34,70 @@ export function MobileDeviceLanding() {
   const [code, setCode] = useState('');
   const [consent, setConsent] = useState(true);
   const [retry, setRetry] = useState(0);
+  const [takeoverShown, setTakeoverShown] = useState(false);
+  const [takeoverError, setTakeoverError] = useState('');
   const landing = useRef<MobileLanding | null>(null);
   const scrollRef = useRef<ScrollView | null>(null);
   const focused = useRef<View | null>(null);
 
   useEffect(() => {
+    if (takeoverShown) return undefined;
     let cancelled = false;
+    let made: MobileLanding | null = null;
     let stopAppState: (() => void) | null = null;
     // Every setup starts from the starting state, also after a refresh.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setShown({ ...INITIAL_LANDING_STATE });
-    let made: MobileLanding;
-    try {
-      const auth = getMobileDeviceLogin();
-      const enrollment = getMobileDeviceEnrollment();
-      made = createMobileLanding({
-        auth,
-        enrollment,
-        hasBinding: () => hasMobileDeviceBinding(),
-        rememberBinding: () => rememberMobileDeviceBinding(),
-        onState: (next) => {
-          if (!cancelled) setShown(next);
-        },
-        onSignedIn: async () => {
-          await getMobileDisplayCache().resumeAfterSignIn();
-          if (!cancelled) navigator.close(HOME_ROUTE);
-        },
-      });
-    } catch {
-      setShown(SETUP_FAILED);
-      return undefined;
-    }
-    landing.current = made;
-    void made.initialize().then(() => {
+    setTakeoverError('');
+    void (async () => {
+      let unusableTakeover = '';
+      try {
+        const takeover = getMobileDeviceTakeover();
+        try {
+          const pending = await takeover.read();
+          if (cancelled) return;
+          if (pending.pending) {
+            setTakeoverShown(true);
+            return;
+          }
+        } catch (error) {
+          // A takeover record that cannot be used does not hide the sign-in form.
+          unusableTakeover = error instanceof Error ? error.message : 'RECOVERY_UNAVAILABLE';
+        }
+        if (cancelled) return;
+        made = createMobileLanding({
+          auth: getMobileDeviceLogin(),
+          enrollment: getMobileDeviceEnrollment(),
+          hasBinding: () => hasMobileDeviceBinding(),
+          rememberBinding: () => rememberMobileDeviceBinding(),
+          onState: (next) => {
+            if (!cancelled) setShown(next);
+          },
+          onSignedIn: async () => {
+            await getMobileDisplayCache().resumeAfterSignIn();
+            if (!cancelled) navigator.close(HOME_ROUTE);
+          },
+        });
+      } catch {
+        if (!cancelled) setShown(SETUP_FAILED);
+        return;
+      }
+      setTakeoverError(unusableTakeover);
+      landing.current = made;
+      await made.initialize();
       if (cancelled) return;
       // A code typed before the app left the foreground is typed again.
       stopAppState = subscribeAppState((state) => {
         if (state !== 'active') setCode('');
       });
-    });
+    })();
     return () => {
       cancelled = true;
-      made.dispose();
+      made?.dispose();
       stopAppState?.();
-      if (landing.current === made) landing.current = null;
+      landing.current = null;
     };
-  }, [retry, navigator]);
+  }, [retry, takeoverShown, navigator]);
 
   // The focused input stays above the keyboard.
   useEffect(() => {
@@ -134,6 +156,33 @@ export function MobileDeviceLanding() {
   const buttonText = codeStep ? t('mobile_device_auth.finish') : deviceMode ? t('mobile_device_auth.login') : t('mobile_entry.send_code');
   const showRecover = !codeStep && !recoverMode && shown.error !== 'MOBILE_RECOVERY_LOGIN_REQUIRED';
   const showCancel = codeStep || recoverMode;
+
+  const onRecovered = async () => {
+    await getMobileDisplayCache().resumeAfterSignIn();
+    showAlert(
+      t('device_recovery.takeover_title'),
+      t('device_recovery.takeover_done'),
+      [{ text: t('common.ok'), onPress: () => navigator.close(PROFILE_ROUTE) }],
+      'shield-checkmark-outline',
+    );
+  };
+
+  const discardTakeover = async () => {
+    try {
+      await getMobileDeviceTakeover().discard();
+      setTakeoverError('');
+    } catch (error) {
+      setTakeoverError(error instanceof Error ? error.message : 'RECOVERY_UNAVAILABLE');
+    }
+  };
+
+  if (takeoverShown) {
+    return (
+      <LoginScreen scrollRef={scrollRef} hasAcceptedTerms={consent} onTermsChange={setConsent}>
+        {() => <MobileDeviceTakeover terms={consent} onCancel={() => setTakeoverShown(false)} onRecovered={onRecovered} />}
+      </LoginScreen>
+    );
+  }
 
   return (
     <LoginScreen scrollRef={scrollRef} hasAcceptedTerms={consent} onTermsChange={setConsent}>
@@ -218,6 +267,37 @@ export function MobileDeviceLanding() {
               style={[loginStyles.linkContainer, blocked && loginStyles.actionBtnDisabled]}
             >
               <Text style={loginStyles.linkText}>{t('mobile_device_auth.recover')}</Text>
+            </Pressable>
+          ) : null}
+          {takeoverError ? (
+            <>
+              <Text style={[loginStyles.footerText, { color: '#ff6b6b' }]} accessibilityRole="alert" testID="landing-takeover-error">
+                {t(takeoverErrorKey(takeoverError))}
+              </Text>
+              <Pressable
+                testID="landing-takeover-discard"
+                accessibilityRole="button"
+                disabled={blocked}
+                onPress={() => void discardTakeover()}
+                style={[loginStyles.linkContainer, blocked && loginStyles.actionBtnDisabled]}
+              >
+                <Text style={loginStyles.linkText}>{t('common.cancel')}</Text>
+              </Pressable>
+            </>
+          ) : null}
+          {!codeStep ? (
+            <Pressable
+              testID="landing-takeover"
+              accessibilityRole="button"
+              disabled={blocked}
+              onPress={() => {
+                dismissKeyboard();
+                clearInputs();
+                setTakeoverShown(true);
+              }}
+              style={[loginStyles.linkContainer, blocked && loginStyles.actionBtnDisabled]}
+            >
+              <Text style={loginStyles.linkText}>{t('device_recovery.takeover_title')}</Text>
             </Pressable>
           ) : null}
           {showCancel ? (

@@ -2,6 +2,7 @@ import { readPlatformAndroidId } from '../../platform/androidId';
 import { randomBytes, randomUuid } from '../../platform/random';
 import { secureStore, type SecureTextStore } from '../../platform/secureStore';
 import { base64ToBytes, bytesToHex, concatBytes, utf8Bytes } from '../../utils/bytes';
+import { createJsTakeoverMethods } from './jsTakeoverIdentity';
 import { createCardWalletKeyMethods } from './cardWalletKey';
 import { financeSigners } from './financePayload';
 import { spkiBase64, type DeviceKey } from './deviceKey';
@@ -66,7 +67,7 @@ export function createJsNodeDeviceIdentity(options: JsDeviceIdentityOptions): No
       return Promise.resolve().then(() => sign(challengeMessage(signingPayload, args)));
     };
 
-  return Object.freeze({
+  const identity: NodeDeviceIdentity = Object.freeze({
     async newRequestId() {
       return randomUuid(random(16));
     },
@@ -108,5 +109,7 @@ export function createJsNodeDeviceIdentity(options: JsDeviceIdentityOptions): No
     ...createCardWalletKeyMethods({ store, random }),
     ...createJsP2pRuntime(),
     ...createJsRecoveryMethods({ store, random, sign }),
+    ...createJsTakeoverMethods({ store, sign, device: () => identity }),
   });
+  return identity;
 }

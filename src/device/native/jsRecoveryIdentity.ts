@@ -5,7 +5,7 @@ import { randomUuid } from '../../platform/random';
 import type { SecureTextStore } from '../../platform/secureStore';
 import { bytesToHex, concatBytes, utf8Bytes } from '../../utils/bytes';
 import { uuid } from '../../utils/wire';
-import { openRecoveryWindow, closeRecoveryWindow, RECOVERY_WINDOW_MAX_MS } from './recoveryWindow';
+import { closeRecoveryInput, closeRecoveryWindow, openRecoveryWindow, RECOVERY_WINDOW_MAX_MS } from './recoveryWindow';
 import type { NodeDeviceRecoveryMethods, NodeKeyRebuildMethods } from './recoveryTypes';
 
 // The JavaScript stand-in for the recovery-code and key-rebuild methods. A recovery code
@@ -45,16 +45,33 @@ export function keyRebuildMessage(requestId: string, proofId: string, challengeJ
 }
 
 /** The keys a recovery code stands for; spaces, hyphens and case do not matter. */
-export function recoveryCodeKeys(code: string): { signingSecret: Uint8Array; signingPublicKey: string; encryptionPublicKey: string } {
-  const normal = code.toUpperCase().replace(/[^A-Z0-9]/g, '');
+export function recoveryCodeKeys(code: string): {
+  credentialId: string;
+  signingSecret: Uint8Array;
+  signingPublicKey: string;
+  encryptionPublicKey: string;
+} {
+  const normal = normalRecoveryCode(code);
   const seed = sha256(utf8Bytes(`quorel-recovery-code-v1\u0000${normal}`));
   const signingSecret = sha256(concatBytes(seed, Uint8Array.of(1)));
   const encryptionSecret = sha256(concatBytes(seed, Uint8Array.of(2)));
   return {
+    credentialId: randomUuid(sha256(concatBytes(seed, Uint8Array.of(3)))),
     signingSecret,
     signingPublicKey: bytesToHex(ed25519.getPublicKey(signingSecret)),
     encryptionPublicKey: bytesToHex(x25519.getPublicKey(encryptionSecret)),
   };
+}
+
+/** A code as it is kept: upper case, without separators. */
+export function normalRecoveryCode(code: string): string {
+  return code.toUpperCase().replace(/[^A-Z0-9]/g, '');
+}
+
+/** Whether a typed or pasted text is a code this layer makes. */
+export function isRecoveryCode(code: string): boolean {
+  const normal = normalRecoveryCode(code);
+  return normal.length === CODE_LENGTH && [...normal].every((c) => CODE_ALPHABET.includes(c));
 }
 
 function refuse(reason: string, diagnostic?: string): never {
@@ -116,7 +133,7 @@ export function createJsRecoveryMethods(options: JsRecoveryMethodOptions): NodeD
     return {
       code,
       credential: {
-        credential_id: randomUuid(random(16)),
+        credential_id: keys.credentialId,
         signing_public_key: keys.signingPublicKey,
         encryption_public_key: keys.encryptionPublicKey,
       },
@@ -231,6 +248,7 @@ export function createJsRecoveryMethods(options: JsRecoveryMethodOptions): NodeD
 
     async closeDeviceRecoveryWindow() {
       closeRecoveryWindow();
+      closeRecoveryInput();
     },
 
     async prepareKeyRebuild(scopeJson, requestId, kind, contextJson) {

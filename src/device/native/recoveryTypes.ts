@@ -25,3 +25,18 @@ export type NodeKeyRebuildMethods = {
   /** Adopts the rebuilt keys of a committed request; accepted again for the same request. */
   acceptKeyRebuild(scopeJson: string, requestId: string, requestJson: string): Promise<void>;
 };
+
+export type NodeDeviceTakeoverMethods = {
+  /** Opens the window where the saved code is typed; JSON draft, or {cancelled: true}. */
+  inputDeviceRecoveryCode(apiBase: string, requestId: string, email: string, labelsJson: string): Promise<string>;
+  /** JSON draft of the request, or an object whose `prepared` is not true. */
+  readDeviceRecoveryTakeover(apiBase: string, requestId: string): Promise<string>;
+  /** JSON: the six draft fields freshly signed for a result lookup. */
+  readDeviceRecoveryTakeoverResultProof(apiBase: string, requestId: string): Promise<string>;
+  /** JSON {requestId, recoverySignature, signatureDer}, or {prepared: false}. */
+  readDeviceRecoveryTakeoverProof(apiBase: string, requestId: string): Promise<string>;
+  /** JSON fields that join the challenge body. */
+  prepareDeviceRecoveryTakeover(apiBase: string, requestId: string, contextJson: string): Promise<string>;
+  signDeviceRecoveryTakeover(apiBase: string, requestId: string, challengeJson: string): Promise<void>;
+  acceptDeviceRecoveryTakeover(apiBase: string, requestId: string, receiptJson: string): Promise<void>;
+};

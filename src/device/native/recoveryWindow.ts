@@ -64,3 +64,70 @@ export function attachRecoveryWindowHost(listener: Listener): () => void {
     if (hosts === 0) closeRecoveryWindow();
   };
 }
+
+// The window where a saved code is typed for a takeover. The text the user types stays
+// in the host and in the identity layer; the caller learns only whether it was confirmed.
+
+export type RecoveryInputLabels = { title: string; warning: string; confirm: string; cancel: string; invalid: string; paste: string };
+export type RecoveryInputRequest = Readonly<{
+  labels: RecoveryInputLabels;
+  /** Takes a typed code: false keeps the window open with the invalid text. */
+  submit(code: string): Promise<boolean>;
+  cancel(): void;
+}>;
+
+type InputListener = (request: RecoveryInputRequest | null) => void;
+
+let input: RecoveryInputRequest | null = null;
+let inputHosts = 0;
+const inputListeners = new Set<InputListener>();
+
+function publishInput(): void {
+  for (const listener of [...inputListeners]) listener(input);
+}
+
+/**
+ * Opens the input window; resolves with what `accept` made of the confirmed code, or null
+ * when the user cancelled or the window was closed.
+ */
+export function openRecoveryInput<T>(labels: RecoveryInputLabels, accept: (code: string) => Promise<T | null>): Promise<T | null> {
+  if (inputHosts === 0) return Promise.reject(new Error('recovery window host missing'));
+  closeRecoveryInput();
+  return new Promise<T | null>((resolve) => {
+    const request: RecoveryInputRequest = Object.freeze({
+      labels: Object.freeze({ ...labels }),
+      async submit(code: string) {
+        if (input !== request) return false;
+        const made = await accept(code).catch(() => null);
+        if (made === null || input !== request) return false;
+        input = null;
+        publishInput();
+        resolve(made);
+        return true;
+      },
+      cancel() {
+        if (input !== request) return;
+        input = null;
+        publishInput();
+        resolve(null);
+      },
+    });
+    input = request;
+    publishInput();
+  });
+}
+
+export function closeRecoveryInput(): void {
+  input?.cancel();
+}
+
+export function attachRecoveryInputHost(listener: InputListener): () => void {
+  inputHosts += 1;
+  inputListeners.add(listener);
+  listener(input);
+  return () => {
+    inputHosts -= 1;
+    inputListeners.delete(listener);
+    if (inputHosts === 0) closeRecoveryInput();
+  };
+}

@@ -95,7 +95,7 @@ describe('register, rotate and reveal', () => {
   it('backs the card wallet up on the primary device and reads no wallet for a reveal', async () => {
     const state = plane.recovery.of(device.device.deviceId);
     state.primary = true;
-    state.wallet = { registered: true, publicKey: 'ab'.repeat(32), reissueAvailable: false };
+    Object.assign(plane.cards.wallet(device.device.userId), { coreDeviceId: device.device.deviceId, registered: true, publicKey: 'ab'.repeat(32) });
     await runAction('REGISTER');
     expect(state.walletBackedUp).toBe(true);
     const walletReads = plane.requestsTo('GET /devices/:deviceId/cards/wallet').length;
@@ -108,9 +108,8 @@ describe('register, rotate and reveal', () => {
     ['a wallet that can be reissued', { registered: true, publicKey: 'ab'.repeat(32), reissueAvailable: true }],
     ['a registered wallet without a key', { registered: true, publicKey: null, reissueAvailable: false }],
   ])('refuses to start on the primary device with %s and stores nothing', async (_name, wallet) => {
-    const state = plane.recovery.of(device.device.deviceId);
-    state.primary = true;
-    state.wallet = wallet;
+    plane.recovery.of(device.device.deviceId).primary = true;
+    plane.fault('GET /devices/:deviceId/cards/wallet', { kind: 'rewrite', rewrite: (body) => ({ ...(body as object), ...wallet }) });
     await expect(recovery.begin('REGISTER')).rejects.toThrow('RECOVERY_UNAVAILABLE');
     expect(requestKey()).toBeUndefined();
   });
