@@ -127,12 +127,12 @@ describe('readMobileHome', () => {
   });
 
   it.each([
-    ['a 401 on the notification page with the session unchanged', { notifications: () => Promise.reject(unauthorized()) }, 'MOBILE_AUTH_UNAVAILABLE'],
-    ['a 401 on the notification page with a changed session', { notifications: () => Promise.reject(unauthorized()), sessions: [S, OTHER] }, 'MOBILE_AUTH_REQUIRED'],
-    ['another failure of a part', { notifications: () => Promise.reject(new CodedError('COMMUNITY_UNAVAILABLE')) }, 'COMMUNITY_UNAVAILABLE'],
-    ['a session change while every part succeeded', { sessions: [S, OTHER] }, 'MOBILE_AUTH_REQUIRED'],
-    ['a summary of another user', { summary: { userId: 8, deviceId: S.deviceId, email: null, zebWalletEnabled: false } }, 'MOBILE_AUTH_REQUIRED'],
-  ])('%s fails with %s', async (_name, overrides, code) => {
+    ['a 401 on the notification page with the session unchanged', 'MOBILE_AUTH_UNAVAILABLE', { notifications: () => Promise.reject(unauthorized()) }],
+    ['a 401 on the notification page with a changed session', 'MOBILE_AUTH_REQUIRED', { notifications: () => Promise.reject(unauthorized()), sessions: [S, OTHER] }],
+    ['another failure of a part', 'COMMUNITY_UNAVAILABLE', { notifications: () => Promise.reject(new CodedError('COMMUNITY_UNAVAILABLE')) }],
+    ['a session change while every part succeeded', 'MOBILE_AUTH_REQUIRED', { sessions: [S, OTHER] }],
+    ['a summary of another user', 'MOBILE_AUTH_REQUIRED', { summary: { userId: 8, deviceId: S.deviceId, email: null, zebWalletEnabled: false } }],
+  ])('%s fails with %s', async (_name, code, overrides) => {
     await expect(readMobileHome(homeServices(overrides))).rejects.toThrow(code);
   });
 });
