@@ -1,1 +1,1 @@
-export { MobileCardHistory as default } from '../components/placeholders/screens';
+export { MobileCardHistory as default } from '../components/cards/MobileCardHistory';
