@@ -1,1 +1,1 @@
-export { MobileCardWallet as default } from '../components/placeholders/screens';
+export { MobileCardWallet as default } from '../components/cards/MobileCardWallet';
