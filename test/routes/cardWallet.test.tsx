@@ -235,6 +235,27 @@ describe('card wallet on the primary phone', () => {
   });
 
   it('removes the card an earlier redemption named, not the one of the dialog', async () => {
+    await start();
+    await unlockWallet();
+    await press(`card-activate-${cards[1].id}`);
+    await waitFor(() => expect(screen.getByTestId('card-wallet-slot-3')).toBeTruthy());
+
+    // Meanwhile the other card was redeemed and its answer lost.
+    const slot = plane.tasks.of(device.device.deviceId).slots.find((s) => s.slotNumber === 4)!;
+    plane.fault(CONFIRM, { kind: 'dropAfterCommit' });
+    plane.fault(STATUS, { kind: 'drop' });
+    await expect(getMobileCardRedemption().redeem(slot.slotId as string, cards[0].code)).rejects.toThrow('NODE_CARD_REDEEM_UNCERTAIN');
+
+    // The list is not read again: what it shows comes from the result alone.
+    plane.fault('GET /devices/:deviceId/cards/wallet', { kind: 'reply', reply: { status: 503, body: {} } }, 3);
+    await press('card-wallet-activation-check');
+    await waitFor(() => expect(screen.getByTestId('card-wallet-success')).toBeTruthy());
+    expect(screen.queryByTestId(`card-${cards[0].id}`)).toBeNull();
+    expect(screen.getByTestId(`card-${cards[1].id}`)).toBeTruthy();
+    expect(screen.queryByTestId('card-wallet-activation-dialog')).toBeNull();
+  });
+
+  it('closes the dialog when an earlier redemption is found as the activation opens', async () => {
     const slot = plane.tasks.of(device.device.deviceId).slots.find((s) => s.state === 'UNACTIVATED')!;
     plane.fault(CONFIRM, { kind: 'dropAfterCommit' });
     plane.fault(STATUS, { kind: 'drop' });
