@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import type { AlertButton } from '../../src/components/AlertProvider';
 import { MobileCardPack } from '../../src/components/cards/MobileCardPack';
-import { getMobileCardWallet, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
+import { getMobileCardPurchase, getMobileCardWallet, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import '../../src/locales/i18n';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
@@ -117,12 +117,19 @@ describe('card pack', () => {
       expect(plane.cardPurchases.orders()[0].status).toBe('CANCELLED');
     });
 
-    it('shows an existing order instead of creating a second one', async () => {
+    it('shows an order the server already holds instead of creating a second one', async () => {
       await start();
       await waitFor(() => expect(screen.getByTestId('card-pack-create-order')).toBeTruthy());
+      // Made elsewhere once the screen's own refresh is done.
+      let held: { requestId: string } | null = null;
+      await waitFor(async () => {
+        held = await getMobileCardPurchase().create(1);
+      });
       await press('card-pack-create-order');
       await waitFor(() => expect(screen.getByTestId('card-pack-amount')).toBeTruthy());
-      expect(plane.cardPurchases.orders()).toHaveLength(1);
+      expect(plane.cardPurchases.orders().map((order) => order.requestId)).toEqual([held!.requestId]);
+      expect(plane.requestsTo('POST /devices/:deviceId/cards/orders')).toHaveLength(1);
+      expect(screen.queryByTestId('card-pack-notice')).toBeNull();
     });
 
     it.each(['0', '01', '1001', ''])('refuses the quantity "%s" without sending anything', async (quantity) => {
@@ -148,6 +155,20 @@ describe('card pack', () => {
       offset = 75000;
       await waitFor(() => expect(screen.queryByTestId('card-pack-wait')).toBeNull(), { timeout: 2500 });
       expect(disabled('card-pack-create-order')).toBe(false);
+    });
+
+    it('keeps a saved request the server does not know out of sight until a purchase is tried, then retries it', async () => {
+      plane.fault('POST /devices/:deviceId/cards/orders', { kind: 'drop' });
+      await expect(getMobileCardPurchase().create(2)).rejects.toThrow('NODE_CARD_PURCHASE_UNCERTAIN');
+      await start();
+      await waitFor(() => expect(screen.getByTestId('card-pack-create-order')).toBeTruthy());
+      expect(screen.queryByTestId('card-pack-recovery')).toBeNull();
+      await press('card-pack-create-order');
+      await waitFor(() => expect(textOf('card-pack-recovery')).toContain('for 2 card(s)'));
+      expect(plane.cardPurchases.orders()).toHaveLength(0);
+      await press('card-pack-retry-order');
+      await waitFor(() => expect(screen.getByTestId('card-pack-amount')).toBeTruthy());
+      expect(plane.cardPurchases.orders().map((order) => order.quantity)).toEqual([2]);
     });
 
     it('buys cards with points through the e-mailed code', async () => {
@@ -179,5 +200,14 @@ describe('card pack', () => {
       await waitFor(() => expect(screen.getByTestId('card-pack-quote-unavailable')).toBeTruthy());
       expect(textOf('card-pack-balance')).toBe('Available on this device: — pts');
     });
+  });
+
+  it('on another phone shows that the wallet cannot load, and only the wallet button', async () => {
+    plane.cards.wallet(device.device.userId).coreDeviceId = plane.newId();
+    await start();
+    await waitFor(() => expect(textOf('card-pack-view-error')).toBe('Could not load your card wallet. Refresh and try again.'));
+    expect(screen.getByTestId('card-pack-my-wallet')).toBeTruthy();
+    expect(screen.queryByTestId('card-pack-setup')).toBeNull();
+    expect(screen.queryByTestId('card-pack-usdt')).toBeNull();
   });
 });

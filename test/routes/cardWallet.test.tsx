@@ -218,6 +218,11 @@ describe('card wallet on the primary phone', () => {
     expect(screen.queryByTestId(`card-${cards[0].id}`)).toBeNull();
     expect(screen.getByTestId(`card-${cards[1].id}`)).toBeTruthy();
     expect(plane.tasks.of(device.device.deviceId).slots.find((slot) => slot.slotNumber === 3)?.state).toBe('ACTIVE');
+
+    await press('card-wallet-tab-used');
+    await waitFor(() => expect(screen.getByTestId(`card-${cards[0].id}`)).toBeTruthy());
+    expect(screen.queryByTestId(`card-${cards[1].id}`)).toBeNull();
+    expect(screen.queryByTestId(`card-view-${cards[0].id}`)).toBeNull();
   });
 
   it('opens the activation right after an unlock started from a locked card', async () => {
