@@ -7,6 +7,7 @@ jest.mock('expo-sqlite', () => require('./expoSqlite'));
 jest.mock('expo-secure-store', () => require('./secureStore').expoSecureStoreModule);
 
 jest.mock('expo-screen-capture', () => require('./screenCapture').expoScreenCaptureModule);
+jest.mock('expo-clipboard', () => require('./screenCapture').expoClipboardModule);
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),

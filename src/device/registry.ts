@@ -279,6 +279,16 @@ function registryCore(): MobileRegistryCore {
   return core;
 }
 
+/** Whether the device plane can be built here (false without the device-identity module). */
+export function mobileRegistryAvailable(): boolean {
+  try {
+    registryCore();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Declares a service of the registry; declarations run in file order when the registry
  * is built. The getter builds the registry first; once it is built it never fails.
