@@ -35,3 +35,9 @@ export function configuredPaymentKey(): { keyId: string; publicKey: string } | n
   if (typeof publicKey !== 'string' || !PAYMENT_PUBLIC_KEY.test(publicKey)) return null;
   return { keyId, publicKey };
 }
+
+/** The app's ids as its build configuration names them: Android package, iOS bundle, URL scheme. */
+export function appIdentity(): { androidPackage?: unknown; iosBundle?: unknown; scheme?: unknown } {
+  const config = Constants.expoConfig;
+  return { androidPackage: config?.android?.package, iosBundle: config?.ios?.bundleIdentifier, scheme: config?.scheme };
+}
