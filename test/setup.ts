@@ -28,3 +28,10 @@ jest.mock('expo-application', () => ({ getAndroidId: () => '1b2c3d4e5f607182' })
 
 // Real HTTP to loopback servers instead of React Native's XMLHttpRequest mock.
 require('axios').defaults.adapter = 'http';
+
+// The web view's native module does not exist under Jest: a plain view stands in for it.
+jest.mock('react-native-webview', () => {
+  const { createElement } = require('react');
+  const { View } = require('react-native');
+  return { WebView: ({ testID }: { testID?: string }) => createElement(View, { testID }) };
+});

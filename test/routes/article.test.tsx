@@ -17,7 +17,6 @@ jest.mock('../../src/components/AppConfigProvider', () => ({
 const mockShare = jest.fn();
 jest.mock('../../src/platform/share', () => ({ openShareSheet: (...args: unknown[]) => mockShare(...args) }));
 jest.mock('../../src/platform/links', () => ({ openExternalUrl: jest.fn(), remoteImageSize: jest.fn(() => Promise.resolve({ width: 100, height: 50 })) }));
-jest.mock('react-native-webview', () => ({ WebView: () => null }));
 // The public reads go to a loopback server of the test.
 const mockPublicBase = { url: '' };
 jest.mock('../../src/api/publicRead', () => {
