@@ -199,8 +199,9 @@ describe('chat room', () => {
     await connected();
     await advance(silence);
     await foreground();
+    expect(FakeSocket.instances[0].readyState).toBe(sockets === 1 ? 1 : 3);
+    await waitFor(() => expect(plane.requestsTo('POST /community/chat/ws-ticket')).toHaveLength(sockets));
     await waitFor(() => expect(FakeSocket.instances).toHaveLength(sockets));
-    if (sockets === 2) expect(FakeSocket.instances[0].readyState).toBe(3);
   });
 
   it('leaves a connecting socket alone on the return to the foreground', async () => {
