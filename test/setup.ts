@@ -40,3 +40,10 @@ require('axios').defaults.adapter = 'http';
   const { AppState } = require('react-native') as typeof import('react-native');
   Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true, writable: true });
 }
+
+// The web view's native module does not exist under Jest: a plain view stands in for it.
+jest.mock('react-native-webview', () => {
+  const { createElement } = require('react');
+  const { View } = require('react-native');
+  return { WebView: ({ testID }: { testID?: string }) => createElement(View, { testID }) };
+});

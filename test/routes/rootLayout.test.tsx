@@ -13,6 +13,16 @@ jest.mock('../../src/api/publicRead', () => ({
   ...jest.requireActual('../../src/api/publicRead'),
   publicReadClient: { get: (...args: unknown[]) => mockGet(...args) },
 }));
+// The layout is under test here, not the community screens (which leave for sign-in without a session).
+jest.mock('../../src/components/chat/ChatScreen', () => ({
+  ChatScreen: () => require('../../src/components/placeholders/PlaceholderScreen').PlaceholderScreen({ name: 'ChatScreen' }),
+}));
+jest.mock('../../src/components/community/TeamPage', () => ({
+  TeamPage: () => require('../../src/components/placeholders/PlaceholderScreen').PlaceholderScreen({ name: 'Team' }),
+}));
+jest.mock('../../src/components/community/ArticlePage', () => ({
+  ArticlePage: () => require('../../src/components/placeholders/PlaceholderScreen').PlaceholderScreen({ name: 'ArticlePage' }),
+}));
 jest.mock('../../src/components/shell/pushRegistration', () => ({
   initPushRegistration: jest.fn(() => Promise.resolve()),
 }));
