@@ -27,6 +27,22 @@ jest.mock('../../src/components/shell/pushRegistration', () => ({
   initPushRegistration: jest.fn(() => Promise.resolve()),
 }));
 
+// The payout screens stay in their first wait: these tests are about routes, not sessions.
+jest.mock('../../src/components/withdrawal/useMobileAddressBinding', () => ({
+  useMobileAddressBinding: () => ({ data: null, busy: true, error: null, run: async () => null, refresh: async () => null }),
+}));
+jest.mock('../../src/components/withdrawal/useMobileWithdrawalHistory', () => ({
+  useMobileWithdrawalHistory: () => ({
+    data: null,
+    loading: true,
+    refreshing: false,
+    error: '',
+    query: async () => undefined,
+    refresh: async () => undefined,
+    more: async () => false,
+  }),
+}));
+
 const CONTACTS = { support_email: 'help@zeb.example', twitter_account: '', telegram_account: '', youtube_account: '' };
 
 type Pending = { resolve(body: unknown): void; reject(error: unknown): void };
