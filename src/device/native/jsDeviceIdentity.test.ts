@@ -2,7 +2,7 @@ import { NativeModules } from 'react-native';
 
 import { resetSecureStore, secureStoreData } from '../../../test/secureStore';
 import { fakeKeystoreLibrary, softwareDeviceKey } from '../../../test/softwareDeviceKey';
-import { createDeviceKeystore, DEVICE_KEY_NOT_P256 } from '../../platform/deviceKeystore';
+import { createDeviceKeystore, DEVICE_KEY_NOT_P256, p256PointOfJwk } from '../../platform/deviceKeystore';
 import { bytesToBase64 } from '../../utils/bytes';
 import { deviceSignedText } from './deviceKey';
 import { challengeMessage, createJsNodeDeviceIdentity, loginPrepareMessage, verifyDeviceSignature } from './jsDeviceIdentity';
@@ -75,6 +75,15 @@ describe('device identity on the keystore', () => {
     });
     expect(await identity.hasIdentity()).toBe(false);
     await expect(identity.readPublicKey()).rejects.toThrow('device key missing');
+  });
+
+  it('reads only a P-256 JWK as a public key', async () => {
+    const { library } = fakeKeystoreLibrary();
+    const jwk = (await library.generate('k')) as { kty: string; crv: string; x: string; y: string };
+    expect(p256PointOfJwk(jwk)).toHaveLength(65);
+    expect(p256PointOfJwk({ ...jwk, crv: 'P-384' })).toBeNull();
+    expect(p256PointOfJwk({ ...jwk, kty: 'RSA' })).toBeNull();
+    expect(p256PointOfJwk({ ...jwk, x: `${jwk.x}=` })).toBeNull();
   });
 
   it('rejects payloads and arguments out of form before anything is signed', async () => {
