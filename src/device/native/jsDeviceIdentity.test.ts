@@ -7,6 +7,7 @@ import { bytesToBase64 } from '../../utils/bytes';
 import { deviceSignedText } from './deviceKey';
 import { challengeMessage, createJsNodeDeviceIdentity, loginPrepareMessage, verifyDeviceSignature } from './jsDeviceIdentity';
 import { createKeystoreDeviceKey, DEVICE_KEY_TAG, SOFTWARE_DEVICE_KEY_STORE_KEY } from './keystoreDeviceKey';
+import { getMobileDeviceLogin, resetMobileDeviceRegistryForTests } from '../registry';
 import { findNativeModule, loadNodeDeviceIdentity, resetNativeModulesForTests } from './loader';
 
 beforeEach(() => resetSecureStore());
@@ -130,6 +131,12 @@ describe('native module loader', () => {
     expect(findNativeModule('NodeDeviceIdentity')).toBeNull();
     expect(loadNodeDeviceIdentity(true)).toBeNull();
     expect(loadNodeDeviceIdentity(false)).toBeNull();
+  });
+
+  it('leaves the registry without a device identity when nothing installs one', () => {
+    resetMobileDeviceRegistryForTests({ apiBase: 'https://api.quorel.example/api' });
+    expect(() => getMobileDeviceLogin()).toThrow('MOBILE_AUTH_IDENTITY');
+    resetMobileDeviceRegistryForTests();
   });
 
   it('serves the JavaScript layer on the linked keystore, one instance per process', async () => {
