@@ -6,6 +6,8 @@ jest.mock('expo-sqlite', () => require('./expoSqlite'));
 
 jest.mock('expo-secure-store', () => require('./secureStore').expoSecureStoreModule);
 
+jest.mock('expo-screen-capture', () => require('./screenCapture').expoScreenCaptureModule);
+
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

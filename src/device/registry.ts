@@ -1,7 +1,6 @@
 import { createAssetEndpoints } from '../api/device/assets';
 import { createCommunityEndpoint } from '../api/device/community';
-import { createLoginEndpoints } from '../api/device/login';
-import { createPointExchangeEndpoints, createPointTransferEndpoints } from '../api/device/points';
+import { createLoginEndpoints, type LoginEndpoints } from '../api/device/login';
 import { createRuntimeEndpoint, createTrafficEndpoint } from '../api/device/runtime';
 import { getApiBaseUrl } from '../api/baseUrl';
 import { createDeviceClient, type DeviceClient } from '../api/deviceClient';
@@ -11,11 +10,10 @@ import { createMobileRuntimeTransport, type MobileRuntimeTransport } from '../no
 import { mobileRuntimeDiagnostic } from '../node/runtimeDiagnostics';
 import { createMobileTrafficTransport, type MobileTrafficTransport } from '../node/traffic/trafficTransport';
 import { plainStore } from '../platform/plainStorage';
-import { secureStore, type SecureRecord } from '../platform/secureStore';
+import { secureRecord, secureStore, type SecureRecord } from '../platform/secureStore';
 import { openSqliteDatabase } from '../platform/sqlite';
 import { CodedError } from '../utils/codedError';
 import { mobileStorageKey } from '../utils/storage';
-import { mobileCommunityEnabled, mobilePointExchangeEnabled, mobilePointTransferEnabled, mobileTaskModeEnabled } from './buildSwitches';
 import { createMobileAssets, snapshotAssetsRequest, type MobileAssets } from './assets';
 import { createMobileCommunity, type MobileCommunity } from './community';
 import {
@@ -41,13 +39,54 @@ import { createMobileSnapshotTransport, type MobileSnapshotTransport } from './s
 import { createMobileDisplayCache, mobileDisplayMutation, type MobileDisplayCache } from './viewCache';
 import { createMobileDisplaySqlite, MOBILE_DISPLAY_DATABASE, MOBILE_DISPLAY_LEGACY_KEY_NAME } from './viewCacheSqlite';
 import { MOBILE_STALE_PREFIXES } from './viewKeys';
-import { createCardWalletEndpoints } from '../api/device/cards';
+import {
+  createCardPointPurchaseEndpoints,
+  createCardPurchaseEndpoints,
+  createCardRedemptionEndpoints,
+  createCardWalletEndpoints,
+} from '../api/device/cards';
+import { CARD_REDEEM_QUARANTINE_KEY, createMobileCardRedemption, type MobileCardRedemption } from '../cards/cardRedemption';
+import { CARD_POINT_QUARANTINE_KEY, createMobileCardPointPurchase, type MobileCardPointPurchase } from '../cards/cardPointPurchase';
+import { CARD_PURCHASE_QUARANTINE_KEY, createMobileCardPurchase, type MobileCardPurchase } from '../cards/cardPurchase';
+import { createFinanceEndpoints, createRechargeEndpoints, createSlotActivationEndpoints } from '../api/device/finance';
+import { createMobileDeviceRecharge, type MobileDeviceRecharge } from '../finance/deviceRecharge';
+import {
+  createMobileAddressBinding,
+  createMobileWithdrawal,
+  type MobileFinanceAuthorization,
+} from '../finance/financeAuthorization';
+import { verifyCryptoOrder, type PaymentVerifier } from '../finance/paymentInstruction';
+import { createMobileDirectSlotPayment, type MobileDirectSlotPayment } from '../finance/slotActivationPayment';
 import { createMobileCardWallet, type MobileCardWallet } from '../cards/cardWallet';
 import { createTaskEndpoints, createTaskModeEndpoints } from '../api/device/tasks';
 import { createMobileTaskAcceptance, createMobileTaskHall, type MobileTaskAcceptance, type MobileTaskHall } from '../node/tasks/acceptance';
 import { createMobileTaskMode, type MobileTaskMode } from '../node/tasks/mode';
 import { createMobileDeviceTasks, type NodeTasks } from '../node/tasks/protocol';
 import { createMobileTaskBusiness, snapshotTaskBusinessApi, type MobileTaskBusiness } from '../node/tasks/slots';
+import { createClaimEndpoint, createPointCollectionEndpoints, createPointExchangeEndpoints, createPointTransferEndpoints } from '../api/device/points';
+import {
+  mobileCommunityEnabled,
+  mobileDeviceRecoveryEnabled,
+  mobileKeyRebuildEnabled,
+  mobilePointCollectionEnabled,
+  mobilePointExchangeEnabled,
+  mobilePointTransferEnabled,
+  mobileProviderEnabled,
+  mobileTaskModeEnabled,
+} from './buildSwitches';
+import { createProviderEndpoint } from '../api/device/provider';
+import {
+  claimFlowDevice,
+  createMobilePointClaimTransport,
+  createNodePointClaimFlow,
+  createNodePointClaims,
+  type NodePointClaimFlow,
+} from '../node/points/pointClaims';
+import { createMobilePointCollection, type MobilePointCollection } from '../node/points/pointCollection';
+import { createMobileProviders, warnProviderReadFailure, type MobileProviders } from '../node/provider/providers';
+import { createKeyRebuildEndpoints, createRecoveryEndpoints } from '../api/device/recovery';
+import { createMobileDeviceRecovery, type MobileDeviceRecovery } from './recovery/deviceRecovery';
+import { createMobileKeyRebuild, type MobileKeyRebuild } from './recovery/keyRebuild';
 
 export {
   mobileCommunityEnabled,
@@ -75,6 +114,7 @@ export type MobileRegistryCore = Readonly<{
   identity: NodeDeviceIdentity;
   /** The one device-plane client: its headers, time-out, environment check and response rule serve every service. */
   client: DeviceClient;
+  loginApi: LoginEndpoints;
   /** The record store of the device session. */
   store: DeviceSessionStore;
   displayCache: MobileDisplayCache;
@@ -100,6 +140,8 @@ export type MobileRegistrySettings = {
   apiBase?: string;
   /** The device-identity module; null plays a build without it. */
   identity?: NodeDeviceIdentity | null;
+  /** The payment-instruction check of the card purchase; the build's own key table by default. */
+  paymentVerifier?: PaymentVerifier;
 };
 
 let settings: MobileRegistrySettings = {};
@@ -115,8 +157,10 @@ function loadIdentity(): NodeDeviceIdentity | null {
 // The node runtime's close for a change of session; the runtime has no handle yet.
 async function closeSessionRuntime(): Promise<void> {}
 
-// The recovery-code window's close for a change of session; no window exists yet.
-async function closeRecoveryWindow(): Promise<void> {}
+// The recovery-code window's close for a change of session.
+function closeRecoveryWindow(): Promise<void> {
+  return getMobileDeviceRecovery().clearWindow();
+}
 
 async function storedOwner(store: DeviceSessionStore): Promise<{ deviceId: string; sessionId: string } | null> {
   const value = await store.read();
@@ -185,6 +229,7 @@ function composeCore(identity: NodeDeviceIdentity): MobileRegistryCore {
     apiBase,
     identity,
     client,
+    loginApi,
     store,
     displayCache: cache,
     login: service,
@@ -325,6 +370,56 @@ export const getMobileCardWallet: () => MobileCardWallet = defineService((c) =>
   }),
 );
 
+export const getMobileCardPurchase: () => MobileCardPurchase = defineService((c) =>
+  createMobileCardPurchase({
+    enabled: true,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    wallet: getMobileCardWallet(),
+    api: createCardPurchaseEndpoints(c.client, 'NODE_CARD_PURCHASE_UNAVAILABLE'),
+    storage: c.storage('cardPurchase'),
+    quarantine: secureRecord(CARD_PURCHASE_QUARANTINE_KEY),
+    verifyPayment: settings.paymentVerifier ?? verifyCryptoOrder,
+    onDiagnostic: (event) => console.warn(`mobile_card_purchase:${event}`),
+  }),
+);
+
+export const getMobileCardPointPurchase: () => MobileCardPointPurchase = defineService((c) =>
+  createMobileCardPointPurchase({
+    enabled: true,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    wallet: getMobileCardWallet(),
+    identity: c.identity,
+    api: createCardPointPurchaseEndpoints(c.client, 'NODE_CARD_POINTS_UNCERTAIN'),
+    storage: c.storage('cardPointPurchase'),
+    quarantine: secureRecord(CARD_POINT_QUARANTINE_KEY),
+    onReadFailure: ({ stage, code, status }) => console.warn(`mobile_card_points_read_failed:${stage}:${code}:${status}`),
+    onQuarantine: () => console.warn('mobile_card_points:LOCAL_REQUEST_QUARANTINED'),
+  }),
+);
+
+// A redeemed card asks the task controller for a refill; the registry has no task
+// controller yet, so the request goes nowhere until it joins.
+function requestTaskRefill(): void {}
+
+export const getMobileCardRedemption: () => MobileCardRedemption = defineService((c) =>
+  createMobileCardRedemption({
+    enabled: true,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    identity: c.identity,
+    api: createCardRedemptionEndpoints(c.client, 'NODE_CARD_REDEEM_UNCERTAIN'),
+    storage: c.storage('cardRedemption'),
+    quarantine: secureRecord(CARD_REDEEM_QUARANTINE_KEY),
+    onRedeemed: requestTaskRefill,
+    onQuarantine: () => console.warn('mobile_card_redeem:LOCAL_REQUEST_QUARANTINED'),
+  }),
+);
+
 /** The device task protocol; only the registry hands it on (to acceptance and hall). */
 export const getMobileDeviceTasks: () => NodeTasks = defineService((c) =>
   createMobileDeviceTasks({
@@ -377,6 +472,129 @@ export const getMobileTaskMode: () => MobileTaskMode = defineService((c) =>
     storage: c.storage('taskMode'),
   }),
 );
+
+export const getMobileDirectSlotPayment: () => MobileDirectSlotPayment = defineService((c) =>
+  createMobileDirectSlotPayment({
+    enabled: true,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    verifyPayment: verifyCryptoOrder,
+    api: createSlotActivationEndpoints(c.client, 'NODE_ACTIVATION_INVALID'),
+    storage: c.storage('directSlotPayment'),
+  }),
+);
+
+/** Recharge orders; creating new ones is closed in this build. */
+export const getMobileDeviceRecharge: () => MobileDeviceRecharge = defineService((c) =>
+  createMobileDeviceRecharge({
+    enabled: true,
+    creationOpen: false,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    verifyPayment: verifyCryptoOrder,
+    api: createRechargeEndpoints(c.client, 'NODE_RECHARGE_INVALID'),
+    storage: c.storage('recharge'),
+  }),
+);
+
+export const getMobileAddressBinding: () => MobileFinanceAuthorization = defineService((c) =>
+  createMobileAddressBinding({
+    enabled: true,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    identity: c.identity,
+    api: createFinanceEndpoints(c.client, 'MOBILE_ADDRESS_UNAVAILABLE'),
+    storage: c.storage('addressBinding'),
+  }),
+);
+
+export const getMobileWithdrawal: () => MobileFinanceAuthorization = defineService((c) =>
+  createMobileWithdrawal({
+    enabled: true,
+    tiered: true,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    identity: c.identity,
+    api: createFinanceEndpoints(c.client, 'MOBILE_ADDRESS_UNAVAILABLE'),
+    storage: c.storage('withdrawal'),
+    onChanged: async () => c.markStale(MOBILE_STALE_PREFIXES.withdrawal),
+    onReadFailure: ({ stage, code, status }) => console.warn(`mobile_withdrawal_read_failed:${stage}:${code}:${status}`),
+  }),
+);
+
+export const getMobileProviders: () => MobileProviders = defineService((c) =>
+  createMobileProviders({
+    enabled: mobileProviderEnabled,
+    readAuth: c.readAuth,
+    onReadFailure: warnProviderReadFailure,
+    request: createProviderEndpoint(c.client, 'MOBILE_AUTH_UNAVAILABLE'),
+  }),
+);
+
+export const getMobilePointCollection: () => MobilePointCollection = defineService((c) =>
+  createMobilePointCollection({
+    enabled: mobilePointCollectionEnabled,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    identity: c.identity,
+    onProgress: () => c.markStale(MOBILE_STALE_PREFIXES.pointChange),
+    api: createPointCollectionEndpoints(c.client, 'NODE_COLLECTION_INVALID'),
+    storage: c.storage('pointCollection'),
+  }),
+);
+
+export const getMobilePointClaimFlow: () => NodePointClaimFlow = defineService((c) => {
+  const transport = createMobilePointClaimTransport({ readAuth: c.readAuth, post: createClaimEndpoint(c.client, 'NODE_CLAIM_INVALID') });
+  const claims = createNodePointClaims({ enabled: true, identity: c.identity, readSession: transport.readSession, api: transport });
+  return createNodePointClaimFlow({
+    enabled: true,
+    readSession: transport.readSession,
+    readDevice: claimFlowDevice(c.verifySession),
+    readSlots: () => getMobileTaskBusiness().slots(),
+    readProvider: () => getMobileProviders().overview(),
+    newRequestId: c.newRequestId,
+    claims,
+    storage: c.storage('pointClaimFlow'),
+  });
+});
+
+export const getMobileDeviceRecovery: () => MobileDeviceRecovery = defineService((c) =>
+  createMobileDeviceRecovery({
+    enabled: mobileDeviceRecoveryEnabled,
+    apiBase: c.apiBase,
+    identity: c.identity,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    storage: c.scopedStorage('recovery'),
+    api: { session: c.loginApi.session, ...createRecoveryEndpoints(c.client, 'RECOVERY_UNAVAILABLE') },
+  }),
+);
+
+export const getMobileKeyRebuild: () => MobileKeyRebuild = defineService((c) =>
+  createMobileKeyRebuild({
+    enabled: mobileKeyRebuildEnabled,
+    apiBase: c.apiBase,
+    identity: c.identity,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    storage: c.scopedStorage('keyRebuild'),
+    api: createKeyRebuildEndpoints(c.client, 'REBUILD_UNAVAILABLE'),
+  }),
+);
+
+/**
+ * Clears the stored session record through the record store (window, runtime and views
+ * first) when it belongs to another device than the one about to sign in.
+ */
+export async function clearOtherDeviceSession(deviceId: string): Promise<void> {
+  const c = registryCore();
+  const owner = await c.login.read().catch(() => null);
+  if (owner && owner.deviceId !== deviceId) await c.store.clear();
+}
 
 // ---------------------------------------------------------------------------
 

@@ -132,6 +132,8 @@ describe('payment verifier', () => {
           });
           const order = orderFor(instruction);
           expect(verify(order, userId, NOW).amount).toBe(amount);
+          const lines = new TextDecoder().decode(canonicalPaymentBytes(instruction)).split('\n');
+          expect(lines).toEqual(['ZEB_CRYPTO_PAYMENT_V1', ...CANONICAL_PAYMENT_MEMBERS.map((name) => String(instruction[name]))]);
 
           // One member changed, everything else as signed (the order follows the change).
           const value = instruction[changed];

@@ -1,1 +1,1 @@
-export { NotificationDetailPage as default } from '../components/placeholders/screens';
+export { NotificationDetailPage as default } from '../components/notifications/NotificationDetailPage';

@@ -1,1 +1,1 @@
-export { NotificationsPage as default } from '../components/placeholders/screens';
+export { NotificationsPage as default } from '../components/notifications/NotificationsPage';

@@ -150,6 +150,9 @@ export function installCardRoutes(core: FakeDevicePlaneCore): FakeCardControls {
     return found;
   }
 
+  // The purchase and redemption routes issue and look up cards through these.
+  core.state.module('cards.controls', () => controls);
+
   core.route('GET', '/devices/:deviceId/cards/wallet', (context) => ({ body: record(walletOf(context).wallet) }));
 
   core.route('POST', '/devices/:deviceId/cards/wallet/prepare', (context) => {

@@ -2,10 +2,6 @@ import { PlaceholderScreen } from './PlaceholderScreen';
 
 // One stand-in per screen of the route table, each replaced by its feature's own screen.
 
-export function Entry() {
-  return <PlaceholderScreen name="Entry" />;
-}
-
 export function Home() {
   return <PlaceholderScreen name="Home" />;
 }
@@ -50,13 +46,7 @@ export function WithdrawalAuthorization() {
   return <PlaceholderScreen name="WithdrawalAuthorization" />;
 }
 
-export function NotificationsPage() {
-  return <PlaceholderScreen name="NotificationsPage" />;
-}
 
-export function NotificationDetailPage() {
-  return <PlaceholderScreen name="NotificationDetailPage" />;
-}
 
 export function ArticlePage() {
   return <PlaceholderScreen name="ArticlePage" />;

@@ -2,9 +2,12 @@ import { readPlatformAndroidId } from '../../platform/androidId';
 import { randomBytes, randomUuid } from '../../platform/random';
 import { secureStore, type SecureTextStore } from '../../platform/secureStore';
 import { base64ToBytes, bytesToHex, concatBytes, utf8Bytes } from '../../utils/bytes';
+import { createJsTakeoverMethods } from './jsTakeoverIdentity';
 import { createCardWalletKeyMethods } from './cardWalletKey';
+import { financeSigners } from './financePayload';
 import { spkiBase64, type DeviceKey } from './deviceKey';
 import { createJsP2pRuntime } from './jsP2pRuntime';
+import { createJsRecoveryMethods } from './jsRecoveryIdentity';
 import type { NodeDeviceIdentity } from './types';
 
 // The JavaScript layer of the device-identity module. The device key is a P-256 key
@@ -64,7 +67,7 @@ export function createJsNodeDeviceIdentity(options: JsDeviceIdentityOptions): No
       return Promise.resolve().then(() => sign(challengeMessage(signingPayload, args)));
     };
 
-  return Object.freeze({
+  const identity: NodeDeviceIdentity = Object.freeze({
     async newRequestId() {
       return randomUuid(random(16));
     },
@@ -96,12 +99,17 @@ export function createJsNodeDeviceIdentity(options: JsDeviceIdentityOptions): No
     signCardWalletRevealChallenge: signChallengeWith('sessionId'),
     signCardPointPurchaseChallenge: signChallengeWith('sessionId', 'requestId', 'quantity', 'walletRevision'),
     signCardRedeemChallenge: signChallengeWith('requestId', 'slotId', 'cardId'),
-    signMobileFinanceChallenge: signChallengeWith('sessionId', 'action', 'amount', 'address', 'withdrawalAccountId'),
-    signMobileWithdrawalChallenge: signChallengeWith('sessionId', 'amount', 'address', 'withdrawalAccountId', 'termsJson'),
+    ...financeSigners(
+      signChallengeWith('sessionId', 'action', 'amount', 'address', 'withdrawalAccountId'),
+      signChallengeWith('sessionId', 'amount', 'address', 'withdrawalAccountId', 'termsJson'),
+    ),
     signPointCollectionChallenge: signChallengeWith('sessionId', 'requestId', 'sourceDigest', 'sourceCount', 'totalPoints'),
     signPointExchangeChallenge: signChallengeWith('sessionId', 'requestId', 'walletRevision', 'amountPoints'),
     signPointTransferChallenge: signChallengeWith('recordJson'),
     ...createCardWalletKeyMethods({ store, random }),
     ...createJsP2pRuntime(),
+    ...createJsRecoveryMethods({ store, random, sign }),
+    ...createJsTakeoverMethods({ store, sign, device: () => identity }),
   });
+  return identity;
 }

@@ -317,6 +317,25 @@ describe('task mode', () => {
     expect(secureStoreData.has(modeKey)).toBe(false);
   });
 
+  it('refuses a change from the highest revision and stores nothing', async () => {
+    const { mode } = build();
+    await expect(mode.change('AUTO', '9223372036854775807')).rejects.toThrow('NODE_TASK_INVALID');
+    expect(secureStoreData.has(modeKey)).toBe(false);
+  });
+
+  it('keeps a prepared change, clears it once expired, and frees one the server does not know', async () => {
+    const { mode } = build();
+    plane.fault('POST /devices/:deviceId/tasks/mode/confirm', { kind: 'drop' });
+    await expect(mode.change('AUTO', '0')).rejects.toThrow('NODE_TASK_UNAVAILABLE');
+    expect(await mode.reconcile()).toEqual({ state: 'PREPARED', receipt: null });
+    const [requestId] = fake().modeChanges.keys();
+    plane.tasks.expire(device.deviceId, requestId);
+    expect(await mode.reconcile()).toEqual({ state: 'EXPIRED', receipt: null });
+    secureStoreData.set(modeKey, JSON.stringify({ requestId: plane.newId(), deviceId: device.deviceId, mode: 'AUTO', baseRevision: '0' }));
+    expect(await mode.reconcile()).toEqual({ state: 'MISSING' });
+    expect(secureStoreData.has(modeKey)).toBe(false);
+  });
+
   it('refuses a placement for no named offer while the device is MANUAL', async () => {
     const { mode } = build();
     publishOffer();

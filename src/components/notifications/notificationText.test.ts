@@ -1,0 +1,32 @@
+import { normalizeImageUrls } from '../RemoteImageGallery';
+import { extractImageUrls, formatTime } from './notificationText';
+
+describe('image addresses', () => {
+  it.each([
+    [undefined, []],
+    [null, []],
+    [{ image_urls: ['https://a.example/x.png'] }, []],
+    ['https://a.example/x.png', []],
+    [['https://a.example/x.png', ' https://a.example/x.png ', 7, '', '  '], ['https://a.example/x.png']],
+    [['HTTPS://A.example/y.png', 'http://a.example/z.png', 'file:///sdcard/x.png', 'content://media/1', 'data:image/png;base64,AA'], ['HTTPS://A.example/y.png']],
+  ])('the gallery keeps of %p only %p', (urls, kept) => {
+    expect(normalizeImageUrls(urls)).toEqual(kept);
+  });
+
+  it.each([
+    [{ image_urls: [' a ', 'a', 3, '', 'b'] }, ['a', 'b']],
+    [['a'], []],
+    [{ image_urls: 'a' }, []],
+    [null, []],
+  ])('a payload of %p gives %p', (payload, urls) => {
+    expect(extractImageUrls(payload)).toEqual(urls);
+  });
+
+  it.each([
+    ['', '-'],
+    [undefined, '-'],
+    ['not a date', '---'],
+  ])('shows the time %p as %p', (value, shown) => {
+    expect(formatTime(value)).toBe(shown);
+  });
+});
