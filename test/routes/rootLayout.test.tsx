@@ -240,7 +240,7 @@ describe('stack and colours', () => {
     ['/mobile-card-wallet', 'screen-MobileCardWallet', '#11151B'],
     ['/bind-usdt', 'screen-BindUsdt', '#000'],
     ['/home', 'screen-Home', '#1e2c3f'],
-    ['/team', 'team-screen', '#000000'],
+    ['/team', 'screen-Team', '#000000'],
   ])('%s draws its card under %s', async (url, screenId, color) => {
     await start(url);
     expect(cardBackground(screen.getByTestId(screenId))).toBe(color);
