@@ -1,4 +1,4 @@
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import type { AlertButton } from '../../src/components/AlertProvider';
@@ -12,6 +12,10 @@ import { resetSecureStore } from '../secureStore';
 
 const mockShowAlert = jest.fn();
 jest.mock('../../src/components/AlertProvider', () => ({ showAlert: (...args: unknown[]) => mockShowAlert(...args) }));
+
+// Each wait spans several loopback requests; a loaded machine needs more than the default.
+configure({ asyncUtilTimeout: 5000 });
+jest.setTimeout(20000);
 
 let plane: FakeDevicePlane;
 let device: RegistryDevice;

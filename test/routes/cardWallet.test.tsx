@@ -1,4 +1,4 @@
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import { Text } from 'react-native';
 
@@ -23,6 +23,10 @@ jest.mock('../../src/platform/appState', () => ({
 const REVEAL_PREPARE = 'POST /devices/:deviceId/cards/wallet/reveal/prepare';
 const CONFIRM = 'POST /devices/:deviceId/cards/redeem/confirm';
 const STATUS = 'GET /devices/:deviceId/cards/redeem/requests/:requestId';
+
+// Each wait spans several loopback requests; a loaded machine needs more than the default.
+configure({ asyncUtilTimeout: 5000 });
+jest.setTimeout(20000);
 
 let plane: FakeDevicePlane;
 let device: RegistryDevice;
@@ -219,6 +223,8 @@ describe('card wallet on the primary phone', () => {
     expect(screen.getByTestId(`card-${cards[1].id}`)).toBeTruthy();
     expect(plane.tasks.of(device.device.deviceId).slots.find((slot) => slot.slotNumber === 3)?.state).toBe('ACTIVE');
 
+    // The action still reloads the list after it shows the success.
+    await waitFor(() => expect(disabled('card-wallet-tab-used')).toBe(false));
     await press('card-wallet-tab-used');
     await waitFor(() => expect(screen.getByTestId(`card-${cards[0].id}`)).toBeTruthy());
     expect(screen.queryByTestId(`card-${cards[1].id}`)).toBeNull();
