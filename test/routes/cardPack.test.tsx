@@ -35,7 +35,9 @@ async function start() {
   return view;
 }
 
+/** Presses a control once it is enabled: a running action keeps the controls disabled. */
 async function press(id: string) {
+  await waitFor(() => expect(screen.getByTestId(id).props.accessibilityState?.disabled === true).toBe(false));
   await act(async () => fireEvent.press(screen.getByTestId(id)));
 }
 

@@ -44,7 +44,9 @@ async function start() {
   await act(async () => router.push('/mobile-card-wallet'));
 }
 
+/** Presses a control once it is enabled: a running action keeps the controls disabled. */
 async function press(id: string) {
+  await waitFor(() => expect(screen.getByTestId(id).props.accessibilityState?.disabled === true).toBe(false));
   await act(async () => fireEvent.press(screen.getByTestId(id)));
 }
 
