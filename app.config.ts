@@ -53,6 +53,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       apiBaseUrl: process.env.QUOREL_API_BASE_URL?.trim() || R.defaultApiBaseUrl,
       pushConfigured: Boolean(pushFile),
       cryptoPaymentKey: cryptoPaymentKey(),
+      // Where bandwidth is measured; the app's default is the public measurement service.
+      bandwidthMeasurementUrl: process.env.QUOREL_BANDWIDTH_MEASUREMENT_URL?.trim() || undefined,
     },
   };
 };

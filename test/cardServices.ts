@@ -1,3 +1,4 @@
+import { softwareDeviceKey } from './softwareDeviceKey';
 import { randomUUID } from 'node:crypto';
 
 import { createCardWalletEndpoints } from '../src/api/device/cards';
@@ -23,7 +24,7 @@ export type CardTestKit = {
 };
 
 export async function cardTestKit(device: SignedInDevice, register = true): Promise<CardTestKit> {
-  const identity = createJsNodeDeviceIdentity({ store: secureStore });
+  const identity = createJsNodeDeviceIdentity({ store: secureStore, deviceKey: softwareDeviceKey() });
   const login = createLoginEndpoints(device.client);
   const verifySession = async () => login.session(device.store.record?.accessToken ?? '');
   const lines: string[] = [];

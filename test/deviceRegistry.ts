@@ -1,4 +1,5 @@
 import { createJsNodeDeviceIdentity } from '../src/device/native/jsDeviceIdentity';
+import { softwareDeviceKey } from './softwareDeviceKey';
 import type { NodeDeviceIdentity } from '../src/device/native/types';
 import { getMobileDeviceLogin, resetMobileDeviceRegistryForTests } from '../src/device/registry';
 import { secureStore } from '../src/platform/secureStore';
@@ -17,7 +18,7 @@ export type RegistryDevice = {
  * call) with a device key bound to a fresh account.
  */
 export async function useRegistryOnFakePlane(plane: FakeDevicePlane): Promise<RegistryDevice> {
-  const identity = createJsNodeDeviceIdentity({ store: secureStore });
+  const identity = createJsNodeDeviceIdentity({ store: secureStore, deviceKey: softwareDeviceKey() });
   await identity.createIdentity();
   const device = plane.auth.bindDevice({ publicKeySpki: await identity.readPublicKey() });
   resetMobileDeviceRegistryForTests({ apiBase: plane.apiBase, identity });

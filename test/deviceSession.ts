@@ -1,6 +1,7 @@
 import { createLoginEndpoints } from '../src/api/device/login';
 import { createDeviceClient, type DeviceClient } from '../src/api/deviceClient';
 import { createJsNodeDeviceIdentity } from '../src/device/native/jsDeviceIdentity';
+import { softwareDeviceKey } from './softwareDeviceKey';
 import { secureStore } from '../src/platform/secureStore';
 import type { FakeDevicePlane } from './fakeDevicePlane';
 
@@ -25,7 +26,7 @@ export type SignedInDevice = {
 export async function signInOnFakePlane(plane: FakeDevicePlane): Promise<SignedInDevice> {
   const client = createDeviceClient({ apiBase: plane.apiBase });
   const login = createLoginEndpoints(client);
-  const identity = createJsNodeDeviceIdentity({ store: secureStore });
+  const identity = createJsNodeDeviceIdentity({ store: secureStore, deviceKey: softwareDeviceKey() });
   await identity.createIdentity();
   const publicKeySpki = await identity.readPublicKey();
   const device = plane.auth.bindDevice({ publicKeySpki });

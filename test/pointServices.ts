@@ -1,6 +1,7 @@
 import { createLoginEndpoints } from '../src/api/device/login';
 import { createPointExchangeEndpoints, createPointTransferEndpoints } from '../src/api/device/points';
 import { createJsNodeDeviceIdentity } from '../src/device/native/jsDeviceIdentity';
+import { softwareDeviceKey } from './softwareDeviceKey';
 import type { NodeDeviceIdentity } from '../src/device/native/types';
 import { secureRecord, secureStore } from '../src/platform/secureStore';
 import { CodedError } from '../src/utils/codedError';
@@ -37,7 +38,7 @@ export type PointServiceRig = {
 
 export function pointExchangeOn(device: SignedInDevice, overrides: Partial<MobilePointExchangeOptions> = {}) {
   // A plain copy, so tests may spy on its methods.
-  const identity: NodeDeviceIdentity = { ...createJsNodeDeviceIdentity({ store: secureStore }) };
+  const identity: NodeDeviceIdentity = { ...createJsNodeDeviceIdentity({ store: secureStore, deviceKey: softwareDeviceKey() }) };
   const onChanged = jest.fn(async () => {});
   const warn = jest.fn((line: string) => void line);
   const service = createMobilePointExchange({
@@ -57,7 +58,7 @@ export function pointExchangeOn(device: SignedInDevice, overrides: Partial<Mobil
 
 export function pointTransferOn(device: SignedInDevice, overrides: Partial<MobilePointTransferOptions> = {}) {
   // A plain copy, so tests may spy on its methods.
-  const identity: NodeDeviceIdentity = { ...createJsNodeDeviceIdentity({ store: secureStore }) };
+  const identity: NodeDeviceIdentity = { ...createJsNodeDeviceIdentity({ store: secureStore, deviceKey: softwareDeviceKey() }) };
   const onChanged = jest.fn(async () => {});
   const warn = jest.fn((line: string) => void line);
   const service = createMobilePointTransfer({

@@ -1,5 +1,6 @@
 import { createRuntimeEndpoint } from '../src/api/device/runtime';
 import { createJsNodeDeviceIdentity } from '../src/device/native/jsDeviceIdentity';
+import { softwareDeviceKey } from './softwareDeviceKey';
 import { createNodeRuntimeCommands, type NodeRuntimeCommandsOptions } from '../src/node/runtime/commands';
 import { createMobileRuntimeTransport, type MobileRuntimeTransport } from '../src/node/runtime/transport';
 import { createMobileRuntimeDiagnostics } from '../src/node/runtimeDiagnostics';
@@ -27,7 +28,7 @@ export async function runtimeOnPlane(plane: FakeDevicePlane): Promise<RuntimeOnP
     refresh: device.refresh,
     request: createRuntimeEndpoint(device.client, 'NODE_INVALID_INPUT', diagnostic),
   });
-  const identity = createJsNodeDeviceIdentity({ store: secureStore });
+  const identity = createJsNodeDeviceIdentity({ store: secureStore, deviceKey: softwareDeviceKey() });
   return {
     device,
     transport,

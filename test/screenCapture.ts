@@ -15,6 +15,9 @@ export const expoScreenCaptureModule = {
   async allowScreenCaptureAsync(tag = 'default') {
     screenCaptureBlocks.delete(tag);
   },
+  async isAvailableAsync() {
+    return true;
+  },
 };
 
 export const expoClipboardModule = {

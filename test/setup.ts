@@ -27,7 +27,16 @@ jest.mock('expo-crypto', () => {
 // once instead of updating after the test has moved on.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+
 jest.mock('expo-application', () => ({ getAndroidId: () => '1b2c3d4e5f607182' }));
 
 // Real HTTP to loopback servers instead of React Native's XMLHttpRequest mock.
 require('axios').defaults.adapter = 'http';
+
+// The app is in the foreground unless a test says otherwise (React Native's mock leaves
+// the state a function).
+{
+  const { AppState } = require('react-native') as typeof import('react-native');
+  Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true, writable: true });
+}

@@ -5,6 +5,7 @@ import { startFakeDevicePlane, type FakeDevicePlane } from '../../test/fakeDevic
 import { resetSecureStore } from '../../test/secureStore';
 import { createCardWalletEndpoints } from '../api/device/cards';
 import { createJsNodeDeviceIdentity } from '../device/native/jsDeviceIdentity';
+import { softwareDeviceKey } from '../../test/softwareDeviceKey';
 import { secureStore } from '../platform/secureStore';
 import { createMobileCardDiagnostics } from './cardDiagnostics';
 import { createMobileCardWallet, type MobileCardWallet } from './cardWallet';
@@ -43,7 +44,7 @@ function build(overrides: { identity?: ReturnType<typeof createJsNodeDeviceIdent
       return record ? { deviceId: record.deviceId, sessionId: record.sessionId } : null;
     },
     newRequestId: async () => randomUUID(),
-    identity: overrides.identity ?? createJsNodeDeviceIdentity({ store: secureStore }),
+    identity: overrides.identity ?? createJsNodeDeviceIdentity({ store: secureStore, deviceKey: softwareDeviceKey() }),
     api: createCardWalletEndpoints(device.client, 'NODE_CARD_UNAVAILABLE'),
     now: () => clock.mono,
     wallNow: () => clock.wall,
@@ -185,7 +186,7 @@ describe('card wallet reveal', () => {
       jest.spyOn(console, level).mockImplementation((...args: unknown[]) => void printed.push(args.map(String).join(' '))),
     );
     try {
-      const identity = createJsNodeDeviceIdentity({ store: secureStore });
+      const identity = createJsNodeDeviceIdentity({ store: secureStore, deviceKey: softwareDeviceKey() });
       let openings = 0;
       const card = plane.cards.addCard(device.userId);
       const wallet = build({

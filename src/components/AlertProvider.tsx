@@ -134,6 +134,7 @@ export function AlertProvider({ children }: { children?: ReactNode }) {
                 return (
                   <Pressable
                     key={index}
+                    testID={`app-alert-button-${index}`}
                     accessibilityRole="button"
                     onPress={() => press(content, button)}
                     style={[

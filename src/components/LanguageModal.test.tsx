@@ -15,7 +15,7 @@ function Screen({ name }: { name: string }) {
   );
 }
 
-// Enough of two languages to see a switch: a key Thai lacks still shows in English.
+// Enough of two languages to see a switch.
 beforeAll(async () => {
   await uiLanguageReady;
   i18n.addResourceBundle('th', 'translation', { common: { cancel: 'ยกเลิก' }, languages: { title: 'เลือกภาษา' } }, true, true);
@@ -61,8 +61,8 @@ describe('LanguageModal', () => {
     });
 
     expect(i18n.language).toBe('th');
-    expect(screen.getByTestId('home')).toHaveTextContent('ยกเลิก / CONFIRM');
-    expect(screen.getByTestId('profile')).toHaveTextContent('ยกเลิก / CONFIRM');
+    expect(screen.getByTestId('home')).toHaveTextContent('ยกเลิก / ยืนยัน');
+    expect(screen.getByTestId('profile')).toHaveTextContent('ยกเลิก / ยืนยัน');
     expect(screen.getByText('เลือกภาษา')).toBeTruthy();
     expect(screen.getByTestId('language-row-th').props.accessibilityState).toEqual({ selected: true });
     expect(await AsyncStorage.getItem(USER_LANGUAGE_KEY)).toBe('th');

@@ -34,7 +34,7 @@ describe('community client on the device plane', () => {
     plane.auth.expireAccess();
     const [profile, honor] = await Promise.all([community.profile(), community.honor()]);
     expect(profile).toMatchObject({ deviceId: device.deviceId });
-    expect(honor).toMatchObject({ userId: device.userId });
+    expect(honor).toMatchObject({ invite_code: `INV${device.userId}` });
     expect(device.refreshes()).toBe(1);
     const newToken = device.store.record!.accessToken;
     expect(communityRequests().map((r) => [r.path.replace(/^.*\/community/, ''), r.headers.authorization])).toEqual([
@@ -52,7 +52,7 @@ describe('community client on the device plane', () => {
     await hold.arrived;
     await device.refresh();
     hold.release();
-    await expect(temple).resolves.toEqual({ litCount: 0 });
+    await expect(temple).resolves.toEqual({ has_lit: false, total_lit: 0 });
     expect(device.refreshes()).toBe(1);
     expect(plane.requestsTo('GET /community/temple')).toHaveLength(2);
   });
@@ -75,7 +75,7 @@ describe('community client on the device plane', () => {
     const form = new FormData();
     form.append('note', 'done');
     form.append('screenshot', new Blob([Buffer.from('png-bytes')], { type: 'image/png' }), 'shot.png');
-    await expect(community.submitSocialTask('TELEGRAM', form, 'PLAY')).resolves.toEqual({ platform: 'TELEGRAM', state: 'PENDING_REVIEW' });
+    await expect(community.submitSocialTask('TELEGRAM', form, 'PLAY')).resolves.toEqual({ task_code: 'TELEGRAM', status: 'PENDING' });
     const [submission] = plane.community.submissions;
     expect(submission.contentType).toMatch(/^multipart\/form-data; boundary=/);
     expect(submission.storeCode).toBe('PLAY');
@@ -85,15 +85,15 @@ describe('community client on the device plane', () => {
   it('shares an article and completes it with the article id as a number', async () => {
     const community = build();
     const started = (await community.startShare(12, 'en')) as { share_sid: string };
-    await expect(community.completeShare('12', started.share_sid)).resolves.toEqual({ rewarded: true, articleId: 12 });
-    await expect(community.shareStatus()).resolves.toEqual({ sharedArticleIds: [12] });
+    await expect(community.completeShare('12', started.share_sid)).resolves.toEqual({ rewarded_today: true });
+    await expect(community.shareStatus()).resolves.toEqual({ has_shared_today: true });
   });
 
   it('passes a 429 retry-after on as retryAfterMs', async () => {
     const community = build();
     plane.fault('POST /community/temple/light', { kind: 'reply', reply: { status: 429, headers: { 'retry-after': '30' }, body: { code: 'SLOW_DOWN' } } });
     await expect(community.lightLamp()).rejects.toMatchObject({ code: 'MOBILE_AUTH_UNAVAILABLE', retryAfterMs: 30000 });
-    await expect(community.lightLamp()).resolves.toEqual({ litCount: 1 });
+    await expect(community.lightLamp()).resolves.toEqual({ has_lit: true, total_lit: 1 });
   });
 
   it('fails with MOBILE_AUTH_REQUIRED when the session was revoked', async () => {
@@ -105,10 +105,10 @@ describe('community client on the device plane', () => {
 
   it('registers the push token, places a flag and reads the team page of a member', async () => {
     const community = build();
-    plane.community.team.set(5, { userId: 5, members: [] });
+    plane.community.team.set(5, { total_team_count: 0, referrals: [] });
     await community.registerPush('fcm-token');
     await community.heroFlag({ latitude: 10.5, longitude: 20.25 });
-    await expect(community.team(5)).resolves.toEqual({ userId: 5, members: [] });
+    await expect(community.team(5)).resolves.toEqual({ total_team_count: 0, referrals: [] });
     expect(plane.community.pushTokens).toEqual([{ deviceId: device.deviceId, token: 'fcm-token', platform: 'android' }]);
     expect(plane.community.flags).toEqual([{ latitude: 10.5, longitude: 20.25 }]);
   });

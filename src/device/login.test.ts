@@ -14,6 +14,7 @@ import { createMobileRuntimeDiagnostics } from '../node/runtimeDiagnostics';
 import { secureStore } from '../platform/secureStore';
 import { createMobileDeviceLogin, createMobileSessionAccess, safeError, signInMobileDevice, type MobileDeviceLogin } from './login';
 import { createJsNodeDeviceIdentity } from './native/jsDeviceIdentity';
+import { softwareDeviceKey } from '../../test/softwareDeviceKey';
 import type { NodeDeviceIdentity } from './native/types';
 import { createDeviceSessionStore, MOBILE_SESSION_STORE_KEY } from './sessionRecord';
 
@@ -52,7 +53,7 @@ beforeEach(async () => {
   resetSecureStore();
   lines = [];
   plane = await startFakeDevicePlane();
-  identity = createJsNodeDeviceIdentity({ store: secureStore });
+  identity = createJsNodeDeviceIdentity({ store: secureStore, deviceKey: softwareDeviceKey() });
   await identity.createIdentity();
   device = plane.auth.bindDevice({ publicKeySpki: await identity.readPublicKey() });
   service = build();

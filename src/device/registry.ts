@@ -1,7 +1,6 @@
 import { createAssetEndpoints } from '../api/device/assets';
 import { createCommunityEndpoint } from '../api/device/community';
-import { createLoginEndpoints } from '../api/device/login';
-import { createPointExchangeEndpoints, createPointTransferEndpoints } from '../api/device/points';
+import { createLoginEndpoints, type LoginEndpoints } from '../api/device/login';
 import { createRuntimeEndpoint, createTrafficEndpoint } from '../api/device/runtime';
 import { getApiBaseUrl } from '../api/baseUrl';
 import { createDeviceClient, type DeviceClient } from '../api/deviceClient';
@@ -15,7 +14,6 @@ import { secureRecord, secureStore, type SecureRecord } from '../platform/secure
 import { openSqliteDatabase } from '../platform/sqlite';
 import { CodedError } from '../utils/codedError';
 import { mobileStorageKey } from '../utils/storage';
-import { mobileCommunityEnabled, mobilePointExchangeEnabled, mobilePointTransferEnabled, mobileTaskModeEnabled } from './buildSwitches';
 import { createMobileAssets, snapshotAssetsRequest, type MobileAssets } from './assets';
 import { createMobileCommunity, type MobileCommunity } from './community';
 import {
@@ -33,7 +31,7 @@ import {
   type MobileSessionAccess,
   type VerifiedDeviceSession,
 } from './login';
-import { loadNodeDeviceIdentity } from './native/loader';
+import { loadNodeDeviceIdentity, loadNodeTaskRuntime } from './native/loader';
 import type { NodeDeviceIdentity } from './native/types';
 import { createMobileRecordStore } from './recordStore';
 import { deviceSessionRecord, type DeviceSessionRecord, type DeviceSessionStore } from './sessionRecord';
@@ -64,7 +62,43 @@ import { createTaskEndpoints, createTaskModeEndpoints } from '../api/device/task
 import { createMobileTaskAcceptance, createMobileTaskHall, type MobileTaskAcceptance, type MobileTaskHall } from '../node/tasks/acceptance';
 import { createMobileTaskMode, type MobileTaskMode } from '../node/tasks/mode';
 import { createMobileDeviceTasks, type NodeTasks } from '../node/tasks/protocol';
-import { createMobileTaskBusiness, snapshotTaskBusinessApi, type MobileTaskBusiness } from '../node/tasks/slots';
+import { createMobileTaskBusiness, readMobileSlotOrders, snapshotTaskBusinessApi, type MobileTaskBusiness } from '../node/tasks/slots';
+import { createMobileTaskController, type MobileTaskController } from '../node/tasks/controller';
+import {
+  closeMobileRuntime,
+  installMobileRuntimeContext,
+  mobileFundingRecheck,
+  mobileRuntimeViewStore,
+  refreshRequestedMobileRuntime,
+  type MobileRuntimeContext,
+} from '../node/runtime/handle';
+import type { RuntimeViewOwner, RuntimeViewSelector } from '../node/runtime/viewStore';
+import { cancelNodeCapacity, readNodeCapacity, refreshNodeCapacity } from '../node/traffic/capacity';
+import { MOBILE_TRAFFIC_DATABASE } from '../node/traffic/trafficSqlite';
+import { createClaimEndpoint, createPointCollectionEndpoints, createPointExchangeEndpoints, createPointTransferEndpoints } from '../api/device/points';
+import {
+  mobileCommunityEnabled,
+  mobileDeviceRecoveryEnabled,
+  mobileKeyRebuildEnabled,
+  mobilePointCollectionEnabled,
+  mobilePointExchangeEnabled,
+  mobilePointTransferEnabled,
+  mobileProviderEnabled,
+  mobileTaskModeEnabled,
+} from './buildSwitches';
+import { createProviderEndpoint } from '../api/device/provider';
+import {
+  claimFlowDevice,
+  createMobilePointClaimTransport,
+  createNodePointClaimFlow,
+  createNodePointClaims,
+  type NodePointClaimFlow,
+} from '../node/points/pointClaims';
+import { createMobilePointCollection, type MobilePointCollection } from '../node/points/pointCollection';
+import { createMobileProviders, warnProviderReadFailure, type MobileProviders } from '../node/provider/providers';
+import { createKeyRebuildEndpoints, createRecoveryEndpoints } from '../api/device/recovery';
+import { createMobileDeviceRecovery, type MobileDeviceRecovery } from './recovery/deviceRecovery';
+import { createMobileKeyRebuild, type MobileKeyRebuild } from './recovery/keyRebuild';
 
 export {
   mobileCommunityEnabled,
@@ -79,6 +113,14 @@ export {
   mobileTrafficEnabled,
 } from './buildSwitches';
 
+export {
+  attachMobileRuntime,
+  closeMobileRuntime,
+  openMobileRuntime,
+  readMobileP2pActivity,
+  readMobileRuntimeSnapshot,
+} from '../node/runtime/handle';
+
 // The device plane, put together once per process on the first getter call. The
 // composition is synchronous: the factories only keep their options, so building opens
 // no database and sends no request, and no caller ever meets a half-built registry.
@@ -92,6 +134,7 @@ export type MobileRegistryCore = Readonly<{
   identity: NodeDeviceIdentity;
   /** The one device-plane client: its headers, time-out, environment check and response rule serve every service. */
   client: DeviceClient;
+  loginApi: LoginEndpoints;
   /** The record store of the device session. */
   store: DeviceSessionStore;
   displayCache: MobileDisplayCache;
@@ -131,11 +174,13 @@ function loadIdentity(): NodeDeviceIdentity | null {
   return loadNodeDeviceIdentity()?.module ?? null;
 }
 
-// The node runtime's close for a change of session; the runtime has no handle yet.
-async function closeSessionRuntime(): Promise<void> {}
+// The node runtime's close for a change of session and before a logout.
+const closeSessionRuntime = () => closeMobileRuntime();
 
-// The recovery-code window's close for a change of session; no window exists yet.
-async function closeRecoveryWindow(): Promise<void> {}
+// The recovery-code window's close for a change of session.
+function closeRecoveryWindow(): Promise<void> {
+  return getMobileDeviceRecovery().clearWindow();
+}
 
 async function storedOwner(store: DeviceSessionStore): Promise<{ deviceId: string; sessionId: string } | null> {
   const value = await store.read();
@@ -190,8 +235,8 @@ function composeCore(identity: NodeDeviceIdentity): MobileRegistryCore {
     store,
     diagnostic: (category, code) => mobileRuntimeDiagnostic(category, code),
     async beforeLogout() {
-      await cache.clear({ pause: true });
       await closeSessionRuntime();
+      await cache.clear({ pause: true });
       await cache.idle();
     },
   });
@@ -204,6 +249,7 @@ function composeCore(identity: NodeDeviceIdentity): MobileRegistryCore {
     apiBase,
     identity,
     client,
+    loginApi,
     store,
     displayCache: cache,
     login: service,
@@ -231,6 +277,16 @@ function registryCore(): MobileRegistryCore {
     building = false;
   }
   return core;
+}
+
+/** Whether the device plane can be built here (false without the device-identity module). */
+export function mobileRegistryAvailable(): boolean {
+  try {
+    registryCore();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -498,6 +554,138 @@ export const getMobileWithdrawal: () => MobileFinanceAuthorization = defineServi
     onReadFailure: ({ stage, code, status }) => console.warn(`mobile_withdrawal_read_failed:${stage}:${code}:${status}`),
   }),
 );
+
+export const getMobileProviders: () => MobileProviders = defineService((c) =>
+  createMobileProviders({
+    enabled: mobileProviderEnabled,
+    readAuth: c.readAuth,
+    onReadFailure: warnProviderReadFailure,
+    request: createProviderEndpoint(c.client, 'MOBILE_AUTH_UNAVAILABLE'),
+  }),
+);
+
+export const getMobilePointCollection: () => MobilePointCollection = defineService((c) =>
+  createMobilePointCollection({
+    enabled: mobilePointCollectionEnabled,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    newRequestId: c.newRequestId,
+    identity: c.identity,
+    onProgress: () => c.markStale(MOBILE_STALE_PREFIXES.pointChange),
+    api: createPointCollectionEndpoints(c.client, 'NODE_COLLECTION_INVALID'),
+    storage: c.storage('pointCollection'),
+  }),
+);
+
+export const getMobilePointClaimFlow: () => NodePointClaimFlow = defineService((c) => {
+  const transport = createMobilePointClaimTransport({ readAuth: c.readAuth, post: createClaimEndpoint(c.client, 'NODE_CLAIM_INVALID') });
+  const claims = createNodePointClaims({ enabled: true, identity: c.identity, readSession: transport.readSession, api: transport });
+  return createNodePointClaimFlow({
+    enabled: true,
+    readSession: transport.readSession,
+    readDevice: claimFlowDevice(c.verifySession),
+    readSlots: () => getMobileTaskBusiness().slots(),
+    readProvider: () => getMobileProviders().overview(),
+    newRequestId: c.newRequestId,
+    claims,
+    storage: c.storage('pointClaimFlow'),
+  });
+});
+
+export const getMobileDeviceRecovery: () => MobileDeviceRecovery = defineService((c) =>
+  createMobileDeviceRecovery({
+    enabled: mobileDeviceRecoveryEnabled,
+    apiBase: c.apiBase,
+    identity: c.identity,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    storage: c.scopedStorage('recovery'),
+    api: { session: c.loginApi.session, ...createRecoveryEndpoints(c.client, 'RECOVERY_UNAVAILABLE') },
+  }),
+);
+
+export const getMobileKeyRebuild: () => MobileKeyRebuild = defineService((c) =>
+  createMobileKeyRebuild({
+    enabled: mobileKeyRebuildEnabled,
+    apiBase: c.apiBase,
+    identity: c.identity,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    storage: c.scopedStorage('keyRebuild'),
+    api: createKeyRebuildEndpoints(c.client, 'REBUILD_UNAVAILABLE'),
+  }),
+);
+
+/**
+ * Clears the stored session record through the record store (window, runtime and views
+ * first) when it belongs to another device than the one about to sign in.
+ */
+export async function clearOtherDeviceSession(deviceId: string): Promise<void> {
+  const c = registryCore();
+  const owner = await c.login.read().catch(() => null);
+  if (owner && owner.deviceId !== deviceId) await c.store.clear();
+}
+
+/** The native task runtime can take tasks: its gate is READY; any failure says no. */
+async function taskRuntimeReady(): Promise<boolean> {
+  try {
+    const native = loadNodeTaskRuntime()?.module;
+    if (!native) return false;
+    const answer: unknown = JSON.parse(String(await native.open()));
+    return typeof answer === 'object' && answer !== null && (answer as { gate?: unknown }).gate === 'READY';
+  } catch {
+    return false;
+  }
+}
+
+export const getMobileTaskController: () => MobileTaskController = defineService((c) =>
+  createMobileTaskController({
+    mode: getMobileTaskMode(),
+    acceptance: getMobileTaskAcceptance(),
+    hall: getMobileTaskHall(),
+    readAuth: () => c.sessionAccess.read(),
+    ready: taskRuntimeReady,
+    onFillState: (state) => mobileRuntimeDiagnostic('task_fill', state),
+    onChanged() {
+      c.markStale(['tasks:', 'task-mode', 'home']);
+      refreshRequestedMobileRuntime();
+    },
+  }),
+);
+
+// ---------------------------------------------------------------------------
+// The node runtime: its handle functions live in their own unit and reach the
+// registry through this context.
+
+const getMobileRuntimeContext: () => MobileRuntimeContext = defineService((c) =>
+  Object.freeze({
+    transport: getMobileRuntimeTransport(),
+    identity: c.identity,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    apiBase: c.apiBase,
+    traffic: getMobileTraffic,
+    readOrders: () => readMobileSlotOrders({ auth: c.login, business: getMobileTaskBusiness() }),
+    loadTaskRuntime: () => loadNodeTaskRuntime()?.module ?? null,
+    capacity: Object.freeze({ read: readNodeCapacity, refresh: refreshNodeCapacity, cancel: cancelNodeCapacity }),
+    openTrafficDatabase: () => openSqliteDatabase(MOBILE_TRAFFIC_DATABASE),
+    diagnostic: mobileRuntimeDiagnostic,
+  }),
+);
+
+installMobileRuntimeContext(getMobileRuntimeContext);
+
+export function readMobileRuntimeView<T>(selector: RuntimeViewSelector<T>): T {
+  return mobileRuntimeViewStore.read(selector);
+}
+
+export function subscribeMobileRuntimeView<T>(selector: RuntimeViewSelector<T>, listener: (value: T) => void): () => void {
+  return mobileRuntimeViewStore.subscribe(selector, listener);
+}
+
+export function recheckMobileZebFunding(owner: RuntimeViewOwner, amount: unknown, force = false): Promise<unknown> {
+  return mobileFundingRecheck(owner, amount, force);
+}
 
 // ---------------------------------------------------------------------------
 

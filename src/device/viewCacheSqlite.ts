@@ -113,7 +113,8 @@ export function createMobileDisplaySqlite(options: MobileDisplaySqliteOptions): 
   let openFailedAt: number | null = null;
   let mirror: Mirror | null = null;
   let chain: Promise<unknown> = Promise.resolve();
-  let legacyGone = false;
+  // Without a legacy store there is nothing to remove.
+  let legacyGone = !legacyStorage || !legacyKey;
 
   function serial<T>(work: () => Promise<T>): Promise<T> {
     const run = chain.then(work);
@@ -138,13 +139,13 @@ export function createMobileDisplaySqlite(options: MobileDisplaySqliteOptions): 
     return opened;
   }
 
-  async function inTransaction<T>(work: (tx: SqliteExecutor) => Promise<T>): Promise<T> {
-    const handle = await database();
-    try {
-      return await handle.transaction(work);
-    } catch (error) {
-      throw error instanceof CodedError && error.code === UNAVAILABLE ? error : unavailable(error);
-    }
+  function inTransaction<T>(work: (tx: SqliteExecutor) => Promise<T>): Promise<T> {
+    const run = (handle: SqliteDatabase) =>
+      handle.transaction(work).catch((error: unknown) => {
+        throw error instanceof CodedError && error.code === UNAVAILABLE ? error : unavailable(error);
+      });
+    // No extra wait once the database is open: saves run often and are short.
+    return db ? run(db) : database().then(run);
   }
 
   async function removeLegacy(): Promise<void> {
@@ -202,22 +203,18 @@ export function createMobileDisplaySqlite(options: MobileDisplaySqliteOptions): 
              AND (updated_at < ? OR updated_at > ? OR (bytes > ? AND length(CAST(data_json AS BLOB)) > ?))`,
           [environment, oldest, at, maxBytes, maxBytes],
         );
-        const meta = await tx.all<ViewMeta>(
-          'SELECT view_key, user_id, device_id, session_id, updated_at, used_at, stale FROM display_view_v1 WHERE environment = ?',
-          [environment],
+        // One pass over the environment's rows: the small columns of every row (what is on
+        // disk), and the text only of the owner's rows; no text passes through a sort.
+        const meta = await tx.all<ViewMeta & { data_json: string | null }>(
+          `SELECT view_key, user_id, device_id, session_id, updated_at, used_at, stale,
+             CASE WHEN user_id = ? AND device_id = ? AND session_id = ? THEN data_json END AS data_json
+             FROM display_view_v1 WHERE environment = ?`,
+          [userId, owner.deviceId, owner.sessionId, environment],
         );
-        // Choose the views from the small columns, then read only their texts,
-        // so no large text passes through a sort.
-        const chosen = meta
-          .filter((m) => m.user_id === userId && m.device_id === owner.deviceId && m.session_id === owner.sessionId)
+        const rows: ViewRow[] = meta
+          .filter((m): m is ViewMeta & { data_json: string } => m.data_json !== null)
           .sort((a, b) => b.used_at - a.used_at || (a.view_key < b.view_key ? -1 : a.view_key > b.view_key ? 1 : 0))
           .slice(0, maxEntries);
-        const found = await tx.all<{ view_key: string; data_json: string }>(
-          'SELECT view_key, data_json FROM display_view_v1 WHERE environment = ? AND view_key IN (SELECT value FROM json_each(?))',
-          [environment, JSON.stringify(chosen.map((m) => m.view_key))],
-        );
-        const dataOf = new Map(found.map((f) => [f.view_key, f.data_json]));
-        const rows: ViewRow[] = chosen.map((m) => ({ ...m, data_json: dataOf.get(m.view_key) as string }));
         const values: [string, MobileDisplayStoredView][] = [];
         const texts = new Map<string, string>();
         let total = 0;
@@ -258,36 +255,6 @@ export function createMobileDisplaySqlite(options: MobileDisplaySqliteOptions): 
     });
   }
 
-  /**
-   * The rows to write, and the keys of rows dated after now: after the phone's clock was
-   * set back those wait (in the cache's memory) until the clock has passed them, and the
-   * rest is saved.
-   */
-  function checkedRows(rows: MobileDisplayRow[]): { checked: Map<string, Written & { bytes: number }>; waiting: Set<string> } {
-    if (!Array.isArray(rows) || rows.length > maxEntries) throw unavailable();
-    const at = now();
-    const checked = new Map<string, Written & { bytes: number }>();
-    const waiting = new Set<string>();
-    let total = 0;
-    for (const row of rows) {
-      const { key, json, updatedAt, usedAt } = row ?? ({} as MobileDisplayRow);
-      if (typeof key !== 'string' || key.length > MOBILE_VIEW_KEY_MAX_LENGTH || checked.has(key) || waiting.has(key)) throw unavailable();
-      if (typeof json !== 'string') throw unavailable();
-      if (typeof updatedAt !== 'number' || !Number.isFinite(updatedAt) || at - updatedAt > retention) throw unavailable();
-      if (updatedAt > at) {
-        waiting.add(key);
-        continue;
-      }
-      if (typeof usedAt !== 'number' || !Number.isFinite(usedAt)) throw unavailable();
-      // Measured here rather than trusted from the caller.
-      const bytes = mobileDisplayBytes(key, json);
-      total += bytes;
-      if (total > maxBytes) throw unavailable();
-      checked.set(key, { json, updatedAt: Math.trunc(updatedAt), usedAt: Math.trunc(usedAt), stale: row.stale === true, bytes });
-    }
-    return { checked, waiting };
-  }
-
   const INSERT = `INSERT INTO display_view_v1
       (environment, user_id, device_id, session_id, view_key, bytes, updated_at, used_at, stale, data_json)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -297,15 +264,60 @@ export function createMobileDisplaySqlite(options: MobileDisplaySqliteOptions): 
   const TOUCH = 'UPDATE display_view_v1 SET updated_at = ?, used_at = ?, stale = ? WHERE environment = ? AND view_key = ?';
   const REMOVE = 'DELETE FROM display_view_v1 WHERE environment = ? AND view_key = ?';
 
+  type Planned = Written & { bytes: number };
+
   function save(owner: MobileDisplayOwner, rows: MobileDisplayRow[]): Promise<void> {
     return serial(async () => {
       if (!owner || !positiveUserId(owner.userId)) return;
       const { userId, deviceId, sessionId } = owner;
       if (!ownerId(deviceId) || !ownerId(sessionId)) throw unavailable();
-      const { checked: next, waiting } = checkedRows(rows);
+      if (!Array.isArray(rows) || rows.length > maxEntries) throw unavailable();
       const last = mirror;
-      const sameOwner = last !== null && last.userId === userId && last.deviceId === deviceId && last.sessionId === sessionId;
-      const values = (key: string, row: Written & { bytes: number }) => [
+      const written = last !== null && last.userId === userId && last.deviceId === deviceId && last.sessionId === sessionId ? last.rows : null;
+
+      // One pass checks every row (a bad row fails the whole call before anything is
+      // written) and sorts it into what the disk needs: nothing, new times, or the row.
+      const at = now();
+      const next = new Map<string, Written>();
+      const upserts: [string, Planned][] = [];
+      const touches: [string, Written][] = [];
+      // Rows dated after now (the phone's clock was set back) wait, in the cache's memory,
+      // until the clock has passed them; the rest is saved.
+      const waiting = new Set<string>();
+      let total = 0;
+      for (const row of rows) {
+        const { key, json, updatedAt, usedAt } = row ?? ({} as MobileDisplayRow);
+        if (typeof key !== 'string' || key.length > MOBILE_VIEW_KEY_MAX_LENGTH || next.has(key) || waiting.has(key)) throw unavailable();
+        if (typeof json !== 'string') throw unavailable();
+        if (typeof updatedAt !== 'number' || !Number.isFinite(updatedAt) || at - updatedAt > retention) throw unavailable();
+        if (typeof usedAt !== 'number' || !Number.isFinite(usedAt)) throw unavailable();
+        if (updatedAt > at) {
+          waiting.add(key);
+          continue;
+        }
+        // Measured here rather than trusted from the caller.
+        const bytes = mobileDisplayBytes(key, json);
+        total += bytes;
+        if (total > maxBytes) throw unavailable();
+        const updated = Math.trunc(updatedAt);
+        const used = Math.trunc(usedAt);
+        const stale = row.stale === true;
+        const before = written?.get(key);
+        if (before && before.json === json) {
+          if (before.updatedAt === updated && before.usedAt === used && before.stale === stale) {
+            next.set(key, before);
+          } else {
+            const touched = { json, updatedAt: updated, usedAt: used, stale };
+            next.set(key, touched);
+            touches.push([key, touched]);
+          }
+        } else {
+          const planned = { json, updatedAt: updated, usedAt: used, stale, bytes };
+          next.set(key, planned);
+          upserts.push([key, planned]);
+        }
+      }
+      const values = (key: string, row: Planned) => [
         environment,
         userId,
         deviceId,
@@ -318,25 +330,19 @@ export function createMobileDisplaySqlite(options: MobileDisplaySqliteOptions): 
         row.json as string,
       ];
 
-      if (sameOwner) {
-        const written = last.rows;
-        const upserts: string[] = [];
-        const touches: string[] = [];
-        for (const [key, row] of next) {
-          const before = written.get(key);
-          if (!before || before.json !== row.json) upserts.push(key);
-          else if (before.updatedAt !== row.updatedAt || before.usedAt !== row.usedAt || before.stale !== row.stale) touches.push(key);
-        }
+      if (written) {
         // A waiting row keeps its older copy on disk.
-        const removed = [...written.keys()].filter((key) => !next.has(key) && !waiting.has(key));
+        const removed: string[] = [];
+        for (const [key, row] of written) {
+          if (next.has(key)) continue;
+          if (waiting.has(key)) next.set(key, row);
+          else removed.push(key);
+        }
         if (upserts.length === 0 && touches.length === 0 && removed.length === 0) return;
         mirror = null;
         await inTransaction(async (tx) => {
-          for (const key of upserts) await tx.run(INSERT, values(key, next.get(key)!));
-          for (const key of touches) {
-            const row = next.get(key)!;
-            await tx.run(TOUCH, [row.updatedAt, row.usedAt, row.stale ? 1 : 0, environment, key]);
-          }
+          for (const [key, row] of upserts) await tx.run(INSERT, values(key, row));
+          for (const [key, row] of touches) await tx.run(TOUCH, [row.updatedAt, row.usedAt, row.stale ? 1 : 0, environment, key]);
           for (const key of removed) await tx.run(REMOVE, [environment, key]);
         });
       } else {
@@ -349,14 +355,12 @@ export function createMobileDisplaySqlite(options: MobileDisplaySqliteOptions): 
                  user_id = excluded.user_id, device_id = excluded.device_id, session_id = excluded.session_id`,
             [environment, userId, deviceId, sessionId],
           );
-          for (const [key, row] of next) await tx.run(INSERT, values(key, row));
+          // Nothing is known of this owner on disk, so every row is an upsert.
+          for (const [key, row] of upserts) await tx.run(INSERT, values(key, row));
         });
       }
-      const known = new Map<string, Written>();
-      if (sameOwner) for (const key of waiting) if (last.rows.has(key)) known.set(key, last.rows.get(key)!);
-      for (const [key, row] of next) known.set(key, { json: row.json, updatedAt: row.updatedAt, usedAt: row.usedAt, stale: row.stale });
-      mirror = { userId, deviceId, sessionId, rows: known };
-      await removeLegacy();
+      mirror = { userId, deviceId, sessionId, rows: next };
+      if (!legacyGone) await removeLegacy();
     });
   }
 

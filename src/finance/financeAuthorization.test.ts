@@ -1,3 +1,4 @@
+import { softwareDeviceKey } from '../../test/softwareDeviceKey';
 import { randomUUID } from 'node:crypto';
 
 import { createFinanceEndpoints } from '../api/device/finance';
@@ -39,7 +40,7 @@ let readFailures: FinanceReadFailure[];
 
 function options(overrides: Partial<MobileFinanceAuthorizationOptions> = {}, key = WITHDRAWAL_INTENT_KEY): MobileFinanceAuthorizationOptions {
   const login = createLoginEndpoints(device.client);
-  const identity = createJsNodeDeviceIdentity({ store: secureStore });
+  const identity = createJsNodeDeviceIdentity({ store: secureStore, deviceKey: softwareDeviceKey() });
   return {
     enabled: true,
     readAuth: device.readAuth,
@@ -170,6 +171,14 @@ describe('binding the payout address', () => {
 
   it('asks for sign-in when there is no intent to authorize', async () => {
     await failsWith(binding().authorize('123456'), 'MOBILE_AUTH_REQUIRED');
+  });
+
+  it('marks a pending request of an earlier sign-in, which the screens may only discard', async () => {
+    const own = await binding().begin(CHECKSUMMED);
+    expect(own).toMatchObject({ state: 'PENDING', sameSession: true });
+    const stored = intentOf(ADDRESS_BIND_INTENT_KEY);
+    secureStoreData.set(ADDRESS_BIND_INTENT_KEY, JSON.stringify({ ...stored, sessionId: randomUUID() }));
+    expect(await binding().reconcile()).toMatchObject({ state: 'PENDING', stage: 'CODE', serverState: 'PENDING', sameSession: false });
   });
 });
 

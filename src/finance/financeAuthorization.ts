@@ -70,6 +70,8 @@ export type FinanceAccountState =
       amount?: string;
       withdrawalTerms?: WithdrawalTerms;
       serverState?: FinanceServerState;
+      /** False for a request an earlier sign-in started: it can only be discarded from here. */
+      sameSession: boolean;
     }
   | { state: 'COMPLETED'; requestId: string; address: string; amount?: string; withdrawalTerms?: WithdrawalTerms; withdrawalId?: number }
   | { state: 'NONE' };
@@ -457,12 +459,13 @@ export function createMobileFinanceAuthorization(options: MobileFinanceAuthoriza
     return complete(context, intent, receipt);
   }
 
-  const pendingOf = (intent: FinanceAuthorizationIntent, serverState?: FinanceServerState): FinanceAccountState => ({
+  const pendingOf = (context: Context, intent: FinanceAuthorizationIntent, serverState?: FinanceServerState): FinanceAccountState => ({
     state: 'PENDING',
     stage: intent.stage,
     requestId: intent.requestId,
     ...details(intent),
     ...(serverState !== undefined ? { serverState } : {}),
+    sameSession: intent.sessionId === context.sessionId,
   });
 
   // The guard and the failure mapping.
@@ -576,7 +579,7 @@ export function createMobileFinanceAuthorization(options: MobileFinanceAuthoriza
     if (answer === null || answer.requestId !== requestId || answer.state !== 'PENDING') fail('MOBILE_ADDRESS_UNCERTAIN');
     await currentCheck(context);
     intent = await writeIntent(intent, 'CODE');
-    return pendingOf(intent);
+    return pendingOf(context, intent);
   });
 
   const authorize = operation('MOBILE_ADDRESS_UNCERTAIN', async (code: unknown): Promise<FinanceAccountState> => {
@@ -620,7 +623,7 @@ export function createMobileFinanceAuthorization(options: MobileFinanceAuthoriza
     if (!intent) return readAccount(context);
     const settled = await settle(context, intent);
     if (settled.kind === 'completed') return settled.result;
-    if (settled.kind === 'open') return pendingOf(intent, settled.serverState);
+    if (settled.kind === 'open') return pendingOf(context, intent, settled.serverState);
     return { ...(await readAccount(context)), reason: settled.reason } as FinanceAccountState;
   });
 

@@ -7,6 +7,8 @@ import {
   sameWithdrawalTerms,
   validateDeviceWithdrawalAmount,
   withdrawalAmountRange,
+  withdrawalLimitSettings,
+  withdrawalRangeText,
   withdrawalErrorKey,
   withdrawalTerms,
   withdrawalTermsJson,
@@ -207,6 +209,21 @@ describe('withdrawal amount check', () => {
     ['12.50', '100', '12.5', '100'],
   ])('reads the range %j to %j once, for the screen and the check alike', (min, max, minText, maxText) => {
     expect(withdrawalAmountRange({ finance_v2_withdraw_usdt_min: min, finance_v2_withdraw_usdt_max: max })).toMatchObject({ minText, maxText });
+  });
+});
+
+describe('shown and checked withdrawal limits', () => {
+  it.each<[string, unknown, unknown, string, string]>([
+    ['zero minimum', 0, 100000, '10', '100000'],
+    ['not a number', Number.NaN, Number.NaN, '10', '100000'],
+    ['missing', undefined, undefined, '10', '100000'],
+    ['configured', 20, 500.5, '20', '500.5'],
+  ])('a %s setting shows and checks %s - %s', (_name, min, max, minText, maxText) => {
+    const limits = withdrawalLimitSettings({ finance_v2_withdraw_usdt_min: min, finance_v2_withdraw_usdt_max: max });
+    expect(withdrawalRangeText({ finance_v2_withdraw_usdt_min: min, finance_v2_withdraw_usdt_max: max })).toEqual({ min: minText, max: maxText });
+    expect(validateDeviceWithdrawalAmount(minText, '1000000', limits)).toBe(minText);
+    expect(validateDeviceWithdrawalAmount(maxText, '1000000', limits)).toBe(maxText);
+    expect(() => validateDeviceWithdrawalAmount('9.99999999', '1000000', limits)).toThrow('WITHDRAWAL_AMOUNT_OUT_OF_RANGE');
   });
 });
 

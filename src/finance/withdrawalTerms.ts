@@ -199,6 +199,34 @@ export function withdrawalAmountRange(settings: FinancialSettings | null | undef
   return { min, max, minText: unitsText(min, USDT_PLACES), maxText: unitsText(max, USDT_PLACES) };
 }
 
+export const DEFAULT_WITHDRAWAL_MIN_USDT = 10;
+export const DEFAULT_WITHDRAWAL_MAX_USDT = 100000;
+
+function limitOr(value: unknown, fallback: number): unknown {
+  return typeof value !== 'number' || !Number.isFinite(value) || value === 0 ? fallback : value;
+}
+
+/**
+ * The limits the withdrawal screens show and check alike: a setting of 0 or not a
+ * number stands for the default range.
+ */
+export function withdrawalLimitSettings(settings: FinancialSettings | null | undefined): FinancialSettings {
+  return {
+    finance_v2_withdraw_usdt_min: limitOr(settings?.finance_v2_withdraw_usdt_min, DEFAULT_WITHDRAWAL_MIN_USDT),
+    finance_v2_withdraw_usdt_max: limitOr(settings?.finance_v2_withdraw_usdt_max, DEFAULT_WITHDRAWAL_MAX_USDT),
+  };
+}
+
+/** The range text's values; the defaults stand in where the limits cannot be read at all. */
+export function withdrawalRangeText(settings: FinancialSettings | null | undefined): { min: string; max: string } {
+  try {
+    const range = withdrawalAmountRange(withdrawalLimitSettings(settings));
+    return { min: range.minText, max: range.maxText };
+  } catch {
+    return { min: String(DEFAULT_WITHDRAWAL_MIN_USDT), max: String(DEFAULT_WITHDRAWAL_MAX_USDT) };
+  }
+}
+
 /** The typed amount (as read, not canonical) once it is in range and covered by the balance. */
 export function validateDeviceWithdrawalAmount(amount: unknown, balance: unknown, settings: FinancialSettings | null | undefined): string {
   const typed = exactPaymentAmount(amount, 'WITHDRAWAL_INVALID_AMOUNT');

@@ -51,6 +51,7 @@ const ZH_TW_PTS_KEYS = [
 
 // Keys where a language writes its own word for points although English writes "pts".
 const OWN_WORD_FOR_PTS: Partial<Record<string, (path: string) => boolean>> = {
+  vi: (path) => path === 'node_tasks.claim_unavailable',
   ja: (path) => path === 'node_tasks.claim_unavailable',
   ko: (path) => path === 'node_tasks.claim_unavailable',
   'zh-TW': (path) => !ZH_TW_PTS_KEYS.includes(path),

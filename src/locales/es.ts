@@ -1,10 +1,14 @@
 import type { Dictionary } from './en';
-import { LANGUAGE_LABELS } from './en/languages';
+import { esCards } from './es/cards';
+import { esHome } from './es/home';
+import { esNode } from './es/node';
+import { esShell } from './es/shell';
 
 const dictionary: Dictionary = {
-  languages: {
-    labels: LANGUAGE_LABELS,
-  },
+  ...esShell,
+  ...esNode,
+  ...esCards,
+  ...esHome,
 };
 
 export default dictionary;

@@ -1,10 +1,22 @@
 import type { Dictionary } from './en';
-import { LANGUAGE_LABELS } from './en/languages';
+import { sharedTexts } from './fa/shared';
+import { securityTexts } from './fa/security';
+import { nodeAccountTexts } from './fa/nodeAccount';
+import { nodeTasksTexts } from './fa/nodeTasks';
+import { cardsTexts } from './fa/cards';
+import { payoutsTexts } from './fa/payouts';
+import { homeProfileTexts } from './fa/homeProfile';
+import { communityTexts } from './fa/community';
 
 const dictionary: Dictionary = {
-  languages: {
-    labels: LANGUAGE_LABELS,
-  },
+  ...sharedTexts,
+  ...securityTexts,
+  ...nodeAccountTexts,
+  ...nodeTasksTexts,
+  ...cardsTexts,
+  ...payoutsTexts,
+  ...homeProfileTexts,
+  ...communityTexts,
 };
 
 export default dictionary;

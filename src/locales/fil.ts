@@ -1,10 +1,14 @@
 import type { Dictionary } from './en';
-import { LANGUAGE_LABELS } from './en/languages';
+import { filCards } from './fil/cards';
+import { filHome } from './fil/home';
+import { filNode } from './fil/node';
+import { filShell } from './fil/shell';
 
 const dictionary: Dictionary = {
-  languages: {
-    labels: LANGUAGE_LABELS,
-  },
+  ...filShell,
+  ...filNode,
+  ...filCards,
+  ...filHome,
 };
 
 export default dictionary;

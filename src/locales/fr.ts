@@ -1,10 +1,22 @@
 import type { Dictionary } from './en';
-import { LANGUAGE_LABELS } from './en/languages';
+import { sharedTexts } from './fr/shared';
+import { securityTexts } from './fr/security';
+import { nodeAccountTexts } from './fr/nodeAccount';
+import { nodeTasksTexts } from './fr/nodeTasks';
+import { cardsTexts } from './fr/cards';
+import { payoutsTexts } from './fr/payouts';
+import { homeProfileTexts } from './fr/homeProfile';
+import { communityTexts } from './fr/community';
 
 const dictionary: Dictionary = {
-  languages: {
-    labels: LANGUAGE_LABELS,
-  },
+  ...sharedTexts,
+  ...securityTexts,
+  ...nodeAccountTexts,
+  ...nodeTasksTexts,
+  ...cardsTexts,
+  ...payoutsTexts,
+  ...homeProfileTexts,
+  ...communityTexts,
 };
 
 export default dictionary;

@@ -1,10 +1,14 @@
 import type { Dictionary } from './en';
-import { LANGUAGE_LABELS } from './en/languages';
+import { idCards } from './id/cards';
+import { idHome } from './id/home';
+import { idNode } from './id/node';
+import { idShell } from './id/shell';
 
 const dictionary: Dictionary = {
-  languages: {
-    labels: LANGUAGE_LABELS,
-  },
+  ...idShell,
+  ...idNode,
+  ...idCards,
+  ...idHome,
 };
 
 export default dictionary;

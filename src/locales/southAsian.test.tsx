@@ -136,6 +136,19 @@ describe.each<Code>(['hi', 'bn', 'ur'])('dictionary %s', (code) => {
   });
 });
 
+describe.each<[Code, RegExp]>([
+  ['hi', /^[\u0900-\u097F ]+$/],
+  ['bn', /^[\u0980-\u09FF ]+$/],
+  ['ur', /^[\u0600-\u06FF ]+$/],
+])('language names in %s', (code, script) => {
+  it('name every language in the script of the dictionary', () => {
+    const names = Object.entries(DICTIONARIES[code].languages?.names ?? {});
+    expect(names).toHaveLength(16);
+    const foreign = names.filter(([lang, name]) => !script.test(name as string) && !(code === 'hi' && lang === 'fil'));
+    expect(foreign).toEqual([]);
+  });
+});
+
 describe.each(QUOTED)('quoted text in %s', (code, path, text) => {
   it(`${path} reads ${JSON.stringify(text)}`, () => {
     expect(texts(code).get(path)).toBe(text);

@@ -1,10 +1,14 @@
 import type { Dictionary } from './en';
-import { LANGUAGE_LABELS } from './en/languages';
+import { viCards } from './vi/cards';
+import { viHome } from './vi/home';
+import { viNode } from './vi/node';
+import { viShell } from './vi/shell';
 
 const dictionary: Dictionary = {
-  languages: {
-    labels: LANGUAGE_LABELS,
-  },
+  ...viShell,
+  ...viNode,
+  ...viCards,
+  ...viHome,
 };
 
 export default dictionary;

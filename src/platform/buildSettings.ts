@@ -2,7 +2,13 @@ import Constants from 'expo-constants';
 
 import { DEFAULT_API_BASE_URL } from '../api/buildRecord';
 
-type Extra = { apiBaseUrl?: unknown; pushConfigured?: unknown; cryptoPaymentKey?: unknown };
+type Extra = {
+  apiBaseUrl?: unknown;
+  pushConfigured?: unknown;
+  cryptoPaymentKey?: unknown;
+  publicSiteUrl?: unknown;
+  bandwidthMeasurementUrl?: unknown;
+};
 
 function extra(): Extra {
   const value = Constants.expoConfig?.extra;
@@ -34,4 +40,20 @@ export function configuredPaymentKey(): { keyId: string; publicKey: string } | n
   if (typeof keyId !== 'string' || !PAYMENT_KEY_ID.test(keyId)) return null;
   if (typeof publicKey !== 'string' || !PAYMENT_PUBLIC_KEY.test(publicKey)) return null;
   return { keyId, publicKey };
+}
+
+/** The public web site the sign-in footer links to; by default the API's own host. */
+export function configuredPublicSiteUrl(): string | null {
+  const value = extra().publicSiteUrl;
+  return typeof value === 'string' && /^https:\/\//.test(value) ? value : null;
+}
+
+/** The public measurement service the bandwidth record's source names. */
+export const DEFAULT_MEASUREMENT_BASE = 'https://speed.cloudflare.com';
+
+/** The HTTPS address bandwidth is measured against; null when the build names one out of form. */
+export function configuredMeasurementBase(): string | null {
+  const value = extra().bandwidthMeasurementUrl;
+  const base = typeof value === 'string' && value.length > 0 ? value : DEFAULT_MEASUREMENT_BASE;
+  return /^https:\/\/[^/?#@\s]+(\/[^?#\s]*)?$/i.test(base) ? base : null;
 }

@@ -11,3 +11,8 @@ export function remoteImageSize(uri: string): Promise<{ width: number; height: n
     Image.getSize(uri, (width, height) => resolve({ width, height }), (error) => reject(error));
   });
 }
+
+/** Opens the system settings page of this app; rejects when the platform cannot. */
+export function openAppSettings(): Promise<void> {
+  return Linking.openSettings().then(() => undefined);
+}

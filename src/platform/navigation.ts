@@ -36,3 +36,6 @@ export { Stack } from 'expo-router';
 
 /** Runs the effect while the screen is focused; its clean-up runs when focus is lost. */
 export { useFocusEffect } from 'expo-router';
+
+/** The route's own parameters, as navigation inside the app handed them over. */
+export { useLocalSearchParams as useRouteParams } from 'expo-router';

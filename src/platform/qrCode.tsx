@@ -1,15 +1,17 @@
 import QRCode from 'react-native-qrcode-svg';
 
-export type QrCodeImageProps = {
+export type QrCodeProps = {
   value: string;
   size: number;
   quietZone: number;
   level: 'L' | 'M' | 'Q' | 'H';
-  color: string;
-  background: string;
+  /** Black on white unless a screen names its own colours. */
+  color?: string;
+  background?: string;
+  testID?: string;
 };
 
 /** A QR code drawn as vector graphics. */
-export function QrCodeImage({ value, size, quietZone, level, color, background }: QrCodeImageProps) {
-  return <QRCode value={value} size={size} quietZone={quietZone} ecl={level} color={color} backgroundColor={background} />;
+export function QrCode({ value, size, quietZone, level, color = '#000000', background = '#ffffff', testID }: QrCodeProps) {
+  return <QRCode value={value} size={size} quietZone={quietZone} ecl={level} color={color} backgroundColor={background} testID={testID} />;
 }

@@ -2,20 +2,21 @@ import * as ScreenCapture from 'expo-screen-capture';
 
 /**
  * Blocks screenshots and screen recording while a secret is on screen. Each holder
- * passes its own tag; capture is allowed again once every tag has been released.
+ * passes its own key; capture is allowed again once every key has been released.
  * Failures are swallowed: a platform without the block still shows the screen.
  */
-export async function blockScreenCapture(tag: string): Promise<void> {
+export async function blockScreenCapture(key: string): Promise<void> {
   try {
-    await ScreenCapture.preventScreenCaptureAsync(tag);
+    await ScreenCapture.preventScreenCaptureAsync(key);
   } catch {
     // Nothing to fall back to.
   }
 }
 
-export async function releaseScreenCapture(tag: string): Promise<void> {
+/** Lifts the block of that key. */
+export async function allowScreenCapture(key: string): Promise<void> {
   try {
-    await ScreenCapture.allowScreenCaptureAsync(tag);
+    await ScreenCapture.allowScreenCaptureAsync(key);
   } catch {
     // Nothing to fall back to.
   }

@@ -1,1 +1,1 @@
-export { BindUsdt as default } from '../components/placeholders/screens';
+export { BindUsdt as default } from '../components/withdrawal/BindUsdt';

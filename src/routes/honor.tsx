@@ -1,1 +1,1 @@
-export { Honor as default } from '../components/placeholders/screens';
+export { HonorPage as default } from '../components/community/HonorPage';

@@ -1,1 +1,1 @@
-export { Entry as default } from '../components/placeholders/screens';
+export { Entry as default } from '../components/signin/Entry';

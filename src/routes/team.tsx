@@ -1,1 +1,1 @@
-export { Team as default } from '../components/placeholders/screens';
+export { TeamPage as default } from '../components/community/TeamPage';

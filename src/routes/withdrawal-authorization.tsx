@@ -1,1 +1,1 @@
-export { WithdrawalAuthorization as default } from '../components/placeholders/screens';
+export { WithdrawalAuthorization as default } from '../components/withdrawal/WithdrawalAuthorization';

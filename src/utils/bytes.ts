@@ -1,5 +1,5 @@
 import { bytesToHex as toHex, hexToBytes as fromHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { base64 } from '@scure/base';
+import { base64, base64urlnopad } from '@scure/base';
 
 /** Padded standard Base64. */
 export function bytesToBase64(bytes: Uint8Array): string {
@@ -25,6 +25,16 @@ export function base64ToBytes(text: unknown): Uint8Array | null {
   }
   try {
     return base64.decode(canonical);
+  } catch {
+    return null;
+  }
+}
+
+/** Decodes unpadded Base64url (as JWK members are written); null for anything else. */
+export function base64UrlToBytes(text: unknown): Uint8Array | null {
+  if (typeof text !== 'string') return null;
+  try {
+    return base64urlnopad.decode(text);
   } catch {
     return null;
   }

@@ -15,25 +15,49 @@ export type FakeNotification = {
   imageUrls?: unknown;
   createdAt?: string;
 };
-export type FakeSubmission = { platform: string; storeCode: string | null; contentType: string; body: Buffer };
+export type FakeSubmission = { taskCode: string; storeCode: string | null; contentType: string; body: Buffer };
+export type FakeChatMessage = Row & { id: number | string };
 
 export type FakeCommunityControls = {
   /** Every notification of the plane, newest first. */
   readonly notifications: FakeNotification[];
   /** Team pages by member id. */
   readonly team: Map<number, Row>;
+  /** Invitation codes by user id; a user without one has "INV" and the id. */
   readonly guardianCodes: Map<number, string>;
+  /** Fields laid over every honor page (rank, counts, referrals). */
+  readonly honor: Row;
+  /** The social tasks as the page lists them; a submission moves one to "PENDING". */
+  readonly socialTasks: Row[];
+  /** The chat's messages, oldest first. */
+  readonly chat: FakeChatMessage[];
+  /** Users other than this plane's devices who lit the lamp today. */
+  readonly temple: { othersLit: number };
   readonly pushTokens: { deviceId: string; token: string; platform: unknown }[];
   readonly flags: Row[];
   readonly alerts: Row[];
   readonly submissions: FakeSubmission[];
   /** Share sessions by their id. */
-  readonly shares: Map<string, { articleId: number; deviceId: string; completed: boolean }>;
+  readonly shares: Map<string, { articleId: number; deviceId: string; completed: boolean; lang: string | null; completedDay?: string }>;
   /** Lamps lit, by device. */
   readonly lamps: Map<string, number>;
 };
 
-const SOCIAL_PLATFORMS = ['TELEGRAM', 'X', 'YOUTUBE', 'APP_STORE_EXPERIENCE'];
+const SOCIAL_TASK_CODES = ['TELEGRAM', 'X', 'YOUTUBE', 'APP_STORE_EXPERIENCE'];
+
+function defaultSocialTasks(): Row[] {
+  const links: Record<string, Row[]> = {
+    TELEGRAM: [{ code: 'TELEGRAM', label: 'Telegram', url: '@quorel' }],
+    X: [{ code: 'X', label: 'X', url: '@@quorel' }],
+    YOUTUBE: [{ code: 'YOUTUBE', label: 'YouTube', url: 'https://www.youtube.com/@quorel' }],
+    APP_STORE_EXPERIENCE: [{ code: 'GOOGLE_PLAY', label: 'Google Play', url: 'https://play.google.com/store/apps/details?id=com.quorel.mobile' }],
+  };
+  return SOCIAL_TASK_CODES.map((code) => ({ task_code: code, status: 'AVAILABLE', reward_amount: '1000', action_links: links[code], review_note: '' }));
+}
+
+function dayOf(time: number): string {
+  return new Date(time).toISOString().slice(0, 10);
+}
 
 function positive(text: string): number {
   if (!/^[1-9][0-9]{0,15}$/.test(text)) httpFail(404, { code: 'NOT_FOUND' });
@@ -61,6 +85,10 @@ export function installCommunityRoutes(plane: FakeDevicePlaneCore): FakeCommunit
       flags: [],
       alerts: [],
       submissions: [],
+      honor: {},
+      socialTasks: defaultSocialTasks(),
+      chat: [],
+      temple: { othersLit: 0 },
       shares: new Map(),
       lamps: new Map(),
     }),
@@ -76,13 +104,16 @@ export function installCommunityRoutes(plane: FakeDevicePlaneCore): FakeCommunit
 
   route('GET', '/honor', (context) => {
     const { userId } = context.session();
+    const referrals = [...controls.team.keys()].map((id) => ({ id, full_name: `Member ${id}`, identity_number: `ID${id}`, joined_at: '2026-05-01T10:00:00Z', status: 'active', rank: 1 }));
     return {
       body: {
-        userId,
-        rank: 'BRONZE',
-        inviteCode: controls.guardianCodes.get(userId) ?? `INV${userId}`,
-        guardianUserId: guardians.get(userId) ?? null,
-        members: [...controls.team.keys()].map((id) => ({ userId: id })),
+        invite_code: controls.guardianCodes.get(userId) ?? `INV${userId}`,
+        rank: 0,
+        total_team_count: referrals.length,
+        team_count: referrals.length,
+        has_superior: guardians.has(userId),
+        referrals,
+        ...controls.honor,
       },
     };
   });
@@ -101,28 +132,34 @@ export function installCommunityRoutes(plane: FakeDevicePlaneCore): FakeCommunit
     if (guardian === undefined || guardian === userId) httpFail(400, { code: 'GUARDIAN_CODE_INVALID', message: 'unknown code' });
     if (guardians.has(userId)) httpFail(409, { code: 'GUARDIAN_ALREADY_BOUND' });
     guardians.set(userId, guardian);
-    return { body: { guardianUserId: guardian } };
+    return { body: { bound: true } };
   });
 
   route('GET', '/social-tasks', (context) => {
-    const { deviceId } = context.session();
-    const done = new Set(controls.submissions.map((s) => s.platform));
-    return { body: { deviceId, tasks: SOCIAL_PLATFORMS.map((platform) => ({ platform, submitted: done.has(platform) })) } };
+    context.session();
+    const tasks = controls.socialTasks;
+    const approved = tasks.filter((task) => task.status === 'APPROVED').length;
+    return { body: { tasks, approved_count: approved, all_tasks_completed: tasks.length > 0 && approved === tasks.length } };
   });
 
-  route('POST', '/social-tasks/:platform/submit', (context) => {
+  route('POST', '/social-tasks/:taskCode/submit', (context) => {
     context.session();
-    const { platform } = context.params;
-    if (!SOCIAL_PLATFORMS.includes(platform)) httpFail(404, { code: 'NOT_FOUND' });
+    const { taskCode } = context.params;
+    if (!SOCIAL_TASK_CODES.includes(taskCode)) httpFail(404, { code: 'NOT_FOUND' });
     const contentType = String(context.headers['content-type'] ?? '');
     if (!contentType.startsWith('multipart/form-data')) httpFail(415, { code: 'MULTIPART_REQUIRED' });
-    controls.submissions.push({ platform, storeCode: context.query.get('store_code'), contentType, body: context.rawBody });
-    return { body: { platform, state: 'PENDING_REVIEW' } };
+    const task = controls.socialTasks.find((row) => row.task_code === taskCode);
+    if (task && task.status !== 'AVAILABLE') httpFail(409, { code: 'TASK_ALREADY_SUBMITTED' });
+    controls.submissions.push({ taskCode, storeCode: context.query.get('store_code'), contentType, body: context.rawBody });
+    if (task) task.status = 'PENDING';
+    return { body: { task_code: taskCode, status: 'PENDING' } };
   });
+
+  const totalLit = () => controls.temple.othersLit + [...controls.lamps.values()].filter((count) => count > 0).length;
 
   route('GET', '/temple', (context) => {
     const { deviceId } = context.session();
-    return { body: { litCount: controls.lamps.get(deviceId) ?? 0 } };
+    return { body: { has_lit: (controls.lamps.get(deviceId) ?? 0) > 0, total_lit: totalLit() } };
   });
 
   route('POST', '/temple/light', (context) => {
@@ -130,13 +167,13 @@ export function installCommunityRoutes(plane: FakeDevicePlaneCore): FakeCommunit
     const lit = controls.lamps.get(deviceId) ?? 0;
     if (lit > 0) httpFail(409, { code: 'LAMP_ALREADY_LIT' });
     controls.lamps.set(deviceId, lit + 1);
-    return { body: { litCount: lit + 1 } };
+    return { body: { has_lit: true, total_lit: totalLit() } };
   });
 
   route('GET', '/chat/messages', (context) => {
     context.session();
     const limit = Number(context.query.get('limit') ?? '200');
-    return { body: { messages: [], limit } };
+    return { body: { items: controls.chat.slice(-limit) } };
   });
 
   route('POST', '/chat/ws-ticket', (context) => {
@@ -202,10 +239,12 @@ export function installCommunityRoutes(plane: FakeDevicePlaneCore): FakeCommunit
     return { body: { read: controls.notifications.length } };
   });
 
+  const sharedToday = (deviceId: string) =>
+    [...controls.shares.values()].some((share) => share.deviceId === deviceId && share.completedDay === dayOf(Date.now()));
+
   route('GET', '/articles/share-status', (context) => {
     const { deviceId } = context.session();
-    const completed = [...controls.shares.values()].filter((s) => s.deviceId === deviceId && s.completed);
-    return { body: { sharedArticleIds: completed.map((s) => s.articleId) } };
+    return { body: { has_shared_today: sharedToday(deviceId) } };
   });
 
   route('POST', '/articles/:id/share/start', (context) => {
@@ -214,12 +253,10 @@ export function installCommunityRoutes(plane: FakeDevicePlaneCore): FakeCommunit
     const body = jsonObject(context);
     if (body.platform !== 'ANDROID_APP') httpFail(400, { code: 'INVALID_PLATFORM' });
     const shareSid = plane.newId();
-    controls.shares.set(shareSid, { articleId, deviceId, completed: false });
+    controls.shares.set(shareSid, { articleId, deviceId, completed: false, lang: typeof body.lang === 'string' ? body.lang : null });
     return {
       body: {
         share_sid: shareSid,
-        articleId,
-        lang: body.lang ?? null,
         share_title: `Article ${articleId}`,
         share_text: 'Read this on Quorel',
         share_url: `https://quorel.example/a/${articleId}`,
@@ -231,11 +268,13 @@ export function installCommunityRoutes(plane: FakeDevicePlaneCore): FakeCommunit
     const { deviceId } = context.session();
     const body = jsonObject(context);
     const share = typeof body.share_sid === 'string' ? controls.shares.get(body.share_sid) : undefined;
-    if (!share || share.deviceId !== deviceId || share.articleId !== body.article_id || body.platform !== 'ANDROID_APP') {
+    if (!share || share.completed || share.deviceId !== deviceId || share.articleId !== body.article_id || body.platform !== 'ANDROID_APP') {
       httpFail(400, { code: 'SHARE_INVALID' });
     }
+    const rewarded = !sharedToday(deviceId);
     share.completed = true;
-    return { body: { rewarded: true, articleId: share.articleId } };
+    share.completedDay = dayOf(Date.now());
+    return { body: { rewarded_today: rewarded } };
   });
 
   return controls;

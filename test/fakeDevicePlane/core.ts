@@ -56,6 +56,13 @@ export class FakeHttpReply extends Error {
   }
 }
 
+/** Thrown by a route to let the next route of the same method and path answer. */
+export class FakePass extends Error {
+  constructor() {
+    super('fake pass');
+  }
+}
+
 export function httpFail(status: number, body: unknown = {}): never {
   throw new FakeHttpReply({ status, body });
 }
@@ -169,16 +176,16 @@ export async function startFakeDevicePlaneCore(): Promise<FakeDevicePlaneCore> {
   async function answer(request: RecordedRequest): Promise<LoopbackReply> {
     if (!request.path.startsWith(`${FAKE_DEVICE_PLANE_PREFIX}/`)) return { status: 404, body: { code: 'NOT_FOUND' } };
     const path = request.path.slice(FAKE_DEVICE_PLANE_PREFIX.length);
-    let match: { entry: RouteEntry; params: Record<string, string> } | null = null;
+    const matches: { entry: RouteEntry; params: Record<string, string> }[] = [];
     for (const entry of routes) {
       if (entry.method !== request.method) continue;
       const found = entry.pattern.exec(path);
       if (!found) continue;
       const params: Record<string, string> = {};
       entry.names.forEach((name, i) => (params[name] = decodeURIComponent(found[i + 1])));
-      match = { entry, params };
-      break;
+      matches.push({ entry, params });
     }
+    const match = matches[0];
     if (!match) return { status: 404, body: { code: 'NOT_FOUND' } };
     routedKeys.set(request, match.entry.key);
 
@@ -214,12 +221,19 @@ export async function startFakeDevicePlaneCore(): Promise<FakeDevicePlaneCore> {
       },
       plane: core,
     };
-    let reply: FakeReply;
-    try {
-      reply = await match.entry.route(context);
-    } catch (error) {
-      if (error instanceof FakeHttpReply) reply = error.reply;
-      else throw error;
+    let reply: FakeReply = { status: 404, body: { code: 'NOT_FOUND' } };
+    for (const candidate of matches) {
+      try {
+        reply = await candidate.entry.route({ ...context, params: candidate.params });
+        break;
+      } catch (error) {
+        if (error instanceof FakePass) continue;
+        if (error instanceof FakeHttpReply) {
+          reply = error.reply;
+          break;
+        }
+        throw error;
+      }
     }
     if (fault?.kind === 'dropAfterCommit') return 'drop';
     if (fault?.kind === 'rewrite') return { ...reply, body: fault.rewrite(reply.body) };

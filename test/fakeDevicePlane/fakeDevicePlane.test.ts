@@ -1,6 +1,7 @@
 import axios from 'axios';
 
 import { createJsNodeDeviceIdentity } from '../../src/device/native/jsDeviceIdentity';
+import { softwareDeviceKey } from '../softwareDeviceKey';
 import { secureStore } from '../../src/platform/secureStore';
 import { resetSecureStore } from '../secureStore';
 import { refreshThrottledReply, startFakeDevicePlane, type FakeDevicePlane } from './index';
@@ -18,7 +19,7 @@ beforeEach(async () => {
 afterEach(() => plane.close());
 
 async function loggedIn() {
-  const identity = createJsNodeDeviceIdentity({ store: secureStore });
+  const identity = createJsNodeDeviceIdentity({ store: secureStore, deviceKey: softwareDeviceKey() });
   await identity.createIdentity();
   const publicKeySpki = await identity.readPublicKey();
   const device = plane.auth.bindDevice({ publicKeySpki });
@@ -68,7 +69,7 @@ describe('fake device plane', () => {
       signatureDer: await identity.signMobileLoginChallenge(challenge.signingPayload),
     });
     expect(again.status).toBe(401);
-    const other = createJsNodeDeviceIdentity({ store: { read: async () => 'ab'.repeat(32), write: async () => {}, clear: async () => {} } });
+    const other = createJsNodeDeviceIdentity({ deviceKey: softwareDeviceKey({ store: { read: async () => 'ab'.repeat(32), write: async () => {}, clear: async () => {} } }) });
     const confirm = await http.post(url('/login/confirm'), {
       requestId: challenge.requestId,
       challengeId: challenge.challengeId,
@@ -114,7 +115,7 @@ describe('fake device plane', () => {
 describe('fake device plane route modules', () => {
   it('serves a route registered by a module, pinned to the session of its device', async () => {
     plane.route('GET', '/devices/:deviceId/probe', (context) => ({ body: { deviceId: context.deviceSession().deviceId } }));
-    const identity = createJsNodeDeviceIdentity({ store: secureStore });
+    const identity = createJsNodeDeviceIdentity({ store: secureStore, deviceKey: softwareDeviceKey() });
     await identity.createIdentity();
     const device = plane.auth.bindDevice({ publicKeySpki: await identity.readPublicKey() });
     const session = plane.auth.startSession(device.deviceId);

@@ -7,7 +7,11 @@ import { installCommunityRoutes } from './community';
 import { installFinanceRoutes } from './finance';
 import { installTaskRoutes } from './tasks';
 import { installPointRoutes } from './points';
+import { installClaimRoutes } from './claims';
+import { installCollectionRoutes } from './collection';
 import { installPaymentRoutes } from './payments';
+import { installEnrollmentRoutes } from './enrollment';
+import { installRecoveryRoutes } from './recovery';
 import { startFakeDevicePlaneCore, type FakeDevicePlaneCore } from './core';
 import { installTrafficRoutes } from './traffic';
 import { installRuntimeRoutes } from './runtime';
@@ -30,11 +34,16 @@ async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
     traffic: installTrafficRoutes(core),
     runtime: installRuntimeRoutes(core),
     points: installPointRoutes(core),
+    claims: installClaimRoutes(core),
+    collection: installCollectionRoutes(core),
+    // Before the card wallet: its wallet record stands in for the card wallet's when a test sets one.
+    recovery: installRecoveryRoutes(core),
     cards: installCardRoutes(core),
     cardPurchases: installCardPurchaseRoutes(core),
     cardRedemption: installCardRedemptionRoutes(core),
     payments: installPaymentRoutes(core),
     finance: installFinanceRoutes(core),
+    enrollment: installEnrollmentRoutes(core),
   };
 }
 

@@ -95,12 +95,15 @@ function sameRecord(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-export function installTaskRoutes(plane: FakeDevicePlaneCore): FakeTasksControls {
+/** The task records of a device, made with plain defaults on first use (also for other route modules). */
+export function fakeDeviceTasks(plane: FakeDevicePlaneCore, deviceId: string): FakeDeviceTasks {
   const devices = plane.state.module('tasks.devices', () => new Map<string, FakeDeviceTasks>());
-  const of = (deviceId: string) => {
-    if (!devices.has(deviceId)) devices.set(deviceId, defaults());
-    return devices.get(deviceId) as FakeDeviceTasks;
-  };
+  if (!devices.has(deviceId)) devices.set(deviceId, defaults());
+  return devices.get(deviceId) as FakeDeviceTasks;
+}
+
+export function installTaskRoutes(plane: FakeDevicePlaneCore): FakeTasksControls {
+  const of = (deviceId: string) => fakeDeviceTasks(plane, deviceId);
   const deviceOf = (deviceId: string) => plane.state.devices.get(deviceId) as FakeDevice;
 
   const active = (tasks: FakeDeviceTasks) => tasks.orders.filter((o) => o.state === 'ACTIVE');

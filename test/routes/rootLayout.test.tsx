@@ -70,6 +70,16 @@ async function advance(ms: number) {
   await settle();
 }
 
+/** The colour the stack draws under a screen: the outermost background inside the screen's host. */
+function cardBackground(node: ReactTestInstance): string | undefined {
+  let color: string | undefined;
+  for (let at: ReactTestInstance | null = node; at && (at.type as unknown) !== 'RNSScreen'; at = at.parent) {
+    const own = StyleSheet.flatten(at.props.style)?.backgroundColor;
+    if (typeof own === 'string') color = own;
+  }
+  return color;
+}
+
 function backgroundAbove(node: ReactTestInstance): string | undefined {
   for (let at: ReactTestInstance | null = node; at; at = at.parent) {
     const color = StyleSheet.flatten(at.props.style)?.backgroundColor;
@@ -84,7 +94,7 @@ describe('start', () => {
   it('shows the index route on "/" and starts no push registration there', async () => {
     const view = await start('/');
     expect(view.getPathname()).toBe('/');
-    expect(screen.getByTestId('screen-Entry')).toBeTruthy();
+    expect(screen.getByTestId('device-landing')).toBeTruthy();
     expect(mockGet).toHaveBeenCalledTimes(1);
     expect(initPushRegistration).not.toHaveBeenCalled();
 
@@ -200,14 +210,14 @@ describe('stack and colours', () => {
   });
 
   it.each([
-    ['/mobile-node-account', 'MobileNodeAccount', '#11151B'],
-    ['/mobile-card-wallet', 'MobileCardWallet', '#11151B'],
-    ['/bind-usdt', 'BindUsdt', '#000'],
-    ['/home', 'Home', '#1e2c3f'],
-    ['/team', 'Team', '#000000'],
-  ])('%s draws its card in %s', async (url, screenName, color) => {
+    ['/mobile-node-account', 'screen-MobileNodeAccount', '#11151B'],
+    ['/mobile-card-wallet', 'screen-MobileCardWallet', '#11151B'],
+    ['/bind-usdt', 'screen-BindUsdt', '#000'],
+    ['/home', 'screen-Home', '#1e2c3f'],
+    ['/team', 'team-screen', '#000000'],
+  ])('%s draws its card under %s', async (url, screenId, color) => {
     await start(url);
-    expect(backgroundAbove(screen.getByTestId(`screen-${screenName}`))).toBe(color);
+    expect(cardBackground(screen.getByTestId(screenId))).toBe(color);
   });
 
   it('opens the undeclared notices route with the slide and the default card', async () => {

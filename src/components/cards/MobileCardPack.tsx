@@ -11,9 +11,9 @@ import { getMobileAssets, getMobileCardPointPurchase, getMobileCardPurchase, get
 import { rechargeNow } from '../../finance/orderClock';
 import { paymentCreationRemaining, type PaymentCreationPolicy, type PaymentWait } from '../../finance/paymentCreation';
 import { currentAppState, subscribeAppState } from '../../platform/appState';
-import { copyToClipboard } from '../../platform/clipboard';
+import { copyText } from '../../platform/clipboard';
 import { useFocusEffect, useNavigator } from '../../platform/navigation';
-import { QrCodeImage } from '../../platform/qrCode';
+import { QrCode } from '../../platform/qrCode';
 import { CodedError } from '../../utils/codedError';
 import { LOCAL_KEY_UNAVAILABLE, localKeyDiagnostic } from '../../utils/localKey';
 import { showAlert } from '../AlertProvider';
@@ -383,7 +383,7 @@ export function MobileCardPack() {
     visible(async () => {
       const result = await readOrder();
       if (!focused.current) return;
-      if (payable(result)) await copyToClipboard(result.payment[fieldName]);
+      if (payable(result)) await copyText(result.payment[fieldName]);
     });
 
   const buyPoints = () =>
@@ -529,7 +529,7 @@ export function MobileCardPack() {
                 </Text>
               </Pressable>
               <View testID="card-pack-qr" style={{ alignSelf: 'center' }}>
-                <QrCodeImage value={order.payment.qrValue} size={QR_SIZE} quietZone={QR_QUIET_ZONE} level="M" color="#111111" background="#ffffff" />
+                <QrCode value={order.payment.qrValue} size={QR_SIZE} quietZone={QR_QUIET_ZONE} level="M" color="#111111" background="#ffffff" />
               </View>
               <Text style={cardStyles.text} testID="card-pack-remaining">
                 {t('node_activation.payment_remaining', {

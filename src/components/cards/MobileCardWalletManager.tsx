@@ -7,11 +7,11 @@ import type { CardRedemptionReconcile, CardRedemptionStatus, CardActivationSlots
 import type { CardRow, MobileCardWallet } from '../../cards/cardWallet';
 import type { MobileDisplayCache } from '../../device/viewCache';
 import { currentAppState, subscribeAppState } from '../../platform/appState';
-import { copyToClipboard } from '../../platform/clipboard';
+import { copyText } from '../../platform/clipboard';
 import { OutlineIcon } from '../../platform/icons';
 import { useFocusEffect } from '../../platform/navigation';
-import { QrCodeImage } from '../../platform/qrCode';
-import { blockScreenCapture, releaseScreenCapture } from '../../platform/screenCapture';
+import { QrCode } from '../../platform/qrCode';
+import { blockScreenCapture, allowScreenCapture } from '../../platform/screenCapture';
 import { cardDurationValid } from '../../utils/cardDuration';
 import { CodedError } from '../../utils/codedError';
 import { formatLocalDateTime } from '../../utils/dateFormat';
@@ -196,7 +196,7 @@ export function MobileCardWalletManager(props: MobileCardWalletManagerProps) {
   useEffect(() => {
     if (!codesShown) return undefined;
     void blockScreenCapture(CAPTURE_TAG);
-    return () => void releaseScreenCapture(CAPTURE_TAG);
+    return () => void allowScreenCapture(CAPTURE_TAG);
   }, [codesShown]);
 
   useEffect(() => {
@@ -361,7 +361,7 @@ export function MobileCardWalletManager(props: MobileCardWalletManagerProps) {
       await idle();
       if (!isCurrent(started)) return;
       const code = await wallet.openCard(card.id, '', page);
-      if (isCurrent(started) && wallet.isUnlocked()) await copyToClipboard(code);
+      if (isCurrent(started) && wallet.isUnlocked()) await copyText(code);
     });
 
   const changePage = (next: number) =>
@@ -583,7 +583,7 @@ export function MobileCardWalletManager(props: MobileCardWalletManagerProps) {
                 <OutlineIcon name="close" size={22} color={GOLD} />
               </Pressable>
             </View>
-            {qrCode !== undefined ? <QrCodeImage value={qrCode} size={200} quietZone={16} level="M" color="#000000" background="#ffffff" /> : null}
+            {qrCode !== undefined ? <QrCode value={qrCode} size={200} quietZone={16} level="M" color="#000000" background="#ffffff" /> : null}
             <Text style={cardStyles.text}>{t('node_card_qr.show_hint')}</Text>
           </View>
         </View>

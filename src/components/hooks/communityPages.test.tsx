@@ -231,15 +231,15 @@ describe('articles', () => {
 describe('account pages', () => {
   it('runs a change through the guarded runner and reloads', async () => {
     await start('/temple');
-    await waitFor(() => expect(shown().data).toEqual({ litCount: 0 }));
+    await waitFor(() => expect(shown().data).toEqual({ has_lit: false, total_lit: 0 }));
     await press('light');
-    await waitFor(() => expect(shown().data).toEqual({ litCount: 1 }));
+    await waitFor(() => expect(shown().data).toEqual({ has_lit: true, total_lit: 1 }));
   });
 
   it('shows the unavailable text when a change fails', async () => {
     plane.community.lamps.set(device.device.deviceId, 1);
     await start('/temple');
-    await waitFor(() => expect(shown().data).toEqual({ litCount: 1 }));
+    await waitFor(() => expect(shown().data).toEqual({ has_lit: true, total_lit: 1 }));
     await press('light');
     await waitFor(() => expect(shown().error).toBe('mobile_home.unavailable'));
   });

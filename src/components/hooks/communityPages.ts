@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 
 import { getLatestArticle, getPublicArticle, publicReadClient } from '../../api/publicRead';
 import { isMobileProductEntryEnabled } from '../../api/entryFlags';
-import type { MobileCommunity } from '../../device/community';
+import type { CommunityId, MobileCommunity } from '../../device/community';
 import { getMobileCommunity, getMobileDisplayCache, mobileCommunityEnabled } from '../../device/registry';
 import { MOBILE_VIEW_DEFAULT_ERROR_KEY } from '../../device/viewKeys';
 import { translate } from '../../locales/i18n';
@@ -249,7 +249,7 @@ export function useMobileArticle(articleId: number | null | undefined, language:
 export type MobileAccountPageKind = 'honor' | 'team' | 'social' | 'temple';
 
 /** The honor, team (of a member), social task and temple pages; changes go through `act`. */
-export function useMobileAccountPage(kind: MobileAccountPageKind, id?: number | null): CommunityCachedPage<unknown> {
+export function useMobileAccountPage(kind: MobileAccountPageKind, id?: CommunityId | null): CommunityCachedPage<unknown> {
   const argument = id ?? null;
   const read = (client: MobileCommunity): Promise<unknown> => {
     if (kind === 'honor') return client.honor();

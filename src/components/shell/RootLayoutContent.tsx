@@ -1,10 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { RecoveryCodeWindow } from '../../device/native/RecoveryCodeWindow';
 import { MobileRuntimeService } from '../../node/MobileRuntimeService';
 import { useCurrentPath, useNavigator } from '../../platform/navigation';
 import { LightStatusBar } from '../../platform/statusBar';
 import { useAppConfig } from '../AppConfigProvider';
+import { rootNotificationHandlers, setNotificationTarget } from './notificationOpening';
 import { RootStack } from './RootStack';
 import { getGuardedRouteEnabled, HOME_PATH, mobileProductEntryRedirect, pathBackgroundColor } from './routeRules';
 import { usePushStart } from './usePushStart';
@@ -15,8 +17,6 @@ export function RootLayoutContent() {
   const config = useAppConfig();
   const { configReady, capabilityReady, refreshConfig, refreshProfileCapability } = config;
 
-  // Read by handlers when they run (notification handlers), not when they were made.
-  const pathRef = useRef(path);
   const [ready, setReady] = useState(false);
 
   const guardAnswer = useCallback(
@@ -31,8 +31,9 @@ export function RootLayoutContent() {
     [config],
   );
 
+  // Push handlers read the path and navigator when a message arrives, not when they were made.
   useEffect(() => {
-    pathRef.current = path;
+    setNotificationTarget(navigator, path);
   });
 
   // Redirects wait for a second pass: the router cannot navigate during the layout's first commit.
@@ -60,7 +61,7 @@ export function RootLayoutContent() {
     if (guardAnswer(path) === false) navigator.close(HOME_PATH);
   }, [ready, configReady, capabilityReady, path, guardAnswer, navigator]);
 
-  usePushStart(path, ready);
+  usePushStart(path, ready, rootNotificationHandlers);
 
   const background = pathBackgroundColor(path);
   return (
@@ -70,6 +71,7 @@ export function RootLayoutContent() {
         <LightStatusBar />
         <RootStack background={background} guardAnswer={guardAnswer} />
       </View>
+      <RecoveryCodeWindow />
     </>
   );
 }

@@ -4,6 +4,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { createJsNodeDeviceIdentity, challengeMessage, verifyDeviceSignature } from './jsDeviceIdentity';
 import { FINANCE_FORM, financePayloadText, readFinancePayload, termsDigest, type FinancePayload } from './financePayload';
 import { resetSecureStore } from '../../../test/secureStore';
+import { softwareDeviceKey } from '../../../test/softwareDeviceKey';
 
 const TERMS_JSON = '{"policyId":"3f2c1d4e-5a6b-4c7d-8e9f-0a1b2c3d4e5f","tier":"STANDARD_7D","feeBps":100,"delayHours":168,"feeAmount":"0.105","netAmount":"10.395"}';
 const SESSION = randomUUID();
@@ -61,7 +62,7 @@ describe('identity layer finance signatures', () => {
   beforeEach(() => resetSecureStore());
 
   async function identity() {
-    const id = createJsNodeDeviceIdentity();
+    const id = createJsNodeDeviceIdentity({ deviceKey: softwareDeviceKey() });
     await id.createIdentity();
     return id;
   }

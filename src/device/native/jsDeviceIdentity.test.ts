@@ -1,61 +1,93 @@
+import { NativeModules } from 'react-native';
+
 import { resetSecureStore, secureStoreData } from '../../../test/secureStore';
-import { secureStore } from '../../platform/secureStore';
+import { fakeKeystoreLibrary, softwareDeviceKey } from '../../../test/softwareDeviceKey';
+import { createDeviceKeystore, DEVICE_KEY_NOT_P256 } from '../../platform/deviceKeystore';
 import { bytesToBase64 } from '../../utils/bytes';
-import {
-  challengeMessage,
-  createJsNodeDeviceIdentity,
-  DEVICE_KEY_STORE_KEY,
-  loginPrepareMessage,
-  verifyDeviceSignature,
-} from './jsDeviceIdentity';
+import { deviceSignedText } from './deviceKey';
+import { challengeMessage, createJsNodeDeviceIdentity, loginPrepareMessage, verifyDeviceSignature } from './jsDeviceIdentity';
+import { createKeystoreDeviceKey, DEVICE_KEY_TAG, SOFTWARE_DEVICE_KEY_STORE_KEY } from './keystoreDeviceKey';
 import { findNativeModule, loadNodeDeviceIdentity, resetNativeModulesForTests } from './loader';
 
 beforeEach(() => resetSecureStore());
 
 const payload = bytesToBase64(Uint8Array.from({ length: 169 }, (_, i) => i));
 
-describe('JavaScript device identity', () => {
-  it('creates one key, keeps it in the secure store and never hands it out', async () => {
-    const identity = createJsNodeDeviceIdentity();
+function keystoreIdentity(options: { rsaOnly?: boolean } = {}) {
+  const fake = fakeKeystoreLibrary(options);
+  const identity = createJsNodeDeviceIdentity({ deviceKey: createKeystoreDeviceKey(createDeviceKeystore(fake.library)) });
+  return { ...fake, identity };
+}
+
+describe('device identity on the keystore', () => {
+  it('makes one key in the keystore, keeps nothing of it in the secure store and drops a software key', async () => {
+    secureStoreData.set(SOFTWARE_DEVICE_KEY_STORE_KEY, 'ab'.repeat(32));
+    const { identity, keys } = keystoreIdentity();
     expect(await identity.hasIdentity()).toBe(false);
+    expect(secureStoreData.has(SOFTWARE_DEVICE_KEY_STORE_KEY)).toBe(false);
     await expect(identity.readPublicKey()).rejects.toThrow();
     await identity.createIdentity();
-    const stored = secureStoreData.get(DEVICE_KEY_STORE_KEY);
     const publicKey = await identity.readPublicKey();
     await identity.createIdentity();
-    expect(secureStoreData.get(DEVICE_KEY_STORE_KEY)).toBe(stored);
+    expect([...keys.keys()]).toEqual([DEVICE_KEY_TAG]);
+    expect(await identity.readPublicKey()).toBe(publicKey);
     expect(await identity.hasIdentity()).toBe(true);
-    expect(publicKey).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
-    expect(publicKey).not.toContain(stored);
+    expect([...secureStoreData.keys()]).toEqual([]);
+    expect(Buffer.from(publicKey, 'base64')).toHaveLength(91);
   });
 
-  it('signs so that the reported public key verifies, and only for that message', async () => {
-    const identity = createJsNodeDeviceIdentity();
+  it('signs the Base64 text of each message, so that the reported key verifies it for that message only', async () => {
+    const { identity, signed } = keystoreIdentity();
     await identity.createIdentity();
     const key = await identity.readPublicKey();
     const requestId = await identity.newRequestId();
 
     const prepare = await identity.signMobileLoginPrepare(requestId);
+    expect(signed[0].text).toBe(bytesToBase64(loginPrepareMessage(requestId)));
     expect(prepare.length).toBeLessThanOrEqual(108);
     expect(verifyDeviceSignature(key, loginPrepareMessage(requestId), prepare)).toBe(true);
     expect(verifyDeviceSignature(key, loginPrepareMessage(`${requestId}x`), prepare)).toBe(false);
 
     const claim = await identity.signClaimChallenge(payload, 'pool-1', '5.00000000', '7');
+    expect(signed[1].text).toBe(deviceSignedText(challengeMessage(payload, ['pool-1', '5.00000000', '7'])));
     expect(verifyDeviceSignature(key, challengeMessage(payload, ['pool-1', '5.00000000', '7']), claim)).toBe(true);
     expect(verifyDeviceSignature(key, challengeMessage(payload, ['pool-1', '6.00000000', '7']), claim)).toBe(false);
     expect(verifyDeviceSignature(key, challengeMessage(payload), await identity.signChallenge(payload))).toBe(true);
   });
 
-  it('rejects payloads and arguments out of form', async () => {
-    const identity = createJsNodeDeviceIdentity();
+  it('refuses the RSA key a phone without P-256 makes, and keeps none', async () => {
+    const { identity, keys } = keystoreIdentity({ rsaOnly: true });
+    await expect(identity.createIdentity()).rejects.toMatchObject({ code: DEVICE_KEY_NOT_P256 });
+    expect(keys.size).toBe(0);
+    expect(await identity.hasIdentity()).toBe(false);
+    await expect(identity.signChallenge(payload)).rejects.toThrow();
+  });
+
+  it.each([
+    ['an RSA key', { kty: 'RSA', n: 'AQAB', e: 'AQAB' }],
+    ['another curve', { kty: 'EC', crv: 'P-384', x: 'AA', y: 'AA' }],
+    ['short coordinates', { kty: 'EC', crv: 'P-256', x: 'AAAA', y: 'AAAA' }],
+    ['a point off the curve', { kty: 'EC', crv: 'P-256', x: Buffer.alloc(32, 1).toString('base64url'), y: Buffer.alloc(32, 2).toString('base64url') }],
+  ])('counts a stored key with %s as no identity', async (_, jwk) => {
+    const { library } = fakeKeystoreLibrary();
+    const identity = createJsNodeDeviceIdentity({
+      deviceKey: createKeystoreDeviceKey(createDeviceKeystore({ ...library, getPublicKeyFixed: async () => jwk as never })),
+    });
+    expect(await identity.hasIdentity()).toBe(false);
+    await expect(identity.readPublicKey()).rejects.toThrow('device key missing');
+  });
+
+  it('rejects payloads and arguments out of form before anything is signed', async () => {
+    const { identity, signed } = keystoreIdentity();
     await identity.createIdentity();
     await expect(identity.signChallenge('not base64!')).rejects.toThrow();
     await expect(identity.signClaimChallenge(payload, 'only-one' as string, undefined as never, undefined as never)).rejects.toThrow();
     await expect(identity.openCardEnvelope('{}')).rejects.toThrow('envelope out of form');
+    expect(signed).toEqual([]);
   });
 
   it('makes lower-case version 4 request ids', async () => {
-    const identity = createJsNodeDeviceIdentity({ random: () => new Uint8Array(16) });
+    const identity = createJsNodeDeviceIdentity({ deviceKey: softwareDeviceKey(), random: () => new Uint8Array(16) });
     const id = await identity.newRequestId();
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(id).not.toBe('00000000-0000-0000-0000-000000000000');
@@ -68,7 +100,7 @@ describe('JavaScript device identity', () => {
     ['a stored id for a short id', 'abc', null],
     ['a stored id without a platform id', null, null],
   ])('answers %s', async (_, platform, expected) => {
-    const identity = createJsNodeDeviceIdentity({ androidId: () => platform });
+    const identity = createJsNodeDeviceIdentity({ deviceKey: softwareDeviceKey(), androidId: () => platform });
     const id = await identity.readBindingAndroidId();
     expect(id).toMatch(/^[0-9a-f]{16}$/);
     expect(['0000000000000000', '9774d56d682e549c']).not.toContain(id);
@@ -78,16 +110,38 @@ describe('JavaScript device identity', () => {
 });
 
 describe('native module loader', () => {
+  const modules = NativeModules as Record<string, unknown>;
   beforeEach(() => resetNativeModulesForTests());
-
-  it('reports the native module missing and serves the JavaScript layer', () => {
-    expect(findNativeModule('NodeDeviceIdentity')).toBeNull();
-    expect(loadNodeDeviceIdentity(false)).toBeNull();
-    expect(loadNodeDeviceIdentity(true)?.source).toBe('javascript');
+  afterEach(() => {
+    delete modules.IoReactNativeCrypto;
+    resetNativeModulesForTests();
   });
 
-  it('keeps one instance per process', () => {
-    expect(loadNodeDeviceIdentity()?.module).toBe(loadNodeDeviceIdentity()?.module);
-    expect(secureStore).toBeDefined();
+  it('gives no device identity without the native module or the keystore, never a software key', () => {
+    expect(findNativeModule('NodeDeviceIdentity')).toBeNull();
+    expect(loadNodeDeviceIdentity(true)).toBeNull();
+    expect(loadNodeDeviceIdentity(false)).toBeNull();
+  });
+
+  it('serves the JavaScript layer on the linked keystore, one instance per process', async () => {
+    const { library, keys } = fakeKeystoreLibrary();
+    // The native half of the keystore library, under the names its JavaScript half calls.
+    modules.IoReactNativeCrypto = {
+      generate: library.generate,
+      getPublicKeyFixed: library.getPublicKeyFixed,
+      deletePublicKey: library.deleteKey,
+      signUTF8Text: library.sign,
+    };
+    let load!: typeof loadNodeDeviceIdentity;
+    jest.isolateModules(() => {
+      load = require('./loader').loadNodeDeviceIdentity;
+    });
+    const loaded = load();
+    expect(loaded?.source).toBe('javascript');
+    expect(load()?.module).toBe(loaded?.module);
+    await loaded!.module.createIdentity();
+    expect([...keys.keys()]).toEqual([DEVICE_KEY_TAG]);
+    const signature = await loaded!.module.signChallenge(payload);
+    expect(verifyDeviceSignature(await loaded!.module.readPublicKey(), challengeMessage(payload), signature)).toBe(true);
   });
 });

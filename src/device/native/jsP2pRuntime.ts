@@ -43,7 +43,8 @@ export function createJsP2pRuntime(): P2pMethods {
     async snapshotP2pRuntime() {
       return JSON.stringify({
         foregroundReady: false,
-        phase: startedFor === null ? 'DISABLED' : 'IDLE',
+        // No peer-to-peer data plane runs in this build, started or not.
+        phase: 'DISABLED',
         activityEpoch: '0',
         uploadActivityAgeMs: null,
         downloadActivityAgeMs: null,

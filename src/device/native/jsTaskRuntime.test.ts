@@ -92,7 +92,7 @@ describe('JavaScript task runtime runs', () => {
 
 describe('JavaScript bandwidth capacity', () => {
   it('answers the JSON form with no capacity', async () => {
-    const capacity = createJsNodeBandwidthCapacity();
+    const capacity = createJsNodeBandwidthCapacity({ base: null, networkName: async () => 'wifi' });
     await capacity.cancel();
     expect(JSON.parse(await capacity.read())).toEqual({ status: 'EMPTY', capacity: null });
     expect(JSON.parse(await capacity.refresh())).toEqual({ status: 'UNAVAILABLE', capacity: null });

@@ -1,10 +1,12 @@
 // What the app's logic needs of its three native modules. Every method is
 // asynchronous, takes and returns texts (JSON where noted) and fails by rejecting.
 
+import type { NodeDeviceRecoveryMethods, NodeDeviceTakeoverMethods, NodeKeyRebuildMethods } from './recoveryTypes';
+
 /** DER signature in padded Base64. */
 export type DerSignature = string;
 
-export type NodeDeviceIdentity = {
+export type NodeDeviceIdentity = NodeDeviceRecoveryMethods & NodeKeyRebuildMethods & NodeDeviceTakeoverMethods & {
   /** Lower-case UUID, never all zeros. */
   newRequestId(): Promise<string>;
   /** 16 lower-case hex, never "0000000000000000" nor "9774d56d682e549c". */

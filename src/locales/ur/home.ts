@@ -78,7 +78,7 @@ export const urHome = {
     type_sent: 'بھیجا گیا: ',
     type_received: 'موصول ہوا: ',
     type_claim: 'تلافی کا کلیم',
-    type_claim_increase_to: 'رینک انعام کی بنیاد اپ ڈیٹ ہو کر',
+    type_claim_increase_to: 'رینک انعام کی بنیاد اپ ڈیٹ ہو گئی',
     type_guardian_bind_reward: 'سرپرست انسلاک انعام',
     type_activation_fee_refund: 'فعال کرنے کی فیس کی واپسی',
     type_temple: 'روزانہ چراغ انعام',

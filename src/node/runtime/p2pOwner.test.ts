@@ -199,7 +199,7 @@ describe('peer-to-peer owner', () => {
     p.owner.update(running, local, true);
     await p.owner.idle();
     expect(p.native.startP2pRuntime).toHaveBeenCalledTimes(2);
-    expect(JSON.parse(await p.js.snapshotP2pRuntime()).phase).toBe('IDLE');
+    expect(JSON.parse(await p.js.snapshotP2pRuntime())).toMatchObject({ phase: 'DISABLED', deviceId: expect.any(String) });
   });
 });
 
@@ -210,7 +210,7 @@ describe('JavaScript peer-to-peer layer', () => {
     const start = JSON.stringify({ userId: 1, deviceId: DEVICE, sessionId: SESSION, accessToken: secret, baseUrl: BASE });
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await layer.startP2pRuntime(start);
-    expect(JSON.parse(await layer.snapshotP2pRuntime())).toMatchObject({ phase: 'IDLE', deviceId: DEVICE });
+    expect(JSON.parse(await layer.snapshotP2pRuntime())).toMatchObject({ phase: 'DISABLED', deviceId: DEVICE });
     const error = await layer.startP2pRuntime(start.replace('"userId":1', '"userId":0')).catch((e: unknown) => e);
     expect(String((error as Error).message)).not.toContain(secret);
     expect(JSON.stringify(await layer.snapshotP2pRuntime())).not.toContain(secret);

@@ -47,7 +47,7 @@ export function mappedError<C extends string>(
   unauthorized?: C,
 ): CodedError<C> {
   const own = codeOf(error);
-  if (own !== undefined && codes.has(own)) return error instanceof CodedError && error.code === own ? (error as CodedError<C>) : new CodedError(own as C);
+  if (own !== undefined && codes.has(own)) return error as CodedError<C>;
   const body = httpErrorCode(error);
   if (typeof body === 'string' && codes.has(body)) return new CodedError(body as C);
   if (unauthorized !== undefined && httpStatus(error) === 401) return new CodedError(unauthorized);

@@ -2,6 +2,7 @@ import {
   checkedOrdersPage,
   checkedSlotSnapshot,
   createMobileTaskBusiness,
+  createNodeSlots,
   mobileSlotTaskCount,
   readMobileSlotOrders,
   type MobileTaskBusiness,
@@ -161,6 +162,23 @@ describe('facade', () => {
       },
     });
     await expect(business.slots()).rejects.toThrow('NODE_SESSION_CHANGED');
+  });
+});
+
+describe('one read at a time', () => {
+  it('refuses a second slot read of one service while the first runs', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const list = slots(15);
+    const service = createNodeSlots({
+      readSession: async () => 'stamp',
+      readDevice: async () => ({ device: { deviceId: DEVICE, status: 'ACTIVE' } }),
+      api: { read: async () => { await gate; return { deviceId: DEVICE, serverTime: T0, slots: list }; } },
+    });
+    const first = service.read();
+    await expect(service.read()).rejects.toThrow('NODE_BUSY');
+    release();
+    await expect(first).resolves.toMatchObject({ slotCount: 15 });
   });
 });
 

@@ -1,6 +1,7 @@
 import { createAssetEndpoints } from '../../api/device/assets';
 import { createTaskEndpoints, createTaskModeEndpoints } from '../../api/device/tasks';
 import { createJsNodeDeviceIdentity } from '../../device/native/jsDeviceIdentity';
+import { softwareDeviceKey } from '../../../test/softwareDeviceKey';
 import { createMobileSnapshotTransport } from '../../device/snapshotTransport';
 import { secureRecord, secureStore } from '../../platform/secureStore';
 import { mobileStorageKey } from '../../utils/storage';
@@ -31,7 +32,7 @@ const modeKey = mobileStorageKey(TASK_MODE_INTENT_KEY);
 
 /** One process's worth of task services; a second call plays a restart. */
 function build() {
-  const identity = createJsNodeDeviceIdentity({ store: secureStore });
+  const identity = createJsNodeDeviceIdentity({ store: secureStore, deviceKey: softwareDeviceKey() });
   const signChallenge = jest.fn((payload: string) => identity.signChallenge(payload));
   const diagnostic = jest.fn();
   const verifySession = async () => {
@@ -313,6 +314,25 @@ describe('task mode', () => {
     await expect(mode.change('AUTO', '0')).rejects.toThrow('NODE_TASK_UNCERTAIN');
     expect(secureStoreData.has(modeKey)).toBe(true);
     expect((await mode.reconcile()).state).toBe('APPLIED');
+    expect(secureStoreData.has(modeKey)).toBe(false);
+  });
+
+  it('refuses a change from the highest revision and stores nothing', async () => {
+    const { mode } = build();
+    await expect(mode.change('AUTO', '9223372036854775807')).rejects.toThrow('NODE_TASK_INVALID');
+    expect(secureStoreData.has(modeKey)).toBe(false);
+  });
+
+  it('keeps a prepared change, clears it once expired, and frees one the server does not know', async () => {
+    const { mode } = build();
+    plane.fault('POST /devices/:deviceId/tasks/mode/confirm', { kind: 'drop' });
+    await expect(mode.change('AUTO', '0')).rejects.toThrow('NODE_TASK_UNAVAILABLE');
+    expect(await mode.reconcile()).toEqual({ state: 'PREPARED', receipt: null });
+    const [requestId] = fake().modeChanges.keys();
+    plane.tasks.expire(device.deviceId, requestId);
+    expect(await mode.reconcile()).toEqual({ state: 'EXPIRED', receipt: null });
+    secureStoreData.set(modeKey, JSON.stringify({ requestId: plane.newId(), deviceId: device.deviceId, mode: 'AUTO', baseRevision: '0' }));
+    expect(await mode.reconcile()).toEqual({ state: 'MISSING' });
     expect(secureStoreData.has(modeKey)).toBe(false);
   });
 

@@ -1,0 +1,94 @@
+import { translate } from '../../locales/i18n';
+import type { Navigator } from '../../platform/navigation';
+import { hideAlert, showAlert } from '../AlertProvider';
+import type { PushHandlers, PushMessage, PushOpenSource } from './pushRegistration';
+
+const NOTIFICATIONS_PATH = '/notifications';
+const DETAIL_PATH = '/notification_detail';
+const SAME_TAP_MS = 15000;
+const BUCKET_MS = 1500;
+const OPEN_GAP_MS = 1500;
+
+const filled = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+
+/** Drops the second report of one tap on a notification. */
+export function createNotificationDeduper(now: () => number = Date.now) {
+  let lastKey = '';
+  let lastAt = 0;
+  return function shouldOpenNotification(message: PushMessage, source?: PushOpenSource): boolean {
+    const at = now();
+    const id = filled(message?.messageId) ?? filled(message?.data?.message_id) ?? filled(message?.data?.notice_id);
+    const key = id ?? `${source ?? 'unknown'}:${Math.floor(at / BUCKET_MS)}`;
+    const window = id !== null ? SAME_TAP_MS : BUCKET_MS;
+    if (key === lastKey && at - lastAt < window) return false;
+    lastKey = key;
+    lastAt = at;
+    return true;
+  };
+}
+
+/** The root layout's push handlers: an alert for a message in front, the list for a tapped one. */
+export function createNotificationHandlers(options: {
+  navigator: () => Navigator;
+  path: () => string;
+  now?: () => number;
+}): Required<PushHandlers> & { openNotifications(replace: boolean): void } {
+  const now = options.now ?? Date.now;
+  const shouldOpenNotification = createNotificationDeduper(now);
+  let lastOpened = 0;
+
+  function openNotifications(replace: boolean): void {
+    const at = now();
+    if (lastOpened !== 0 && at - lastOpened < OPEN_GAP_MS) return;
+    lastOpened = at;
+    hideAlert();
+    const path = options.path();
+    const navigator = options.navigator();
+    if (path === NOTIFICATIONS_PATH) return;
+    if (path === DETAIL_PATH || replace) navigator.close(NOTIFICATIONS_PATH);
+    else navigator.open(NOTIFICATIONS_PATH);
+  }
+
+  return {
+    onForegroundMessage(message: PushMessage) {
+      const path = options.path();
+      if (path === NOTIFICATIONS_PATH || path === DETAIL_PATH) return;
+      const title = filled(message?.notification?.title) ?? filled(message?.data?.title) ?? translate('notifications.default_title');
+      const body = filled(message?.notification?.body) ?? filled(message?.data?.body) ?? translate('notifications.default_body');
+      showAlert(
+        title,
+        body,
+        [
+          { text: translate('common.open'), onPress: () => openNotifications(false) },
+          { text: translate('common.later'), style: 'cancel' },
+        ],
+        'notifications',
+        undefined,
+        { messageNumberOfLines: 4 },
+      );
+    },
+    onNotificationOpen(message: PushMessage, source: PushOpenSource) {
+      if (shouldOpenNotification(message, source)) openNotifications(true);
+    },
+    openNotifications,
+  };
+}
+
+// The root layout keeps these current; push messages arrive outside any render.
+const target: { navigator: Navigator | null; path: string } = { navigator: null, path: '/' };
+
+export function setNotificationTarget(navigator: Navigator, path: string): void {
+  target.navigator = navigator;
+  target.path = path;
+}
+
+const processHandlers = createNotificationHandlers({
+  navigator: () => target.navigator as Navigator,
+  path: () => target.path,
+});
+
+/** The handlers the root layout gives push registration. */
+export const rootNotificationHandlers: PushHandlers = Object.freeze({
+  onForegroundMessage: processHandlers.onForegroundMessage,
+  onNotificationOpen: processHandlers.onNotificationOpen,
+});

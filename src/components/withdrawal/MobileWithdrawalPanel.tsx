@@ -1,0 +1,226 @@
+import { useCallback, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { isMobileWithdrawalEntryEnabled } from '../../api/entryFlags';
+import type { AssetOverview } from '../../device/assets';
+import { getMobileWithdrawal } from '../../device/registry';
+import { MOBILE_VIEW_KEYS } from '../../device/viewKeys';
+import type { FinanceAccountView } from '../../finance/financeAuthorization';
+import { exactPaymentAmount, withdrawalTerms, withdrawalTermsJson, type WithdrawalPolicy, type WithdrawalTier } from '../../finance/withdrawalTerms';
+import { decimalText, decimalUnits } from '../../node/decimal';
+import { copyText } from '../../platform/clipboard';
+import { OutlineIcon } from '../../platform/icons';
+import { useFocusEffect, useNavigator } from '../../platform/navigation';
+import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
+import { MobileRefreshButton } from '../MobileRefreshButton';
+import MobileWithdrawalTiers from './MobileWithdrawalTiers';
+
+export type MobileWithdrawalPanelProps = {
+  enabled: boolean;
+  overview: Pick<AssetOverview, 'withdrawableUsdt'> | null | undefined;
+  onLoginRequired?: () => void;
+};
+
+const ACCOUNT_MAX_AGE_MS = 30000;
+const MAX_AMOUNT_LENGTH = 32;
+const GOLD = '#d4af37';
+
+type AccountView = FinanceAccountView & { policy?: WithdrawalPolicy };
+
+function withdrawalAccount() {
+  return getMobileWithdrawal().account();
+}
+
+function revisionNow(): number | null {
+  try {
+    return getMobileWithdrawal().completionRevision();
+  } catch {
+    return null;
+  }
+}
+
+/** The node account's withdrawal tab: balance, bound address and tiers; hands the withdrawal to the confirmation screen. */
+export default function MobileWithdrawalPanel({ enabled, overview, onLoginRequired }: MobileWithdrawalPanelProps) {
+  const { t } = useTranslation();
+  const navigator = useNavigator();
+  const active = enabled && isMobileWithdrawalEntryEnabled('android');
+  const page = useMobileCachedPage<AccountView>(active, MOBILE_VIEW_KEYS.accountWithdrawal, withdrawalAccount, {
+    maxAge: ACCOUNT_MAX_AGE_MS,
+    errorKey: 'node_withdrawal.address_unavailable',
+    onLoginRequired,
+  });
+  const [amount, setAmount] = useState('');
+  const [tier, setTier] = useState<WithdrawalTier>('STANDARD_7D');
+  const [notice, setNotice] = useState('');
+  const recorded = useRef<number | null>(null);
+
+  // A withdrawal completed since the hand-over clears the form; an abandoned one keeps it.
+  useFocusEffect(
+    useCallback(() => {
+      if (!active || recorded.current === null) return;
+      const now = revisionNow();
+      if (now !== null && now !== recorded.current) {
+        recorded.current = null;
+        setAmount('');
+        setNotice('');
+      }
+    }, [active]),
+  );
+
+  const account = page.data;
+  const balance = overview?.withdrawableUsdt ?? '';
+
+  const submit = () => {
+    if (account?.state !== 'READY' || page.error) return;
+    let typed: string;
+    try {
+      typed = exactPaymentAmount(amount, 'WITHDRAWAL_INVALID_AMOUNT');
+    } catch {
+      setNotice('withdrawals.invalid_amount');
+      return;
+    }
+    let terms;
+    try {
+      if (decimalUnits(typed) > decimalUnits(balance)) {
+        setNotice('alert.insufficient_funds');
+        return;
+      }
+      terms = withdrawalTerms(account.policy, tier, typed);
+    } catch {
+      setNotice('withdrawals.invalid_amount');
+      return;
+    }
+    setNotice('');
+    recorded.current = revisionNow();
+    navigator.open({
+      pathname: '/withdrawal-authorization',
+      params: { action: 'WITHDRAW', amount: typed, withdrawalTerms: withdrawalTermsJson(terms), returnTo: 'node-account' },
+    });
+  };
+
+  const fillAll = () => {
+    try {
+      setAmount(decimalText(balance));
+      setNotice('');
+    } catch {
+      // A balance out of form leaves the field as it is.
+    }
+  };
+
+  const withdrawDisabled = amount === '' || page.error !== '';
+
+  return (
+    <View style={styles.panel} testID="withdrawal-panel">
+      <View style={styles.top}>
+        <Text style={styles.network}>USDT · BSC (BEP20)</Text>
+        <MobileRefreshButton testID="withdrawal-panel-refresh" label={t('node_tasks.refresh')} onPress={() => void page.refresh()} />
+      </View>
+      {page.error ? (
+        <Text accessibilityRole="alert" style={styles.error} testID="withdrawal-panel-error">
+          {t(page.error)}
+        </Text>
+      ) : null}
+      {account === null ? <ActivityIndicator color={GOLD} testID="withdrawal-panel-loading" /> : null}
+      {account?.state === 'READY' ? (
+        <View style={styles.form}>
+          <MobileWithdrawalTiers policy={account.policy} tier={tier} amount={amount} onChange={setTier} t={t} />
+          <Text style={styles.balance} testID="withdrawal-panel-balance">{`${t('node_account.withdrawable')}: ${balance} USDT`}</Text>
+          <View style={styles.amountRow}>
+            <TextInput
+              testID="withdrawal-panel-amount"
+              value={amount}
+              onChangeText={(text) => {
+                setAmount(text);
+                setNotice('');
+              }}
+              placeholder={t('withdrawals.amount_label')}
+              accessibilityLabel={t('withdrawals.amount_label')}
+              placeholderTextColor="#6b7078"
+              keyboardType="decimal-pad"
+              maxLength={MAX_AMOUNT_LENGTH}
+              autoCorrect={false}
+              style={styles.input}
+            />
+            <Pressable testID="withdrawal-panel-all" accessibilityRole="button" accessibilityLabel={t('node_exchange.all')} onPress={fillAll} style={styles.all}>
+              <Text style={styles.allText}>{t('node_exchange.all')}</Text>
+            </Pressable>
+          </View>
+          <Text style={styles.locked}>{t('profile.usdt_locked_notice')}</Text>
+          <View style={styles.addressRow}>
+            <Text selectable style={styles.address} testID="withdrawal-panel-address">
+              {account.address}
+            </Text>
+            <Pressable
+              testID="withdrawal-panel-copy"
+              accessibilityRole="button"
+              accessibilityLabel={t('common.copy')}
+              onPress={() => void copyText(account.address)}
+              hitSlop={8}
+            >
+              <OutlineIcon name="copy" size={18} color={GOLD} />
+            </Pressable>
+          </View>
+          {notice ? (
+            <Text style={styles.notice} testID="withdrawal-panel-notice">
+              {t(notice)}
+            </Text>
+          ) : null}
+          <Pressable
+            testID="withdrawal-panel-submit"
+            accessibilityRole="button"
+            accessibilityLabel={t('node_withdrawal.entry')}
+            accessibilityState={{ disabled: withdrawDisabled }}
+            disabled={withdrawDisabled}
+            onPress={submit}
+            style={[styles.submit, withdrawDisabled && styles.half]}
+          >
+            <Text style={styles.submitText}>{t('node_withdrawal.entry')}</Text>
+          </Pressable>
+        </View>
+      ) : null}
+      {account?.state === 'UNBOUND' ? (
+        <Pressable
+          testID="withdrawal-panel-bind"
+          accessibilityRole="button"
+          accessibilityLabel={t('withdrawals.bind_usdt_required')}
+          onPress={() => navigator.open('/bind-usdt')}
+          style={styles.submit}
+        >
+          <Text style={styles.submitText}>{t('withdrawals.bind_usdt_required')}</Text>
+        </Pressable>
+      ) : null}
+      {account?.state === 'UNSUPPORTED' ? <Text style={styles.error}>{t('node_withdrawal.address_unsupported')}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { gap: 12, padding: 16, backgroundColor: '#11151b', borderRadius: 14 },
+  top: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  network: { color: '#ffffff', fontSize: 15, fontWeight: '700' },
+  error: { color: '#ff6b6b', fontSize: 13 },
+  form: { gap: 12 },
+  balance: { color: '#c6c9d0', fontSize: 14 },
+  amountRow: { flexDirection: 'row', gap: 8, alignItems: 'center' },
+  input: {
+    flex: 1,
+    backgroundColor: '#0b0d12',
+    borderColor: '#2a2f38',
+    borderWidth: 1,
+    borderRadius: 8,
+    color: '#ffffff',
+    fontSize: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  all: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 8, borderWidth: 1, borderColor: GOLD },
+  allText: { color: GOLD, fontWeight: '700' },
+  locked: { color: '#8a8f98', fontSize: 12 },
+  addressRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  address: { flex: 1, color: '#ffffff', fontFamily: 'monospace', fontSize: 12 },
+  notice: { color: '#ffb86b', fontSize: 13 },
+  submit: { backgroundColor: GOLD, borderRadius: 10, paddingVertical: 14, alignItems: 'center' },
+  half: { opacity: 0.5 },
+  submitText: { color: '#000000', fontWeight: '700', fontSize: 15, textAlign: 'center' },
+});

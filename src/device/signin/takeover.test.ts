@@ -1,0 +1,128 @@
+import { useRegistryOnFakePlane, type RegistryDevice } from '../../../test/deviceRegistry';
+import { startFakeDevicePlane, type FakeDevice, type FakeDevicePlane } from '../../../test/fakeDevicePlane';
+import { resetSecureStore, secureStoreData } from '../../../test/secureStore';
+import { recoveryCodeKeys } from '../native/jsRecoveryIdentity';
+import { attachRecoveryInputHost, type RecoveryInputRequest } from '../native/recoveryWindow';
+import { resetMobileDeviceRegistryForTests } from '../registry';
+import { getMobileDeviceEnrollment, resetMobileDeviceEnrollmentForTests } from './enrollment';
+import { getMobileDeviceTakeover, MOBILE_TAKEOVER_POINTER_KEY, resetMobileDeviceTakeoverForTests, type MobileDeviceTakeover } from './takeover';
+
+const CODE = 'ABCD-EFGH-JKLM-NPQR-STUV';
+const EMAIL = 'lost@quorel.example';
+const LABELS = { title: 't', warning: 'w', confirm: 'c', cancel: 'x', invalid: 'i', paste: 'p' };
+
+let plane: FakeDevicePlane;
+let phone: RegistryDevice;
+let lost: FakeDevice;
+let takeover: MobileDeviceTakeover;
+let input: RecoveryInputRequest | null;
+let detach: () => void;
+
+const pointer = () => JSON.parse(secureStoreData.get(MOBILE_TAKEOVER_POINTER_KEY) ?? 'null');
+const mailed = () => plane.recovery.mailedCode(pointer().requestId)!;
+
+/** Runs begin and answers the code window with the saved code. */
+async function beginWithCode(code = CODE) {
+  const begun = takeover.begin(EMAIL, LABELS);
+  await waitForInput();
+  await input!.submit(code);
+  return begun;
+}
+
+async function waitForInput() {
+  for (let i = 0; i < 200 && !input; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  if (!input) throw new Error('the code window did not open');
+}
+
+beforeEach(async () => {
+  resetSecureStore();
+  input = null;
+  detach = attachRecoveryInputHost((request) => (input = request));
+  plane = await startFakeDevicePlane();
+  phone = await useRegistryOnFakePlane(plane);
+  plane.state.devices.delete(phone.device.deviceId);
+  resetMobileDeviceEnrollmentForTests({ identity: phone.identity, client: { apiBase: plane.apiBase } });
+  resetMobileDeviceTakeoverForTests({ identity: phone.identity, apiBase: plane.apiBase });
+  const keys = recoveryCodeKeys(CODE);
+  lost = plane.auth.bindDevice({ publicKeySpki: 'b2xkIGtleQ==', email: EMAIL, androidId: '0123456789abcdef' });
+  plane.recovery.of(lost.deviceId).credential = { credential_id: keys.credentialId, signing_public_key: keys.signingPublicKey, encryption_public_key: keys.encryptionPublicKey };
+  takeover = getMobileDeviceTakeover();
+});
+afterEach(async () => {
+  detach();
+  resetMobileDeviceRegistryForTests();
+  resetMobileDeviceEnrollmentForTests();
+  resetMobileDeviceTakeoverForTests();
+  await plane.close();
+});
+
+describe('the takeover service', () => {
+  it('stores its pointer before the code window opens, and keeps the request id after a cancel', async () => {
+    const begun = takeover.begin(EMAIL, LABELS);
+    await waitForInput();
+    const { requestId } = pointer();
+    expect(pointer()).toEqual({ apiBase: plane.apiBase, requestId, phase: 'INPUT' });
+    input!.cancel();
+    await expect(begun).resolves.toEqual({ pending: true, phase: 'INPUT', prepared: false });
+    input = null;
+    await expect(beginWithCode()).resolves.toEqual({ pending: true, phase: 'EMAIL', prepared: true });
+    expect(pointer().requestId).toBe(requestId);
+  });
+
+  it('settles a commit whose answer was lost: discard refuses, resume completes', async () => {
+    await beginWithCode();
+    plane.fault('POST /device-recovery/takeover/commit', { kind: 'dropAfterCommit' });
+    await expect(takeover.finish(mailed())).rejects.toThrow('RECOVERY_UNCERTAIN');
+    expect(pointer().phase).toBe('COMMIT');
+    await expect(takeover.discard()).rejects.toThrow('RECOVERY_UNCERTAIN');
+    await expect(takeover.resume()).resolves.toMatchObject({ completed: true, needsNewCode: true });
+    expect(pointer()).toBeNull();
+  });
+
+  it('completes from the server result without looking at the code', async () => {
+    await beginWithCode();
+    plane.fault('POST /device-recovery/takeover/commit', { kind: 'dropAfterCommit' });
+    await takeover.finish(mailed()).catch(() => undefined);
+    await expect(takeover.finish('')).resolves.toMatchObject({ completed: true });
+  });
+
+  it('fails a begin whose code window was closed by clearWindow, and keeps the pointer', async () => {
+    const begun = takeover.begin(EMAIL, LABELS);
+    await waitForInput();
+    await takeover.clearWindow();
+    await expect(begun).rejects.toThrow('RECOVERY_UNCERTAIN');
+    expect(pointer().phase).toBe('INPUT');
+  });
+
+  it('refuses a begin while an e-mail binding waits for its code', async () => {
+    plane.enrollment.addAccount('other@quorel.example');
+    await getMobileDeviceEnrollment().begin('bind', 'other@quorel.example');
+    await expect(takeover.begin(EMAIL, LABELS)).rejects.toThrow('RECOVERY_BUSY');
+  });
+
+  it('fails every operation on a pointer of another API base and keeps it', async () => {
+    const text = JSON.stringify({ apiBase: 'https://other.example/api', requestId: plane.newId(), phase: 'EMAIL' });
+    secureStoreData.set(MOBILE_TAKEOVER_POINTER_KEY, text);
+    for (const run of [() => takeover.read(), () => takeover.resume(), () => takeover.begin(EMAIL, LABELS), () => takeover.finish('123456')]) {
+      await expect(run()).rejects.toThrow('RECOVERY_UNAVAILABLE');
+    }
+    expect(secureStoreData.get(MOBILE_TAKEOVER_POINTER_KEY)).toBe(text);
+  });
+
+  it('refuses a receipt whose key version is a text', async () => {
+    await beginWithCode();
+    plane.fault('POST /device-recovery/takeover/commit', { kind: 'rewrite', rewrite: (body) => ({ ...(body as object), keyVersion: '2' }) });
+    await expect(takeover.finish(mailed())).rejects.toThrow('RECOVERY_SESSION_CHANGED');
+  });
+
+  it('discards a takeover at EMAIL without a proof and starts a new request after', async () => {
+    await beginWithCode();
+    const { requestId } = pointer();
+    const sent = plane.requests.length;
+    await expect(takeover.discard()).resolves.toEqual({ pending: false });
+    expect(plane.requests).toHaveLength(sent);
+    input = null;
+    await beginWithCode();
+    expect(pointer().requestId).not.toBe(requestId);
+  });
+});
