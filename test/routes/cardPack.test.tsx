@@ -105,6 +105,14 @@ describe('card pack', () => {
       expect(plane.cards.wallet(device.device.userId).cards).toHaveLength(3);
     });
 
+    it('follows a pending order by itself and shows it paid', async () => {
+      await start();
+      await press('card-pack-create-order');
+      await waitFor(() => expect(screen.getByTestId('card-pack-amount')).toBeTruthy());
+      plane.cardPurchases.settleOrder(plane.cardPurchases.orders()[0].requestId, 'PAID');
+      await waitFor(() => expect(textOf('card-pack-issued')).toBe('1 of 1 cards received'), { timeout: 8000 });
+    });
+
     it('cancels an order through the alert', async () => {
       await start();
       await waitFor(() => expect(screen.getByTestId('card-pack-create-order')).toBeTruthy());

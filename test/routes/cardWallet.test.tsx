@@ -282,6 +282,23 @@ describe('card wallet on the primary phone', () => {
     expect(screen.queryByTestId('card-wallet-activation-dialog')).toBeNull();
   });
 
+  it('moves to the new last page when the only card of the last page is redeemed', async () => {
+    const more = Array.from({ length: 49 }, () => plane.cards.addCard(device.device.userId));
+    const last = more[48];
+    await start();
+    await waitFor(() => expect(textOf('card-wallet-page')).toBe('Page 1 · 51 cards'));
+    await press('card-wallet-next');
+    await waitFor(() => expect(screen.getByTestId(`card-${last.id}`)).toBeTruthy());
+    expect(textOf('card-wallet-page')).toBe('Page 2 · 51 cards');
+    expect(textOf(`card-number-${last.id}`)).toBe(`ID ${last.id.slice(0, 8)}…${last.id.slice(-8)}…`);
+    await unlockWallet();
+    await press(`card-activate-${last.id}`);
+    await press('card-wallet-slot-3');
+    await waitFor(() => expect(textOf('card-wallet-page')).toBe('Page 1 · 50 cards'));
+    expect(screen.getByTestId('card-wallet-success')).toBeTruthy();
+    expect(screen.queryByTestId('card-wallet-next')).toBeNull();
+  });
+
   it('keeps every code out of the log lines of a failing run', async () => {
     plane.fault(CONFIRM, { kind: 'reply', reply: { status: 500, body: { code: 'X' } } });
     plane.fault(STATUS, { kind: 'reply', reply: { status: 500, body: {} } });
