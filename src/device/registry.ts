@@ -431,9 +431,10 @@ export const getMobileCardPointPurchase: () => MobileCardPointPurchase = defineS
   }),
 );
 
-// A redeemed card asks the task controller for a refill; the registry has no task
-// controller yet, so the request goes nowhere until it joins.
-function requestTaskRefill(): void {}
+// A redeemed card asks the task controller to fill the lanes of the slot it activated.
+function requestTaskRefill(): void {
+  getMobileTaskController().requestRefill();
+}
 
 export const getMobileCardRedemption: () => MobileCardRedemption = defineService((c) =>
   createMobileCardRedemption({

@@ -1,4 +1,4 @@
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import type { AlertButton } from '../../src/components/AlertProvider';
@@ -12,6 +12,10 @@ import { resetSecureStore } from '../secureStore';
 
 const mockShowAlert = jest.fn();
 jest.mock('../../src/components/AlertProvider', () => ({ showAlert: (...args: unknown[]) => mockShowAlert(...args) }));
+
+// Each wait spans several loopback requests; a loaded machine needs more than the default.
+configure({ asyncUtilTimeout: 5000 });
+jest.setTimeout(20000);
 
 let plane: FakeDevicePlane;
 let device: RegistryDevice;
@@ -31,7 +35,9 @@ async function start() {
   return view;
 }
 
+/** Presses a control once it is enabled: a running action keeps the controls disabled. */
 async function press(id: string) {
+  await waitFor(() => expect(screen.getByTestId(id).props.accessibilityState?.disabled === true).toBe(false));
   await act(async () => fireEvent.press(screen.getByTestId(id)));
 }
 
@@ -97,6 +103,14 @@ describe('card pack', () => {
       expect(screen.queryByTestId('card-pack-amount')).toBeNull();
       expect(screen.getByTestId('card-pack-create-order')).toBeTruthy();
       expect(plane.cards.wallet(device.device.userId).cards).toHaveLength(3);
+    });
+
+    it('follows a pending order by itself and shows it paid', async () => {
+      await start();
+      await press('card-pack-create-order');
+      await waitFor(() => expect(screen.getByTestId('card-pack-amount')).toBeTruthy());
+      plane.cardPurchases.settleOrder(plane.cardPurchases.orders()[0].requestId, 'PAID');
+      await waitFor(() => expect(textOf('card-pack-issued')).toBe('1 of 1 cards received'), { timeout: 8000 });
     });
 
     it('cancels an order through the alert', async () => {

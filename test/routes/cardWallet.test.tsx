@@ -1,4 +1,4 @@
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import { Text } from 'react-native';
 
@@ -24,6 +24,10 @@ const REVEAL_PREPARE = 'POST /devices/:deviceId/cards/wallet/reveal/prepare';
 const CONFIRM = 'POST /devices/:deviceId/cards/redeem/confirm';
 const STATUS = 'GET /devices/:deviceId/cards/redeem/requests/:requestId';
 
+// Each wait spans several loopback requests; a loaded machine needs more than the default.
+configure({ asyncUtilTimeout: 5000 });
+jest.setTimeout(20000);
+
 let plane: FakeDevicePlane;
 let device: RegistryDevice;
 let logLines: string[];
@@ -40,7 +44,9 @@ async function start() {
   await act(async () => router.push('/mobile-card-wallet'));
 }
 
+/** Presses a control once it is enabled: a running action keeps the controls disabled. */
 async function press(id: string) {
+  await waitFor(() => expect(screen.getByTestId(id).props.accessibilityState?.disabled === true).toBe(false));
   await act(async () => fireEvent.press(screen.getByTestId(id)));
 }
 
@@ -219,6 +225,8 @@ describe('card wallet on the primary phone', () => {
     expect(screen.getByTestId(`card-${cards[1].id}`)).toBeTruthy();
     expect(plane.tasks.of(device.device.deviceId).slots.find((slot) => slot.slotNumber === 3)?.state).toBe('ACTIVE');
 
+    // The action still reloads the list after it shows the success.
+    await waitFor(() => expect(disabled('card-wallet-tab-used')).toBe(false));
     await press('card-wallet-tab-used');
     await waitFor(() => expect(screen.getByTestId(`card-${cards[0].id}`)).toBeTruthy());
     expect(screen.queryByTestId(`card-${cards[1].id}`)).toBeNull();
@@ -272,6 +280,23 @@ describe('card wallet on the primary phone', () => {
     expect(screen.queryByTestId(`card-${cards[0].id}`)).toBeNull();
     expect(screen.getByTestId(`card-${cards[1].id}`)).toBeTruthy();
     expect(screen.queryByTestId('card-wallet-activation-dialog')).toBeNull();
+  });
+
+  it('moves to the new last page when the only card of the last page is redeemed', async () => {
+    const more = Array.from({ length: 49 }, () => plane.cards.addCard(device.device.userId));
+    const last = more[48];
+    await start();
+    await waitFor(() => expect(textOf('card-wallet-page')).toBe('Page 1 · 51 cards'));
+    await press('card-wallet-next');
+    await waitFor(() => expect(screen.getByTestId(`card-${last.id}`)).toBeTruthy());
+    expect(textOf('card-wallet-page')).toBe('Page 2 · 51 cards');
+    expect(textOf(`card-number-${last.id}`)).toBe(`ID ${last.id.slice(0, 8)}…${last.id.slice(-8)}…`);
+    await unlockWallet();
+    await press(`card-activate-${last.id}`);
+    await press('card-wallet-slot-3');
+    await waitFor(() => expect(textOf('card-wallet-page')).toBe('Page 1 · 50 cards'));
+    expect(screen.getByTestId('card-wallet-success')).toBeTruthy();
+    expect(screen.queryByTestId('card-wallet-next')).toBeNull();
   });
 
   it('keeps every code out of the log lines of a failing run', async () => {

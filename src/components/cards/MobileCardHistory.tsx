@@ -49,7 +49,7 @@ export function MobileCardHistory() {
   const data = view.data;
 
   return (
-    <SafeAreaView style={cardStyles.screen} testID="card-history-screen">
+    <SafeAreaView style={cardStyles.screen} testID="screen-MobileCardHistory">
       <CardHeader title={t('node_card_history.title')} testPrefix="card-history" onRefresh={() => void view.refresh()} />
       <ScrollView contentContainerStyle={cardStyles.body}>
         {!data && view.loading ? <ActivityIndicator color={GOLD} testID="card-history-loading" /> : null}

@@ -672,7 +672,7 @@ export function MobileCardPack() {
   );
 
   return (
-    <SafeAreaView style={cardStyles.screen} testID="card-pack-screen">
+    <SafeAreaView style={cardStyles.screen} testID="screen-MobileCardPack">
       <CardHeader title={t('node_card_pack.title')} testPrefix="card-pack" onRefresh={() => void manualRefresh()} refreshDisabled={busy}>
         <Pressable
           testID="card-pack-history"

@@ -63,7 +63,7 @@ export function MobileCardWallet() {
   const status = view.data?.status ?? null;
 
   return (
-    <SafeAreaView style={cardStyles.screen} testID="card-wallet-screen">
+    <SafeAreaView style={cardStyles.screen} testID="screen-MobileCardWallet">
       <CardHeader title={t('node_card_pack.my_wallet')} testPrefix="card-wallet" refreshDisabled={busy} onRefresh={() => refresh?.()} />
       <ScrollView contentContainerStyle={cardStyles.body} keyboardShouldPersistTaps="handled">
         {!view.data && view.loading ? <ActivityIndicator color={GOLD} testID="card-wallet-loading" /> : null}
