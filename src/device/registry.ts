@@ -41,13 +41,13 @@ import { createMobileDisplaySqlite, MOBILE_DISPLAY_DATABASE, MOBILE_DISPLAY_LEGA
 import { MOBILE_STALE_PREFIXES } from './viewKeys';
 import { createCardWalletEndpoints } from '../api/device/cards';
 import { createFinanceEndpoints, createRechargeEndpoints, createSlotActivationEndpoints } from '../api/device/finance';
-import { createMobileDeviceRecharge, type MobileDeviceRecharge } from '../finance/deviceRecharge';
+import { createMobileDeviceRecharge, mobileRechargeCreationOpen, type MobileDeviceRecharge } from '../finance/deviceRecharge';
 import {
   createMobileAddressBinding,
   createMobileWithdrawal,
   type MobileFinanceAuthorization,
 } from '../finance/financeAuthorization';
-import { verifyCryptoOrder } from '../finance/paymentInstruction';
+import { verifyCryptoOrder, type PaymentVerifier } from '../finance/paymentInstruction';
 import { createMobileDirectSlotPayment, type MobileDirectSlotPayment } from '../finance/slotActivationPayment';
 import { createMobileCardWallet, type MobileCardWallet } from '../cards/cardWallet';
 import { createTaskEndpoints, createTaskModeEndpoints } from '../api/device/tasks';
@@ -126,6 +126,8 @@ export type MobileRegistrySettings = {
   apiBase?: string;
   /** The device-identity module; null plays a build without it. */
   identity?: NodeDeviceIdentity | null;
+  /** The payment-instruction check; the build's key table by default. */
+  verifyPayment?: PaymentVerifier;
 };
 
 let settings: MobileRegistrySettings = {};
@@ -410,7 +412,7 @@ export const getMobileDirectSlotPayment: () => MobileDirectSlotPayment = defineS
     readAuth: c.readAuth,
     verifySession: c.verifySession,
     newRequestId: c.newRequestId,
-    verifyPayment: verifyCryptoOrder,
+    verifyPayment: settings.verifyPayment ?? verifyCryptoOrder,
     api: createSlotActivationEndpoints(c.client, 'NODE_ACTIVATION_INVALID'),
     storage: c.storage('directSlotPayment'),
   }),
@@ -420,10 +422,10 @@ export const getMobileDirectSlotPayment: () => MobileDirectSlotPayment = defineS
 export const getMobileDeviceRecharge: () => MobileDeviceRecharge = defineService((c) =>
   createMobileDeviceRecharge({
     enabled: true,
-    creationOpen: false,
+    creationOpen: mobileRechargeCreationOpen,
     readAuth: c.readAuth,
     verifySession: c.verifySession,
-    verifyPayment: verifyCryptoOrder,
+    verifyPayment: settings.verifyPayment ?? verifyCryptoOrder,
     api: createRechargeEndpoints(c.client, 'NODE_RECHARGE_INVALID'),
     storage: c.storage('recharge'),
   }),
