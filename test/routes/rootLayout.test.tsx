@@ -31,6 +31,9 @@ jest.mock('../../src/components/shell/pushRegistration', () => ({
 jest.mock('../../src/components/withdrawal/useMobileAddressBinding', () => ({
   useMobileAddressBinding: () => ({ data: null, busy: true, error: null, run: async () => null, refresh: async () => null }),
 }));
+jest.mock('../../src/components/recharge/useMobileRecharge', () => ({
+  useMobileRecharge: () => ({ data: null, busy: true, error: null, run: async () => null, refresh: async () => null }),
+}));
 jest.mock('../../src/components/withdrawal/useMobileWithdrawalHistory', () => ({
   useMobileWithdrawalHistory: () => ({
     data: null,
