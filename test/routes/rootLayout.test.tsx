@@ -225,7 +225,7 @@ describe('stack and colours', () => {
     act(() => router.push('/mobile-recovery-notices'));
     await settle();
     expect(view.getPathname()).toBe('/mobile-recovery-notices');
-    const notices = screen.getByTestId('screen-MobileRecoveryNotices');
+    const notices = screen.getByTestId('recovery-notices-screen');
     expect(backgroundAbove(notices)).toBe('#000000');
     let at: ReactTestInstance | null = notices;
     while (at && at.props.stackAnimation === undefined) at = at.parent;

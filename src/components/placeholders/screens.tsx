@@ -92,6 +92,3 @@ export function MobileCardWallet() {
   return <PlaceholderScreen name="MobileCardWallet" />;
 }
 
-export function MobileRecoveryNotices() {
-  return <PlaceholderScreen name="MobileRecoveryNotices" />;
-}
