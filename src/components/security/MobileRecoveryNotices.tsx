@@ -172,7 +172,8 @@ export function MobileRecoveryNotices() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#0b0d12' },
+  // The stack's default card shows through: the route is not declared.
+  screen: { flex: 1 },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8, gap: 12 },
   back: { color: GOLD, fontSize: 15 },
   title: { flex: 1, color: '#ffffff', fontSize: 18, fontWeight: '700', textAlign: 'center' },
