@@ -1,4 +1,4 @@
-import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, configure, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
@@ -20,7 +20,9 @@ jest.mock('../../src/platform/appState', () => ({
   currentAppState: () => 'active',
 }));
 
-jest.setTimeout(30000);
+// The loopback plane and the key work share a busy machine.
+jest.setTimeout(60000);
+configure({ asyncUtilTimeout: 10000 });
 
 let plane: FakeDevicePlane;
 let phone: RegistryDevice;

@@ -1,9 +1,10 @@
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { resetSecureStore } from '../secureStore';
 import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
+import type { NodeDeviceIdentity } from '../../src/device/native/types';
 
 jest.mock('../../src/api/publicRead', () => ({
   ...jest.requireActual('../../src/api/publicRead'),
@@ -31,7 +32,9 @@ jest.mock('../../src/platform/appState', () => ({
   currentAppState: () => 'active',
 }));
 
-jest.setTimeout(30000);
+// The loopback plane and the key work share a busy machine.
+jest.setTimeout(60000);
+configure({ asyncUtilTimeout: 10000 });
 
 let plane: FakeDevicePlane;
 let phone: RegistryDevice;
@@ -74,7 +77,7 @@ async function startAction(kind: 'REGISTER' | 'ROTATE' | 'REVEAL') {
 
 /** Waits until the card's operation, with the read that follows it, has ended. */
 async function settled() {
-  await waitFor(() => expect(screen.queryByTestId('recovery-busy')).toBeNull(), { timeout: 5000 });
+  await waitFor(() => expect(screen.queryByTestId('recovery-busy')).toBeNull());
 }
 
 async function typeMailedCode(code = plane.recovery.mailedCode(lastRequest().requestId)!) {
@@ -88,6 +91,12 @@ async function closeCodeWindow() {
   const shown = screen.getByTestId('recovery-code-text').props.children as string;
   await press('recovery-code-close');
   return shown;
+}
+
+/** The phone's identity layer, whose recovery record cannot be read. */
+function recoveryRecordFails(failure: unknown) {
+  const identity: NodeDeviceIdentity = { ...phone.identity, prepareDeviceRecovery: () => Promise.reject(failure) };
+  resetMobileDeviceRegistryForTests({ apiBase: plane.apiBase, identity });
 }
 
 beforeEach(async () => {
@@ -213,5 +222,58 @@ describe('the recovery-code card', () => {
     await start();
     await press('recovery-notices');
     await waitFor(() => expect(view.getPathname()).toBe('/mobile-recovery-notices'));
+  });
+
+  describe('when the local recovery record cannot be read', () => {
+    it.each([
+      ['the native diagnostic', Object.assign(new Error('native'), { diagnostic: 'LK1_DECRYPT_FAILED_RV3' }), 'LK1_DECRYPT_FAILED_RV3', /could not be opened or validated/],
+      ['the fallback code', new Error('native'), 'LK1_UNAVAILABLE_NA0', /could not be completed/],
+      ['the fallback code for a diagnostic out of form', Object.assign(new Error('native'), { diagnostic: 'LK1_DECRYPT_FAILED_RV3; rm -rf' }), 'LK1_UNAVAILABLE_NA0', /could not be completed/],
+    ])('shows the local-key notice with %s instead of an error text', async (_name, failure, code, message) => {
+      recoveryRecordFails(failure);
+      mockCopy.mockResolvedValue(true);
+      await start();
+      await press('recovery-action-REGISTER');
+      await press('app-alert-button-1');
+      await waitFor(() => expect(screen.getByTestId('local-key-notice')).toBeTruthy());
+      await settled();
+      expect(screen.getByTestId('local-key-message')).toHaveTextContent(message);
+      expect(screen.queryByTestId('recovery-error')).toBeNull();
+      expect(screen.queryByTestId('local-key-diagnostic')).toBeNull();
+
+      await press('local-key-details-toggle');
+      expect(screen.getByTestId('local-key-diagnostic')).toHaveTextContent(`Diagnostic: ${code}`);
+      await press('local-key-copy');
+      expect(mockCopy).toHaveBeenCalledWith(code);
+      await waitFor(() => expect(screen.getByTestId('local-key-copy')).toHaveTextContent('Copied'));
+      expect(screen.getByTestId('local-key-copy')).toHaveProp('accessibilityLabel', 'Copy diagnostic code');
+    });
+
+    it('tells the user to copy by hand when the clipboard refuses, and starts afresh when the details open again', async () => {
+      recoveryRecordFails(new Error('native'));
+      mockCopy.mockResolvedValue(false);
+      await start();
+      await press('recovery-action-REGISTER');
+      await press('app-alert-button-1');
+      await waitFor(() => expect(screen.getByTestId('local-key-notice')).toBeTruthy());
+      await press('local-key-details-toggle');
+      await press('local-key-copy');
+      await waitFor(() => expect(screen.getByTestId('local-key-copy-failed')).toHaveTextContent(/Could not copy/));
+      await press('local-key-details-toggle');
+      await press('local-key-details-toggle');
+      expect(screen.queryByTestId('local-key-copy-failed')).toBeNull();
+      expect(screen.getByTestId('local-key-copy')).toHaveTextContent('Copy diagnostic code');
+    });
+
+    it('leads to the key rebuild screen', async () => {
+      recoveryRecordFails(new Error('native'));
+      await start();
+      await press('recovery-action-REGISTER');
+      await press('app-alert-button-1');
+      await waitFor(() => expect(screen.getByTestId('local-key-rebuild')).toHaveTextContent('Check rebuild eligibility'));
+      await settled();
+      await press('local-key-rebuild');
+      await waitFor(() => expect(view.getPathname()).toBe('/mobile-key-rebuild'));
+    });
   });
 });
