@@ -26,10 +26,6 @@ export function MobileNodeProvider() {
   return <PlaceholderScreen name="MobileNodeProvider" />;
 }
 
-export function MobileKeyRebuild() {
-  return <PlaceholderScreen name="MobileKeyRebuild" />;
-}
-
 export function Recharge() {
   return <PlaceholderScreen name="Recharge" />;
 }
