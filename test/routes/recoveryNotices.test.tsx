@@ -180,4 +180,18 @@ describe('the security notices', () => {
     await waitFor(() => expect(screen.getByTestId('recovery-notices-page')).toHaveTextContent('1'));
     expect(pageRequests()).toEqual(['1', '2', '3', '1']);
   });
+
+  it('drops a page that arrives after the app left and reads page 1 instead', async () => {
+    addNotices(25);
+    await start();
+    await waitFor(() => expect(screen.getByTestId('recovery-notices-next')).toBeEnabled());
+    const hold = plane.hold('GET /device-recovery/notifications');
+    await press('recovery-notices-next');
+    await act(async () => hold.arrived);
+    await appGoes('background');
+    await appGoes('active');
+    hold.release();
+    await waitFor(() => expect(screen.getByTestId('recovery-notices-page')).toHaveTextContent('1'));
+    expect(pageRequests()).toEqual(['1', '2', '1']);
+  });
 });

@@ -201,6 +201,26 @@ describe('the recovery-code card', () => {
     expect(screen.getByTestId('recovery-action-REVEAL')).toBeTruthy();
   });
 
+  it('drops a code step that arrives after the app left, and shows the pending request as one button', async () => {
+    await start();
+    await press('recovery-action-REGISTER');
+    await press('app-alert-button-1');
+    await waitFor(() => expect(screen.getByTestId('recovery-send')).toBeEnabled());
+    const hold = plane.hold('POST /device-recovery/prepare');
+    await press('recovery-send');
+    await act(async () => hold.arrived);
+    await appGoes('background');
+    await appGoes('active');
+    const reads = plane.requestsTo('GET /device-recovery/status').length;
+    hold.release();
+    // The card reads the state again once the dropped operation has ended.
+    await waitFor(() => expect(plane.requestsTo('GET /device-recovery/status').length).toBeGreaterThan(reads));
+    await settled();
+    await waitFor(() => expect(screen.getByTestId('recovery-action-REGISTER')).toBeEnabled());
+    expect(screen.queryByTestId('recovery-code')).toBeNull();
+    expect(screen.queryByTestId('recovery-error')).toBeNull();
+  });
+
   it('shows the expired text and a fresh state when the request expired before a new code was sent', async () => {
     await start();
     await startAction('REGISTER');
