@@ -238,6 +238,14 @@ describe('the recovery-code card', () => {
     expect(plane.recovery.requests.size).toBe(2);
   });
 
+  it('explains the code in its help, naming the takeover action of the sign-in page', async () => {
+    await start();
+    await press('recovery-help');
+    await waitFor(() => expect(screen.getByTestId('app-alert')).toBeTruthy());
+    expect(screen.getByText(/select “Recover a lost or damaged device” on the new phone’s sign-in page/)).toBeTruthy();
+    expect(screen.getByTestId('app-alert-button-0')).toHaveTextContent('CLOSE');
+  });
+
   it('opens the security notices', async () => {
     await start();
     await press('recovery-notices');
