@@ -7,6 +7,7 @@ import WithdrawalAuthorizationRoute from '../../src/routes/withdrawal-authorizat
 import MobileWithdrawalPanel from '../../src/components/withdrawal/MobileWithdrawalPanel';
 import { ADDRESS_BIND_INTENT_KEY, WITHDRAWAL_INTENT_KEY } from '../../src/finance/financeAuthorization';
 import { redirectSystemPath } from '../../src/routes/+native-intent';
+import { MOBILE_SESSION_STORE_KEY } from '../../src/device/sessionRecord';
 import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
@@ -317,5 +318,15 @@ describe('withdrawing from the node account tab', () => {
     });
     await mainLabel('Verify code and submit withdrawal');
     expect(plane.requestsTo('POST /finance/prepare')).toHaveLength(1);
+  });
+
+  it('returns to sign-in when the stored session is gone', async () => {
+    const view = await openPanel();
+    await type('withdrawal-panel-amount', '25');
+    await press('withdrawal-panel-submit');
+    await mainLabel('Confirm details and send email code');
+    secureStoreData.delete(MOBILE_SESSION_STORE_KEY);
+    await press('withdrawal-authorization-refresh');
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
   });
 });
