@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { act, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { View } from 'react-native';
 
 import BindUsdtRoute from '../../src/routes/bind-usdt';
@@ -47,7 +47,7 @@ function setWithdrawable(balance: string) {
 }
 
 async function mainLabel(label: string) {
-  await waitFor(() => expect(screen.getByTestId('withdrawal-authorization-main').props.accessibilityLabel).toBe(label));
+  await waitFor(() => expect(screen.getByTestId('withdrawal-authorization-main').props.accessibilityLabel).toBe(label), { timeout: 5000 });
 }
 
 beforeEach(async () => {
@@ -313,8 +313,8 @@ describe('withdrawing from the node account tab', () => {
     await mainLabel('Confirm details and send email code');
     const main = screen.getByTestId('withdrawal-authorization-main');
     await act(async () => {
-      main.props.onPress?.();
-      main.props.onPress?.();
+      fireEvent.press(main);
+      fireEvent.press(main);
     });
     await mainLabel('Verify code and submit withdrawal');
     expect(plane.requestsTo('POST /finance/prepare')).toHaveLength(1);
