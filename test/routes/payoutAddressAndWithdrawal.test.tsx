@@ -215,6 +215,19 @@ describe('withdrawing from the node account tab', () => {
     await waitFor(() => expect(screen.getByTestId('withdrawal-panel-amount').props.value).toBe(''));
   });
 
+  it.each([
+    ['7.10', '7.1', null],
+    ['0', '0', 'Enter a valid withdrawal amount.'],
+  ])('fills in a balance of %s as %s with "All"', async (balance, filled, notice) => {
+    overview = { withdrawableUsdt: balance };
+    await openPanel();
+    await press('withdrawal-panel-all');
+    expect(screen.getByTestId('withdrawal-panel-amount').props.value).toBe(filled);
+    await press('withdrawal-panel-submit');
+    if (notice === null) expect(screen.queryByTestId('withdrawal-panel-notice')).toBeNull();
+    else expect(text('withdrawal-panel-notice')).toBe(notice);
+  });
+
   it('keeps amount and tier after an abandoned confirmation', async () => {
     const view = await openPanel();
     await type('withdrawal-panel-amount', '20');
