@@ -14,17 +14,12 @@ export type RegistryDevice = {
 
 /**
  * Points the app's device registry at the fake plane (built again on its next getter
- * call) with a device key bound to a fresh account. With `planePaymentKey` the payment
- * services trust the plane's instruction key, as a build configured with it would.
+ * call) with a device key bound to a fresh account.
  */
-export async function useRegistryOnFakePlane(plane: FakeDevicePlane, options: { planePaymentKey?: boolean } = {}): Promise<RegistryDevice> {
+export async function useRegistryOnFakePlane(plane: FakeDevicePlane): Promise<RegistryDevice> {
   const identity = createJsNodeDeviceIdentity({ store: secureStore });
   await identity.createIdentity();
   const device = plane.auth.bindDevice({ publicKeySpki: await identity.readPublicKey() });
-  resetMobileDeviceRegistryForTests({
-    apiBase: plane.apiBase,
-    identity,
-    ...(options.planePaymentKey ? { verifyPayment: plane.payments.verifier } : {}),
-  });
+  resetMobileDeviceRegistryForTests({ apiBase: plane.apiBase, identity, verifyPayment: plane.payments.verifier });
   return { identity, device, signIn: () => getMobileDeviceLogin().login() };
 }

@@ -38,7 +38,7 @@ beforeEach(async () => {
     return { remove: () => void (appStateListeners = appStateListeners.filter((l) => l !== listener)) };
   });
   plane = await startFakeDevicePlane();
-  device = await useRegistryOnFakePlane(plane, { planePaymentKey: true });
+  device = await useRegistryOnFakePlane(plane);
   await device.signIn();
 });
 
