@@ -26,21 +26,9 @@ export function MobileNodeProvider() {
   return <PlaceholderScreen name="MobileNodeProvider" />;
 }
 
-export function Recharge() {
-  return <PlaceholderScreen name="Recharge" />;
-}
 
-export function Withdrawals() {
-  return <PlaceholderScreen name="Withdrawals" />;
-}
 
-export function BindUsdt() {
-  return <PlaceholderScreen name="BindUsdt" />;
-}
 
-export function WithdrawalAuthorization() {
-  return <PlaceholderScreen name="WithdrawalAuthorization" />;
-}
 
 
 
@@ -52,15 +40,6 @@ export function MobileNodeActivation() {
   return <PlaceholderScreen name="MobileNodeActivation" />;
 }
 
-export function MobileCardPack() {
-  return <PlaceholderScreen name="MobileCardPack" />;
-}
 
-export function MobileCardHistory() {
-  return <PlaceholderScreen name="MobileCardHistory" />;
-}
 
-export function MobileCardWallet() {
-  return <PlaceholderScreen name="MobileCardWallet" />;
-}
 
