@@ -1,0 +1,211 @@
+import { act, configure, screen, waitFor, within } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import { randomUUID } from 'node:crypto';
+import { Text } from 'react-native';
+
+import MobileNodeAccountRoute from '../../src/routes/mobile-node-account';
+import { publishAccountRuntimeView } from '../../src/components/account/useAccountRuntimeView';
+import { getMobileDisplayCache, getMobileDeviceLogin, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
+import { MOBILE_VIEW_KEYS, mobileDisplayValue } from '../../src/device/viewKeys';
+import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
+import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
+import { payoutRoutes, press, startAt, stubScreen, type } from '../payoutRoutes';
+import { resetSecureStore } from '../secureStore';
+
+// Signed steps check the session with the loopback server several times.
+configure({ asyncUtilTimeout: 8000 });
+jest.setTimeout(60000);
+
+const mockApp = { state: 'active', listeners: new Set<(state: string) => void>() };
+jest.mock('../../src/platform/appState', () => ({
+  subscribeAppState: (listener: (state: string) => void) => {
+    mockApp.listeners.add(listener);
+    return () => mockApp.listeners.delete(listener);
+  },
+  currentAppState: () => mockApp.state,
+}));
+
+let plane: FakeDevicePlane;
+let device: RegistryDevice;
+
+function BackStub() {
+  return <Text testID="stub-back" onPress={() => router.back()}>ledger</Text>;
+}
+
+const routes = payoutRoutes({
+  'mobile-node-account': MobileNodeAccountRoute,
+  'mobile-node-ledger': BackStub,
+  'withdrawal-authorization': stubScreen('withdrawal-authorization'),
+});
+
+const start = (url = '/mobile-node-account') => startAt(routes, url);
+const text = (id: string) => screen.getByTestId(id).props.children;
+const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled === true;
+const deviceId = () => device.device.deviceId;
+const overview = () => plane.assets.of(deviceId()).overview;
+const overviewReads = () => plane.requestsTo('GET /devices/:deviceId/snapshot').length;
+
+async function opened(url?: string) {
+  const view = await start(url);
+  await waitFor(() => expect(screen.getByTestId('node-account-tab-EXCHANGE')).toBeTruthy());
+  await settled();
+  return view;
+}
+
+/** No panel operation (the resume on focus included) is running. */
+async function settled() {
+  await act(async () => {});
+  await waitFor(() => expect(screen.queryByTestId(/-busy$/)).toBeNull());
+}
+
+async function alertButton(label: string) {
+  await waitFor(() => expect(screen.getByTestId('app-alert')).toBeTruthy());
+  const buttons = screen.getAllByTestId(/^app-alert-button-/);
+  const button = buttons.find((b) => within(b).queryByText(label) !== null);
+  if (!button) throw new Error(`no alert button ${label}`);
+  await press(button.props.testID);
+}
+
+beforeEach(async () => {
+  mockApp.state = 'active';
+  resetSecureStore();
+  publishAccountRuntimeView(null);
+  plane = await startFakeDevicePlane();
+  device = await useRegistryOnFakePlane(plane);
+  await device.signIn();
+});
+
+afterEach(async () => {
+  resetMobileDeviceRegistryForTests();
+  await plane.close();
+});
+
+describe('node account screen', () => {
+  it.each([
+    ['/mobile-node-account?tab=WITHDRAWAL', 'withdrawal-panel'],
+    ['/mobile-node-account?tab=withdrawal', 'exchange-panel'],
+    ['/mobile-node-account?tab=TRANSFER', 'exchange-panel'],
+    ['/mobile-node-account', 'exchange-panel'],
+  ])('%s opens on %s', async (url, panel) => {
+    await opened(url);
+    expect(screen.getByTestId(panel)).toBeTruthy();
+  });
+
+  it.each([
+    ['0', '0.000 USDT'],
+    ['0.0004999', '0.000 USDT'],
+    ['0.0005', '0.001 USDT'],
+  ])('shows withdrawable %s as %s', async (balance, shown) => {
+    overview().withdrawableUsdt = balance;
+    await opened();
+    expect(text('node-account-withdrawable-value')).toBe(shown);
+  });
+
+  it('follows the runtime view of this device for the earned figure and falls back for another device', async () => {
+    overview().totalEarnedPoints = '400';
+    const now = new Date().toISOString();
+    const live = { deviceId: deviceId(), isCurrent: true, serverTime: now, rewards: { day: now.slice(0, 10), projectionAvailable: true, cumulativePoints: '412.5' } };
+    publishAccountRuntimeView(live);
+    await opened();
+    const earned = () => screen.getByTestId('node-account-earned-value').props.accessibilityLabel;
+    expect(earned()).toBe('412.50000 pts');
+    await act(async () => publishAccountRuntimeView({ ...live, deviceId: randomUUID() }));
+    expect(earned()).toBe('400.00000 pts');
+    await act(async () => publishAccountRuntimeView({ ...live, rewards: { ...live.rewards, day: '2020-01-01' } }));
+    expect(earned()).toBe('400.00000 pts');
+  });
+
+  it('shows the collection shortcut only on the primary device', async () => {
+    overview().isCoreDevice = false;
+    await opened();
+    expect(screen.queryByTestId('collection-shortcut')).toBeNull();
+  });
+
+  it('shows the notice and no tabs when the first overview fails', async () => {
+    plane.fault('GET /devices/:deviceId/snapshot', { kind: 'reply', reply: { status: 503, body: { code: 'NODE_BUSY' } } }, 5);
+    await start();
+    await waitFor(() => expect(text('node-account-error')).toBe('Account records are temporarily unavailable. Refresh to retry.'));
+    expect(screen.queryByTestId('node-account-tab-EXCHANGE')).toBeNull();
+  });
+
+  it('keeps the tab chosen by a press and leads to the ledger', async () => {
+    const view = await opened('/mobile-node-account?tab=WITHDRAWAL');
+    await press('node-account-tab-TRANSFER');
+    expect(screen.getByTestId('node-account-tab-TRANSFER').props.accessibilityState.selected).toBe(true);
+    expect(screen.queryByTestId('withdrawal-panel')).toBeNull();
+    await press('node-account-ledger');
+    await waitFor(() => expect(view.getPathname()).toBe('/mobile-node-ledger'));
+  });
+});
+
+describe('point exchange', () => {
+  beforeEach(() => {
+    plane.points.setPoints(deviceId(), '250.12345678');
+  });
+
+  it('goes amount, confirmation, commit and reloads the overview', async () => {
+    await opened();
+    expect(disabled('exchange-main')).toBe(true);
+    await press('exchange-all');
+    await waitFor(() => expect(screen.getByTestId('exchange-amount').props.value).toBe('250.123456'));
+    await type('exchange-amount', '150');
+    expect(text('exchange-estimate')).toBe('You’ll receive approximately 1.5 USDT');
+    await press('exchange-main');
+    await waitFor(() => expect(screen.getByText('Exchange 150 pts for 1.5 USDT?')).toBeTruthy());
+    const reads = overviewReads();
+    await alertButton('Confirm exchange');
+    await waitFor(() => expect(text('exchange-complete')).toBe('1.5 USDT credited.'));
+    expect(screen.getByTestId('exchange-amount').props.value).toBe('');
+    await waitFor(() => expect(overviewReads()).toBeGreaterThan(reads));
+    expect(plane.points.wallet(deviceId()).points).toBe(10012345678n);
+  });
+
+  it.each([
+    ['0', 'Enter a positive amount with up to 6 decimal places.', '0'],
+    ['1.1234567', 'Enter a positive amount with up to 6 decimal places.', '—'],
+    ['01', 'Enter a positive amount with up to 6 decimal places.', '—'],
+    ['300', 'Not enough available pts. Claim any unclaimed slot earnings first.', '3'],
+  ])('refuses %s with its notice and no dialog', async (amount, notice, estimate) => {
+    await opened();
+    await type('exchange-amount', amount);
+    expect(text('exchange-estimate')).toBe(`You’ll receive approximately ${estimate} USDT`);
+    await press('exchange-main');
+    await waitFor(() => expect(text('exchange-notice')).toBe(notice));
+    expect(screen.queryByTestId('app-alert')).toBeNull();
+  });
+
+  it('settles a confirm whose answer was lost on the next focus', async () => {
+    const view = await opened();
+    await type('exchange-amount', '100');
+    await press('exchange-main');
+    const held = plane.hold('POST /devices/:deviceId/points/exchange/confirm');
+    await alertButton('Confirm exchange');
+    await held.arrived;
+    // The confirm commits but its answer is lost, and so is the service's status check after it.
+    plane.fault('POST /devices/:deviceId/points/exchange/confirm', { kind: 'dropAfterCommit' });
+    plane.fault('GET /devices/:deviceId/points/exchange/requests/:requestId', { kind: 'drop' });
+    held.release();
+    await waitFor(() => expect(screen.queryByTestId('exchange-busy')).toBeNull());
+    await waitFor(() => expect(screen.getByTestId('exchange-main').props.accessibilityLabel).toBe('Continue request'));
+    expect(screen.queryByTestId('exchange-complete')).toBeNull();
+    expect(text('exchange-notice')).toBe('The result is not yet known. Continue the same request.');
+
+    await press('node-account-ledger');
+    await waitFor(() => expect(view.getPathname()).toBe('/mobile-node-ledger'));
+    const reads = overviewReads();
+    await press('stub-back');
+    await waitFor(() => expect(text('exchange-complete')).toBe('1 USDT credited.'));
+    await waitFor(() => expect(overviewReads()).toBeGreaterThan(reads));
+    expect(plane.requestsTo('POST /devices/:deviceId/points/exchange/confirm')).toHaveLength(1);
+  });
+
+  it('dismissing the dialog leaves the request to continue, which asks again for the same request', async () => {
+    await opened();
+    await type('exchange-amount', '10');
+    await press('exchange-main');
+    await alertButton('CANCEL');
+    await waitFor(() => expect(screen.getByTestId('exchange-main').props.accessibilityLabel).toBe('Exchange'));
+    await press('exchange-main');
+    await waitFor(() => expect(screen.getByText('Exchange 10 pts for 0.1 USDT?')).toBeTruthy());
+  });
+});
