@@ -209,3 +209,107 @@ describe('point exchange', () => {
     await waitFor(() => expect(screen.getByText('Exchange 10 pts for 0.1 USDT?')).toBeTruthy());
   });
 });
+
+describe('point collection', () => {
+  const userId = () => device.device.userId;
+  const [first, second, empty] = [randomUUID(), randomUUID(), randomUUID()];
+
+  function twoSources() {
+    plane.collection.addSource(userId(), first, '30');
+    plane.collection.addSource(userId(), second, '20');
+    plane.assets.of(deviceId()).collection = {
+      availablePoints: '120.5',
+      collectablePoints: '50',
+      rows: [
+        { deviceId: first, amount: '30', state: 'READY' },
+        { deviceId: second, amount: '20', state: 'READY' },
+        { deviceId: empty, amount: '0', state: 'EMPTY' },
+      ],
+    };
+  }
+
+  async function openDialog() {
+    await opened();
+    await press('collection-shortcut');
+    await waitFor(() => expect(screen.getByTestId(`collection-row-${first}`)).toBeTruthy());
+    await settled();
+  }
+
+  it('goes preview, Continue, code, and processing polled to complete with its skip lines', async () => {
+    twoSources();
+    plane.collection.holdProcessing = true;
+    await openDialog();
+    expect(screen.getByTestId(`collection-row-${empty}`).props.accessibilityState).toEqual({ checked: false, disabled: true });
+    await press('collection-main');
+    await waitFor(() =>
+      expect(screen.getByText('Move 50 pts from 2 devices to this primary device? Any device whose balance has changed will be skipped.')).toBeTruthy(),
+    );
+    await alertButton('Continue');
+    await waitFor(() => expect(screen.getByTestId('collection-code')).toBeTruthy());
+    expect(screen.getByTestId('collection-code').props.secureTextEntry).toBe(true);
+    expect(screen.getByTestId('collection-all').props.accessibilityState.disabled).toBe(true);
+    const mailed = plane.collection.lastCode(userId())!;
+    await type('collection-code', mailed.slice(0, 5));
+    expect(disabled('collection-verify')).toBe(true);
+    await type('collection-code', mailed);
+    await press('collection-verify');
+    await waitFor(() => expect(text('collection-processing')).toBe('Consolidating pts. You can leave this page.'));
+
+    // The second device's balance moves before the server carries the request out.
+    plane.collection.sources(userId())[1].points = 5n;
+    const requestId = JSON.parse(plane.requestsTo('POST /devices/:deviceId/points/collection/prepare')[0].body.toString()).requestId;
+    plane.collection.finish(requestId);
+    const reads = overviewReads();
+    await waitFor(() => expect(text('collection-complete')).toBe('30 pts consolidated.'), { timeout: 12000 });
+    expect(text('collection-skip-BALANCE_CHANGED')).toBe('1 devices skipped: balance changed.');
+    await waitFor(() => expect(overviewReads()).toBeGreaterThan(reads));
+    expect(plane.collection.collected(deviceId())).toBe('30');
+  });
+
+  it('names every other loaded ready device when one is deselected from all eligible devices', async () => {
+    twoSources();
+    await openDialog();
+    await press(`collection-row-${first}`);
+    expect(screen.getByTestId('collection-all').props.accessibilityState.checked).toBe(false);
+    await press('collection-main');
+    await waitFor(() => expect(screen.getByText(/^Move 20 pts from 1 devices/)).toBeTruthy());
+    const quote = JSON.parse(plane.requestsTo('POST /devices/:deviceId/points/collection/quotes')[0].body.toString());
+    expect(quote.devices).toEqual([second]);
+  });
+
+  it('leaves nothing selected after one press on all eligible devices, and all of them after two', async () => {
+    twoSources();
+    await openDialog();
+    await press('collection-all');
+    expect(disabled('collection-main')).toBe(true);
+    await press('collection-all');
+    expect(disabled('collection-main')).toBe(false);
+    expect(screen.getByTestId(`collection-row-${second}`).props.accessibilityState.checked).toBe(true);
+  });
+
+  it('sends no request for an explicit pick above 10000 devices and says how to choose', async () => {
+    const rows = Array.from({ length: 10002 }, () => ({ deviceId: randomUUID(), amount: '1', state: 'READY' as const }));
+    const session = await getMobileDeviceLogin().session();
+    const key = MOBILE_VIEW_KEYS.accountCollection;
+    const list = {
+      deviceId: deviceId(),
+      page: 201,
+      total: rows.length,
+      serverTime: new Date().toISOString(),
+      availablePoints: '0',
+      collectablePoints: '10002',
+      rows,
+      session: { deviceId: session.deviceId, sessionId: session.sessionId },
+    };
+    await opened();
+    // Held as if 201 pages had been loaded: the largest list that names more devices than a request takes.
+    await getMobileDisplayCache().query(key, async () => list, { force: true, maxAge: 30000, valid: (value) => mobileDisplayValue(key, value) });
+    await press('collection-shortcut');
+    await waitFor(() => expect(screen.getByTestId(`collection-row-${rows[0].deviceId}`)).toBeTruthy());
+    await settled();
+    await press(`collection-row-${rows[0].deviceId}`);
+    await press('collection-main');
+    await waitFor(() => expect(text('collection-notice')).toBe('Select at most 10,000 devices, or choose All eligible devices.'));
+    expect(plane.requestsTo('POST /devices/:deviceId/points/collection/quotes')).toHaveLength(0);
+  });
+});

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { getMobilePointCollection, mobilePointCollectionEnabled } from '../../device/registry';
 import { MOBILE_VIEW_KEYS } from '../../device/viewKeys';
@@ -334,29 +334,36 @@ export default function MobilePointCollectionDialog({ enabled, onLoginRequired, 
                 <OutlineIcon name="close" size={22} color="#c6c9d0" />
               </Pressable>
             </View>
-            <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
-              <Text style={panelStyles.dim}>{t('node_collection.sources_note')}</Text>
-              {list.error ? <Text style={panelStyles.notice} testID="collection-list-error">{t(list.error)}</Text> : null}
-              {held === null && list.loading ? <ActivityIndicator color={GOLD} testID="collection-list-loading" /> : null}
-              <Pressable
-                testID="collection-all"
-                accessibilityRole="checkbox"
-                accessibilityLabel={t('node_collection.select_all')}
-                accessibilityState={{ checked: allEligible, disabled: locked }}
-                disabled={locked}
-                onPress={toggleAll}
-                style={[styles.deviceRow, locked && panelStyles.half]}
-              >
-                <Text style={styles.check}>{allEligible ? '☑' : '☐'}</Text>
-                <Text style={[panelStyles.line, styles.flex]}>{t('node_collection.select_all')}</Text>
-                <Text style={styles.amount}>{`${held?.collectablePoints ?? '0'} pts`}</Text>
-              </Pressable>
-              {(held?.rows ?? []).map((row) => {
+            <FlatList
+              data={held?.rows ?? []}
+              keyExtractor={(row) => row.deviceId}
+              keyboardShouldPersistTaps="handled"
+              contentContainerStyle={styles.content}
+              ListHeaderComponent={
+                <View style={styles.content}>
+                  <Text style={panelStyles.dim}>{t('node_collection.sources_note')}</Text>
+                  {list.error ? <Text style={panelStyles.notice} testID="collection-list-error">{t(list.error)}</Text> : null}
+                  {held === null && list.loading ? <ActivityIndicator color={GOLD} testID="collection-list-loading" /> : null}
+                  <Pressable
+                    testID="collection-all"
+                    accessibilityRole="checkbox"
+                    accessibilityLabel={t('node_collection.select_all')}
+                    accessibilityState={{ checked: allEligible, disabled: locked }}
+                    disabled={locked}
+                    onPress={toggleAll}
+                    style={[styles.deviceRow, locked && panelStyles.half]}
+                  >
+                    <Text style={styles.check}>{allEligible ? '☑' : '☐'}</Text>
+                    <Text style={[panelStyles.line, styles.flex]}>{t('node_collection.select_all')}</Text>
+                    <Text style={styles.amount}>{`${held?.collectablePoints ?? '0'} pts`}</Text>
+                  </Pressable>
+                </View>
+              }
+              renderItem={({ item: row }) => {
                 const checked = allEligible ? row.state === 'READY' : selected.includes(row.deviceId);
                 const disabled = locked || row.state !== 'READY';
                 return (
                   <Pressable
-                    key={row.deviceId}
                     testID={`collection-row-${row.deviceId}`}
                     accessibilityRole="checkbox"
                     accessibilityState={{ checked, disabled }}
@@ -372,32 +379,34 @@ export default function MobilePointCollectionDialog({ enabled, onLoginRequired, 
                     <Text style={styles.amount}>{`${row.amount} pts`}</Text>
                   </Pressable>
                 );
-              })}
-              {held !== null && held.rows.length === 0 ? <Text style={panelStyles.dim} testID="collection-list-empty">{t('node_collection.empty')}</Text> : null}
-              {moreShown ? (
-                <Pressable
-                  testID="collection-load-more"
-                  accessibilityRole="button"
-                  accessibilityLabel={t('history.load_more')}
-                  accessibilityState={{ disabled: list.refreshing }}
-                  disabled={list.refreshing}
-                  onPress={() => void query(true, (prior) => loadCollectionList(prior))}
-                  style={[panelStyles.small, list.refreshing && panelStyles.half]}
-                >
-                  <Text style={panelStyles.smallText}>{t('history.load_more')}</Text>
-                </Pressable>
-              ) : null}
-              {open ? (
-                <MobilePointCollection
-                  enabled={enabled}
-                  onLoginRequired={onLoginRequired}
-                  onChanged={changed}
-                  devices={allEligible ? null : selected}
-                  selectionReady={selectionReady}
-                  onStateChanged={onStateChanged}
-                />
-              ) : null}
-            </ScrollView>
+              }}
+              ListFooterComponent={
+                <View style={styles.content}>
+                  {held !== null && held.rows.length === 0 ? <Text style={panelStyles.dim} testID="collection-list-empty">{t('node_collection.empty')}</Text> : null}
+                  {moreShown ? (
+                    <Pressable
+                      testID="collection-load-more"
+                      accessibilityRole="button"
+                      accessibilityLabel={t('history.load_more')}
+                      accessibilityState={{ disabled: list.refreshing }}
+                      disabled={list.refreshing}
+                      onPress={() => void query(true, (prior) => loadCollectionList(prior))}
+                      style={[panelStyles.small, list.refreshing && panelStyles.half]}
+                    >
+                      <Text style={panelStyles.smallText}>{t('history.load_more')}</Text>
+                    </Pressable>
+                  ) : null}
+                  <MobilePointCollection
+                    enabled={enabled}
+                    onLoginRequired={onLoginRequired}
+                    onChanged={changed}
+                    devices={allEligible ? null : selected}
+                    selectionReady={selectionReady}
+                    onStateChanged={onStateChanged}
+                  />
+                </View>
+              }
+            />
           </View>
         </View>
       </Modal>
