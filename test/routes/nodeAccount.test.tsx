@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { Text } from 'react-native';
 
 import MobileNodeAccountRoute from '../../src/routes/mobile-node-account';
+import MobilePointTransfer from '../../src/components/account/MobilePointTransfer';
 import { publishAccountRuntimeView } from '../../src/components/account/useAccountRuntimeView';
 import { getMobileDisplayCache, getMobileDeviceLogin, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { MOBILE_VIEW_KEYS, mobileDisplayValue } from '../../src/device/viewKeys';
@@ -28,6 +29,10 @@ jest.mock('../../src/platform/appState', () => ({
 let plane: FakeDevicePlane;
 let device: RegistryDevice;
 
+function TransferHistory() {
+  return <MobilePointTransfer enabled historyOnly onLoginRequired={() => router.replace('/')} />;
+}
+
 function BackStub() {
   return <Text testID="stub-back" onPress={() => router.back()}>ledger</Text>;
 }
@@ -36,6 +41,7 @@ const routes = payoutRoutes({
   'mobile-node-account': MobileNodeAccountRoute,
   'mobile-node-ledger': BackStub,
   'withdrawal-authorization': stubScreen('withdrawal-authorization'),
+  'transfer-history': TransferHistory,
 });
 
 const start = (url = '/mobile-node-account') => startAt(routes, url);
@@ -55,7 +61,16 @@ async function opened(url?: string) {
 /** No panel operation (the resume on focus included) is running. */
 async function settled() {
   await act(async () => {});
-  await waitFor(() => expect(screen.queryByTestId(/-busy$/)).toBeNull());
+  await rendered(() => expect(screen.queryByTestId(/-busy$/)).toBeNull());
+}
+
+/** Waits for an assertion, letting React apply updates that arrived outside a test step. */
+async function rendered(assertion: () => void) {
+  await waitFor(async () => {
+    // waitFor's own polling interval, spent inside act so the loopback answers are applied.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    assertion();
+  });
 }
 
 async function alertButton(label: string) {
@@ -311,5 +326,112 @@ describe('point collection', () => {
     await press('collection-main');
     await waitFor(() => expect(text('collection-notice')).toBe('Select at most 10,000 devices, or choose All eligible devices.'));
     expect(plane.requestsTo('POST /devices/:deviceId/points/collection/quotes')).toHaveLength(0);
+  });
+});
+
+describe('point transfer', () => {
+  const FRIEND = 'friend@quorel.example';
+  const userId = () => device.device.userId;
+  let friendDevice: string;
+
+  beforeEach(() => {
+    friendDevice = plane.auth.bindDevice({ publicKeySpki: 'unused', email: FRIEND }).deviceId;
+    plane.points.setPoints(deviceId(), '80');
+  });
+
+  async function openTransfer() {
+    await opened();
+    await press('node-account-tab-TRANSFER');
+    await waitFor(() => expect(text('transfer-available')).toBe('Available pts: 80 pts'));
+    await settled();
+  }
+
+  it('adds a recipient with its code, sends it points once active, and removes it in one step', async () => {
+    await openTransfer();
+    expect(text('transfer-selected')).toBe('Choose an active trusted recipient');
+    await press('transfer-trusted');
+    await type('transfer-email', `  ${FRIEND.toUpperCase()} `);
+    await press('transfer-add');
+    await waitFor(() => expect(screen.getByText(/^Add friend@quorel\.example as a trusted recipient\?/)).toBeTruthy());
+    await alertButton('Confirm');
+    await waitFor(() => expect(screen.getByTestId('transfer-code')).toBeTruthy());
+    expect(screen.getByTestId('transfer-code').props.secureTextEntry).toBe(true);
+    expect(disabled('transfer-add')).toBe(true);
+    await type('transfer-code', plane.points.lastCode(userId())!);
+    await press('transfer-verify');
+    await waitFor(() => expect(text('transfer-done')).toMatch(/^Recipient added\./));
+    const [recipient] = plane.points.recipientsOf(userId());
+    await waitFor(() => expect(text(`transfer-recipient-state-${recipient.id}`)).toBe('Pending · 24-hour review'));
+
+    plane.points.activateRecipients(userId());
+    await press('transfer-recipients-refresh');
+    await waitFor(() => expect(text(`transfer-recipient-state-${recipient.id}`)).toBe('Active'));
+    await press('transfer-recipients-close');
+    await press('transfer-selector');
+    await press(`transfer-pick-${recipient.id}`);
+    expect(text('transfer-selected')).toBe(FRIEND);
+    await type('transfer-amount', '12.5');
+    await press('transfer-send');
+    await waitFor(() => expect(screen.getByText('Transfer 12.5 pts to friend@quorel.example’s primary device? This cannot be reversed.')).toBeTruthy());
+    await alertButton('Confirm');
+    await waitFor(() => expect(text('transfer-pending-target')).toBe(`${FRIEND} · 12.5 pts`));
+    expect(disabled('transfer-trusted')).toBe(true);
+    expect(disabled('transfer-send')).toBe(true);
+    await type('transfer-code', plane.points.lastCode(userId())!);
+    const reads = overviewReads();
+    await press('transfer-verify');
+    await waitFor(() => expect(text('transfer-done')).toBe('Points transferred.'));
+    expect(screen.getByTestId('transfer-amount').props.value).toBe('');
+    await waitFor(() => expect(text('transfer-available')).toBe('Available pts: 67.5 pts'));
+    await waitFor(() => expect(overviewReads()).toBeGreaterThan(reads));
+    expect(plane.points.wallet(friendDevice).points).toBe(1250000000n);
+
+    await press('transfer-trusted');
+    await press(`transfer-remove-${recipient.id}`);
+    await alertButton('Confirm');
+    await waitFor(() => expect(text('transfer-done')).toBe('Recipient removed.'));
+    expect(screen.queryByTestId('transfer-code')).toBeNull();
+    await waitFor(() => expect(text(`transfer-recipient-state-${recipient.id}`)).toBe('Removed'));
+    expect(plane.requestsTo('POST /devices/:deviceId/points/transfer/prepare')).toHaveLength(3);
+  });
+
+  it('shows a wrong code with its notice and an emptied code field', async () => {
+    await openTransfer();
+    await press('transfer-trusted');
+    await type('transfer-email', FRIEND);
+    await press('transfer-add');
+    await alertButton('Confirm');
+    await waitFor(() => expect(screen.getByTestId('transfer-code')).toBeTruthy());
+    const right = plane.points.lastCode(userId())!;
+    await type('transfer-code', right === '000000' ? '111111' : '000000');
+    await press('transfer-verify');
+    await waitFor(() => expect(text('transfer-notice')).toBe('The email code is incorrect or expired.'));
+    expect(screen.getByTestId('transfer-code').props.value).toBe('');
+  });
+
+  it('reads a history of 120 transfers as 50, 100 and 120 rows', async () => {
+    const history = plane.state.module('points.history', () => new Map<string, Record<string, unknown>[]>());
+    const newest = Date.parse('2026-12-01T00:00:00Z');
+    history.set(
+      deviceId(),
+      Array.from({ length: 120 }, (_, i) => ({
+        id: randomUUID(),
+        requestId: randomUUID(),
+        direction: i % 2 === 0 ? 'IN' : 'OUT',
+        amountPoints: '1',
+        counterparty: FRIEND,
+        createdAt: new Date(newest - i * 60000).toISOString(),
+      })),
+    );
+    await start('/transfer-history');
+    await waitFor(() => expect(screen.getAllByTestId('transfer-history-row')).toHaveLength(50));
+    expect(screen.getAllByText('+1 pts')).toHaveLength(25);
+    expect(screen.getAllByText('\u22121 pts')).toHaveLength(25);
+    await press('transfer-history-more');
+    await rendered(() => expect(screen.getAllByTestId('transfer-history-row')).toHaveLength(100));
+    await press('transfer-history-more');
+    await rendered(() => expect(screen.getAllByTestId('transfer-history-row')).toHaveLength(120));
+    expect(screen.queryByTestId('transfer-history-more')).toBeNull();
+    expect(plane.requestsTo('GET /devices/:deviceId/points/transfer/history')).toHaveLength(3);
   });
 });
