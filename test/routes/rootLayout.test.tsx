@@ -13,8 +13,37 @@ jest.mock('../../src/api/publicRead', () => ({
   ...jest.requireActual('../../src/api/publicRead'),
   publicReadClient: { get: (...args: unknown[]) => mockGet(...args) },
 }));
+// The layout is under test here, not the community screens (which leave for sign-in without a session).
+jest.mock('../../src/components/chat/ChatScreen', () => ({
+  ChatScreen: () => require('../../src/components/placeholders/PlaceholderScreen').PlaceholderScreen({ name: 'ChatScreen' }),
+}));
+jest.mock('../../src/components/community/TeamPage', () => ({
+  TeamPage: () => require('../../src/components/placeholders/PlaceholderScreen').PlaceholderScreen({ name: 'Team' }),
+}));
+jest.mock('../../src/components/community/ArticlePage', () => ({
+  ArticlePage: () => require('../../src/components/placeholders/PlaceholderScreen').PlaceholderScreen({ name: 'ArticlePage' }),
+}));
 jest.mock('../../src/components/shell/pushRegistration', () => ({
   initPushRegistration: jest.fn(() => Promise.resolve()),
+}));
+
+// The payout screens stay in their first wait: these tests are about routes, not sessions.
+jest.mock('../../src/components/withdrawal/useMobileAddressBinding', () => ({
+  useMobileAddressBinding: () => ({ data: null, busy: true, error: null, run: async () => null, refresh: async () => null }),
+}));
+jest.mock('../../src/components/recharge/useMobileRecharge', () => ({
+  useMobileRecharge: () => ({ data: null, busy: true, error: null, run: async () => null, refresh: async () => null }),
+}));
+jest.mock('../../src/components/withdrawal/useMobileWithdrawalHistory', () => ({
+  useMobileWithdrawalHistory: () => ({
+    data: null,
+    loading: true,
+    refreshing: false,
+    error: '',
+    query: async () => undefined,
+    refresh: async () => undefined,
+    more: async () => false,
+  }),
 }));
 
 const CONTACTS = { support_email: 'help@zeb.example', twitter_account: '', telegram_account: '', youtube_account: '' };
@@ -133,7 +162,7 @@ describe('route guard', () => {
   ])('%s shows %s until the configuration is ready; with flags %p it ends on %s', async (url, screenName, flags, target) => {
     const view = await start(url);
     expect(view.getPathname()).toBe(url);
-    expect(screen.getByTestId(`screen-${screenName}`)).toBeTruthy();
+    expect(screen.getByTestId(screenName.endsWith('-screen') ? screenName : `screen-${screenName}`)).toBeTruthy();
 
     await answerConfig({ contact_info: CONTACTS, feature_flags: flags });
     expect(view.getPathname()).toBe(target);
@@ -214,7 +243,7 @@ describe('stack and colours', () => {
     ['/mobile-card-wallet', 'screen-MobileCardWallet', '#11151B'],
     ['/bind-usdt', 'screen-BindUsdt', '#000'],
     ['/home', 'screen-Home', '#1e2c3f'],
-    ['/team', 'team-screen', '#000000'],
+    ['/team', 'screen-Team', '#000000'],
   ])('%s draws its card under %s', async (url, screenId, color) => {
     await start(url);
     expect(cardBackground(screen.getByTestId(screenId))).toBe(color);
@@ -225,7 +254,7 @@ describe('stack and colours', () => {
     act(() => router.push('/mobile-recovery-notices'));
     await settle();
     expect(view.getPathname()).toBe('/mobile-recovery-notices');
-    const notices = screen.getByTestId('screen-MobileRecoveryNotices');
+    const notices = screen.getByTestId('recovery-notices-screen');
     expect(backgroundAbove(notices)).toBe('#000000');
     let at: ReactTestInstance | null = notices;
     while (at && at.props.stackAnimation === undefined) at = at.parent;
@@ -240,12 +269,12 @@ describe('links into money and security routes', () => {
     ['/withdrawal-authorization?action=WITHDRAW&amount=900&withdrawalTerms=x&returnTo=node-account', '/withdrawal-authorization', 'WithdrawalAuthorization'],
     ['/bind-usdt?address=0xabc', '/bind-usdt', 'BindUsdt'],
     ['/recharge?orderId=7#pay', '/recharge', 'Recharge'],
-    ['/mobile-key-rebuild?requestId=1', '/mobile-key-rebuild', 'MobileKeyRebuild'],
+    ['/mobile-key-rebuild?requestId=1', '/mobile-key-rebuild', 'key-rebuild-screen'],
   ])('a link to %s opens %s without its parameters', async (url, path, screenName) => {
     const view = await start(url);
     expect(view.getPathname()).toBe(path);
     expect(view.getSearchParams()).toEqual({});
-    expect(screen.getByTestId(`screen-${screenName}`)).toBeTruthy();
+    expect(screen.getByTestId(screenName.endsWith('-screen') ? screenName : `screen-${screenName}`)).toBeTruthy();
   });
 
   it('keeps the parameters of navigation inside the app', async () => {

@@ -26,10 +26,6 @@ export function MobileNodeProvider() {
   return <PlaceholderScreen name="MobileNodeProvider" />;
 }
 
-export function MobileKeyRebuild() {
-  return <PlaceholderScreen name="MobileKeyRebuild" />;
-}
-
 export function Recharge() {
   return <PlaceholderScreen name="Recharge" />;
 }
@@ -47,30 +43,6 @@ export function WithdrawalAuthorization() {
 }
 
 
-
-export function ArticlePage() {
-  return <PlaceholderScreen name="ArticlePage" />;
-}
-
-export function ChatScreen() {
-  return <PlaceholderScreen name="ChatScreen" />;
-}
-
-export function SocialTasks() {
-  return <PlaceholderScreen name="SocialTasks" />;
-}
-
-export function Honor() {
-  return <PlaceholderScreen name="Honor" />;
-}
-
-export function Team() {
-  return <PlaceholderScreen name="Team" />;
-}
-
-export function Temple() {
-  return <PlaceholderScreen name="Temple" />;
-}
 
 export function MobileNodeTasks() {
   return <PlaceholderScreen name="MobileNodeTasks" />;
@@ -92,6 +64,3 @@ export function MobileCardWallet() {
   return <PlaceholderScreen name="MobileCardWallet" />;
 }
 
-export function MobileRecoveryNotices() {
-  return <PlaceholderScreen name="MobileRecoveryNotices" />;
-}
