@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 
 import MobileNodeAccountRoute from '../../src/routes/mobile-node-account';
 import MobilePointTransfer from '../../src/components/account/MobilePointTransfer';
-import { publishAccountRuntimeView } from '../../src/components/account/useAccountRuntimeView';
+import { mobileRuntimeViewStore } from '../../src/node/runtime/handle';
 import { getMobileDisplayCache, getMobileDeviceLogin, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { MOBILE_VIEW_KEYS, mobileDisplayValue } from '../../src/device/viewKeys';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
@@ -53,7 +53,7 @@ const overviewReads = () => plane.requestsTo('GET /devices/:deviceId/snapshot').
 
 async function opened(url?: string) {
   const view = await start(url);
-  await waitFor(() => expect(screen.getByTestId('node-account-tab-EXCHANGE')).toBeTruthy());
+  await rendered(() => expect(screen.getByTestId('node-account-tab-EXCHANGE')).toBeTruthy());
   await settled();
   return view;
 }
@@ -74,7 +74,7 @@ async function rendered(assertion: () => void) {
 }
 
 async function alertButton(label: string) {
-  await waitFor(() => expect(screen.getByTestId('app-alert')).toBeTruthy());
+  await rendered(() => expect(screen.getByTestId('app-alert')).toBeTruthy());
   const buttons = screen.getAllByTestId(/^app-alert-button-/);
   const button = buttons.find((b) => within(b).queryByText(label) !== null);
   if (!button) throw new Error(`no alert button ${label}`);
@@ -84,7 +84,7 @@ async function alertButton(label: string) {
 beforeEach(async () => {
   mockApp.state = 'active';
   resetSecureStore();
-  publishAccountRuntimeView(null);
+  mobileRuntimeViewStore.clear();
   plane = await startFakeDevicePlane();
   device = await useRegistryOnFakePlane(plane);
   await device.signIn();
@@ -118,15 +118,28 @@ describe('node account screen', () => {
 
   it('follows the runtime view of this device for the earned figure and falls back for another device', async () => {
     overview().totalEarnedPoints = '400';
+    const session = await getMobileDeviceLogin().session();
     const now = new Date().toISOString();
-    const live = { deviceId: deviceId(), isCurrent: true, serverTime: now, rewards: { day: now.slice(0, 10), projectionAvailable: true, cumulativePoints: '412.5' } };
-    publishAccountRuntimeView(live);
+    const result = (owner: string, day = now.slice(0, 10)) => ({
+      deviceId: owner,
+      isCurrent: true,
+      serverTime: now,
+      runtime: { phase: 'RUNNING', requested: true, active: true },
+      rewards: { day, settledPoints: '10', projectionAvailable: true, confirmedPendingPoints: '2.5', displayPoints: '12.5', cumulativePoints: '412.5' },
+      receivedMono: 1,
+    });
+    const publish = (owner: string, value: unknown) =>
+      act(async () => {
+        mobileRuntimeViewStore.open({ deviceId: owner, sessionId: session.sessionId }).publish('onState', value);
+      });
+    await publish(deviceId(), result(deviceId()));
     await opened();
     const earned = () => screen.getByTestId('node-account-earned-value').props.accessibilityLabel;
     expect(earned()).toBe('412.50000 pts');
-    await act(async () => publishAccountRuntimeView({ ...live, deviceId: randomUUID() }));
+    const other = randomUUID();
+    await publish(other, result(other));
     expect(earned()).toBe('400.00000 pts');
-    await act(async () => publishAccountRuntimeView({ ...live, rewards: { ...live.rewards, day: '2020-01-01' } }));
+    await publish(deviceId(), result(deviceId(), '2020-01-01'));
     expect(earned()).toBe('400.00000 pts');
   });
 
@@ -139,7 +152,7 @@ describe('node account screen', () => {
   it('shows the notice and no tabs when the first overview fails', async () => {
     plane.fault('GET /devices/:deviceId/snapshot', { kind: 'reply', reply: { status: 503, body: { code: 'NODE_BUSY' } } }, 5);
     await start();
-    await waitFor(() => expect(text('node-account-error')).toBe('Account records are temporarily unavailable. Refresh to retry.'));
+    await rendered(() => expect(text('node-account-error')).toBe('Account records are temporarily unavailable. Refresh to retry.'));
     expect(screen.queryByTestId('node-account-tab-EXCHANGE')).toBeNull();
   });
 
@@ -149,7 +162,7 @@ describe('node account screen', () => {
     expect(screen.getByTestId('node-account-tab-TRANSFER').props.accessibilityState.selected).toBe(true);
     expect(screen.queryByTestId('withdrawal-panel')).toBeNull();
     await press('node-account-ledger');
-    await waitFor(() => expect(view.getPathname()).toBe('/mobile-node-ledger'));
+    await rendered(() => expect(view.getPathname()).toBe('/mobile-node-ledger'));
   });
 });
 
@@ -162,16 +175,16 @@ describe('point exchange', () => {
     await opened();
     expect(disabled('exchange-main')).toBe(true);
     await press('exchange-all');
-    await waitFor(() => expect(screen.getByTestId('exchange-amount').props.value).toBe('250.123456'));
+    await rendered(() => expect(screen.getByTestId('exchange-amount').props.value).toBe('250.123456'));
     await type('exchange-amount', '150');
     expect(text('exchange-estimate')).toBe('You’ll receive approximately 1.5 USDT');
     await press('exchange-main');
-    await waitFor(() => expect(screen.getByText('Exchange 150 pts for 1.5 USDT?')).toBeTruthy());
+    await rendered(() => expect(screen.getByText('Exchange 150 pts for 1.5 USDT?')).toBeTruthy());
     const reads = overviewReads();
     await alertButton('Confirm exchange');
-    await waitFor(() => expect(text('exchange-complete')).toBe('1.5 USDT credited.'));
+    await rendered(() => expect(text('exchange-complete')).toBe('1.5 USDT credited.'));
     expect(screen.getByTestId('exchange-amount').props.value).toBe('');
-    await waitFor(() => expect(overviewReads()).toBeGreaterThan(reads));
+    await rendered(() => expect(overviewReads()).toBeGreaterThan(reads));
     expect(plane.points.wallet(deviceId()).points).toBe(10012345678n);
   });
 
@@ -185,7 +198,7 @@ describe('point exchange', () => {
     await type('exchange-amount', amount);
     expect(text('exchange-estimate')).toBe(`You’ll receive approximately ${estimate} USDT`);
     await press('exchange-main');
-    await waitFor(() => expect(text('exchange-notice')).toBe(notice));
+    await rendered(() => expect(text('exchange-notice')).toBe(notice));
     expect(screen.queryByTestId('app-alert')).toBeNull();
   });
 
@@ -200,17 +213,17 @@ describe('point exchange', () => {
     plane.fault('POST /devices/:deviceId/points/exchange/confirm', { kind: 'dropAfterCommit' });
     plane.fault('GET /devices/:deviceId/points/exchange/requests/:requestId', { kind: 'drop' });
     held.release();
-    await waitFor(() => expect(screen.queryByTestId('exchange-busy')).toBeNull());
-    await waitFor(() => expect(screen.getByTestId('exchange-main').props.accessibilityLabel).toBe('Continue request'));
+    await rendered(() => expect(screen.queryByTestId('exchange-busy')).toBeNull());
+    await rendered(() => expect(screen.getByTestId('exchange-main').props.accessibilityLabel).toBe('Continue request'));
     expect(screen.queryByTestId('exchange-complete')).toBeNull();
     expect(text('exchange-notice')).toBe('The result is not yet known. Continue the same request.');
 
     await press('node-account-ledger');
-    await waitFor(() => expect(view.getPathname()).toBe('/mobile-node-ledger'));
+    await rendered(() => expect(view.getPathname()).toBe('/mobile-node-ledger'));
     const reads = overviewReads();
     await press('stub-back');
-    await waitFor(() => expect(text('exchange-complete')).toBe('1 USDT credited.'));
-    await waitFor(() => expect(overviewReads()).toBeGreaterThan(reads));
+    await rendered(() => expect(text('exchange-complete')).toBe('1 USDT credited.'));
+    await rendered(() => expect(overviewReads()).toBeGreaterThan(reads));
     expect(plane.requestsTo('POST /devices/:deviceId/points/exchange/confirm')).toHaveLength(1);
   });
 
@@ -219,9 +232,9 @@ describe('point exchange', () => {
     await type('exchange-amount', '10');
     await press('exchange-main');
     await alertButton('CANCEL');
-    await waitFor(() => expect(screen.getByTestId('exchange-main').props.accessibilityLabel).toBe('Exchange'));
+    await rendered(() => expect(screen.getByTestId('exchange-main').props.accessibilityLabel).toBe('Exchange'));
     await press('exchange-main');
-    await waitFor(() => expect(screen.getByText('Exchange 10 pts for 0.1 USDT?')).toBeTruthy());
+    await rendered(() => expect(screen.getByText('Exchange 10 pts for 0.1 USDT?')).toBeTruthy());
   });
 });
 
@@ -246,7 +259,7 @@ describe('point collection', () => {
   async function openDialog() {
     await opened();
     await press('collection-shortcut');
-    await waitFor(() => expect(screen.getByTestId(`collection-row-${first}`)).toBeTruthy());
+    await rendered(() => expect(screen.getByTestId(`collection-row-${first}`)).toBeTruthy());
     await settled();
   }
 
@@ -260,7 +273,7 @@ describe('point collection', () => {
       expect(screen.getByText('Move 50 pts from 2 devices to this primary device? Any device whose balance has changed will be skipped.')).toBeTruthy(),
     );
     await alertButton('Continue');
-    await waitFor(() => expect(screen.getByTestId('collection-code')).toBeTruthy());
+    await rendered(() => expect(screen.getByTestId('collection-code')).toBeTruthy());
     expect(screen.getByTestId('collection-code').props.secureTextEntry).toBe(true);
     expect(screen.getByTestId('collection-all').props.accessibilityState.disabled).toBe(true);
     const mailed = plane.collection.lastCode(userId())!;
@@ -268,16 +281,19 @@ describe('point collection', () => {
     expect(disabled('collection-verify')).toBe(true);
     await type('collection-code', mailed);
     await press('collection-verify');
-    await waitFor(() => expect(text('collection-processing')).toBe('Consolidating pts. You can leave this page.'));
+    await rendered(() => expect(text('collection-processing')).toBe('Consolidating pts. You can leave this page.'));
 
     // The second device's balance moves before the server carries the request out.
     plane.collection.sources(userId())[1].points = 5n;
     const requestId = JSON.parse(plane.requestsTo('POST /devices/:deviceId/points/collection/prepare')[0].body.toString()).requestId;
     plane.collection.finish(requestId);
     const reads = overviewReads();
-    await waitFor(() => expect(text('collection-complete')).toBe('30 pts consolidated.'), { timeout: 12000 });
+    await waitFor(async () => {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(text('collection-complete')).toBe('30 pts consolidated.');
+    }, { timeout: 12000 });
     expect(text('collection-skip-BALANCE_CHANGED')).toBe('1 devices skipped: balance changed.');
-    await waitFor(() => expect(overviewReads()).toBeGreaterThan(reads));
+    await rendered(() => expect(overviewReads()).toBeGreaterThan(reads));
     expect(plane.collection.collected(deviceId())).toBe('30');
   });
 
@@ -287,7 +303,7 @@ describe('point collection', () => {
     await press(`collection-row-${first}`);
     expect(screen.getByTestId('collection-all').props.accessibilityState.checked).toBe(false);
     await press('collection-main');
-    await waitFor(() => expect(screen.getByText(/^Move 20 pts from 1 devices/)).toBeTruthy());
+    await rendered(() => expect(screen.getByText(/^Move 20 pts from 1 devices/)).toBeTruthy());
     const quote = JSON.parse(plane.requestsTo('POST /devices/:deviceId/points/collection/quotes')[0].body.toString());
     expect(quote.devices).toEqual([second]);
   });
@@ -320,11 +336,11 @@ describe('point collection', () => {
     // Held as if 201 pages had been loaded: the largest list that names more devices than a request takes.
     await getMobileDisplayCache().query(key, async () => list, { force: true, maxAge: 30000, valid: (value) => mobileDisplayValue(key, value) });
     await press('collection-shortcut');
-    await waitFor(() => expect(screen.getByTestId(`collection-row-${rows[0].deviceId}`)).toBeTruthy());
+    await rendered(() => expect(screen.getByTestId(`collection-row-${rows[0].deviceId}`)).toBeTruthy());
     await settled();
     await press(`collection-row-${rows[0].deviceId}`);
     await press('collection-main');
-    await waitFor(() => expect(text('collection-notice')).toBe('Select at most 10,000 devices, or choose All eligible devices.'));
+    await rendered(() => expect(text('collection-notice')).toBe('Select at most 10,000 devices, or choose All eligible devices.'));
     expect(plane.requestsTo('POST /devices/:deviceId/points/collection/quotes')).toHaveLength(0);
   });
 });
@@ -342,7 +358,7 @@ describe('point transfer', () => {
   async function openTransfer() {
     await opened();
     await press('node-account-tab-TRANSFER');
-    await waitFor(() => expect(text('transfer-available')).toBe('Available pts: 80 pts'));
+    await rendered(() => expect(text('transfer-available')).toBe('Available pts: 80 pts'));
     await settled();
   }
 
@@ -352,46 +368,46 @@ describe('point transfer', () => {
     await press('transfer-trusted');
     await type('transfer-email', `  ${FRIEND.toUpperCase()} `);
     await press('transfer-add');
-    await waitFor(() => expect(screen.getByText(/^Add friend@quorel\.example as a trusted recipient\?/)).toBeTruthy());
+    await rendered(() => expect(screen.getByText(/^Add friend@quorel\.example as a trusted recipient\?/)).toBeTruthy());
     await alertButton('Confirm');
-    await waitFor(() => expect(screen.getByTestId('transfer-code')).toBeTruthy());
+    await rendered(() => expect(screen.getByTestId('transfer-code')).toBeTruthy());
     expect(screen.getByTestId('transfer-code').props.secureTextEntry).toBe(true);
     expect(disabled('transfer-add')).toBe(true);
     await type('transfer-code', plane.points.lastCode(userId())!);
     await press('transfer-verify');
-    await waitFor(() => expect(text('transfer-done')).toMatch(/^Recipient added\./));
+    await rendered(() => expect(text('transfer-done')).toMatch(/^Recipient added\./));
     const [recipient] = plane.points.recipientsOf(userId());
-    await waitFor(() => expect(text(`transfer-recipient-state-${recipient.id}`)).toBe('Pending · 24-hour review'));
+    await rendered(() => expect(text(`transfer-recipient-state-${recipient.id}`)).toBe('Pending · 24-hour review'));
 
     plane.points.activateRecipients(userId());
     await press('transfer-recipients-refresh');
-    await waitFor(() => expect(text(`transfer-recipient-state-${recipient.id}`)).toBe('Active'));
+    await rendered(() => expect(text(`transfer-recipient-state-${recipient.id}`)).toBe('Active'));
     await press('transfer-recipients-close');
     await press('transfer-selector');
     await press(`transfer-pick-${recipient.id}`);
     expect(text('transfer-selected')).toBe(FRIEND);
     await type('transfer-amount', '12.5');
     await press('transfer-send');
-    await waitFor(() => expect(screen.getByText('Transfer 12.5 pts to friend@quorel.example’s primary device? This cannot be reversed.')).toBeTruthy());
+    await rendered(() => expect(screen.getByText('Transfer 12.5 pts to friend@quorel.example’s primary device? This cannot be reversed.')).toBeTruthy());
     await alertButton('Confirm');
-    await waitFor(() => expect(text('transfer-pending-target')).toBe(`${FRIEND} · 12.5 pts`));
+    await rendered(() => expect(text('transfer-pending-target')).toBe(`${FRIEND} · 12.5 pts`));
     expect(disabled('transfer-trusted')).toBe(true);
     expect(disabled('transfer-send')).toBe(true);
     await type('transfer-code', plane.points.lastCode(userId())!);
     const reads = overviewReads();
     await press('transfer-verify');
-    await waitFor(() => expect(text('transfer-done')).toBe('Points transferred.'));
+    await rendered(() => expect(text('transfer-done')).toBe('Points transferred.'));
     expect(screen.getByTestId('transfer-amount').props.value).toBe('');
-    await waitFor(() => expect(text('transfer-available')).toBe('Available pts: 67.5 pts'));
-    await waitFor(() => expect(overviewReads()).toBeGreaterThan(reads));
+    await rendered(() => expect(text('transfer-available')).toBe('Available pts: 67.5 pts'));
+    await rendered(() => expect(overviewReads()).toBeGreaterThan(reads));
     expect(plane.points.wallet(friendDevice).points).toBe(1250000000n);
 
     await press('transfer-trusted');
     await press(`transfer-remove-${recipient.id}`);
     await alertButton('Confirm');
-    await waitFor(() => expect(text('transfer-done')).toBe('Recipient removed.'));
+    await rendered(() => expect(text('transfer-done')).toBe('Recipient removed.'));
     expect(screen.queryByTestId('transfer-code')).toBeNull();
-    await waitFor(() => expect(text(`transfer-recipient-state-${recipient.id}`)).toBe('Removed'));
+    await rendered(() => expect(text(`transfer-recipient-state-${recipient.id}`)).toBe('Removed'));
     expect(plane.requestsTo('POST /devices/:deviceId/points/transfer/prepare')).toHaveLength(3);
   });
 
@@ -401,11 +417,11 @@ describe('point transfer', () => {
     await type('transfer-email', FRIEND);
     await press('transfer-add');
     await alertButton('Confirm');
-    await waitFor(() => expect(screen.getByTestId('transfer-code')).toBeTruthy());
+    await rendered(() => expect(screen.getByTestId('transfer-code')).toBeTruthy());
     const right = plane.points.lastCode(userId())!;
     await type('transfer-code', right === '000000' ? '111111' : '000000');
     await press('transfer-verify');
-    await waitFor(() => expect(text('transfer-notice')).toBe('The email code is incorrect or expired.'));
+    await rendered(() => expect(text('transfer-notice')).toBe('The email code is incorrect or expired.'));
     expect(screen.getByTestId('transfer-code').props.value).toBe('');
   });
 
@@ -424,7 +440,7 @@ describe('point transfer', () => {
       })),
     );
     await start('/transfer-history');
-    await waitFor(() => expect(screen.getAllByTestId('transfer-history-row')).toHaveLength(50));
+    await rendered(() => expect(screen.getAllByTestId('transfer-history-row')).toHaveLength(50));
     expect(screen.getAllByText('+1 pts')).toHaveLength(25);
     expect(screen.getAllByText('\u22121 pts')).toHaveLength(25);
     await press('transfer-history-more');

@@ -6,9 +6,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { AssetOverview } from '../../device/assets';
 import { getMobileAssets } from '../../device/registry';
 import { MOBILE_VIEW_KEYS } from '../../device/viewKeys';
+import type { AccountRuntimeInput } from '../../node/points/displayInputs';
 import { accountPointDisplay, cumulativeDevicePoints } from '../../node/points/pointDisplay';
+import { selectMobileAccountRuntime } from '../../node/runtime/viewStore';
 import { useNavigator, useRouteParams } from '../../platform/navigation';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
+import { useMobileRuntimeView } from '../hooks/useMobileRuntimeView';
 import { MobileRollingNumber } from '../MobileRollingNumber';
 import MobileWithdrawalPanel from '../withdrawal/MobileWithdrawalPanel';
 import { initialAccountTab, usdtCardBalance, type NodeAccountTab } from './accountDisplay';
@@ -17,7 +20,6 @@ import MobilePointExchange from './MobilePointExchange';
 import MobilePointTransfer from './MobilePointTransfer';
 import { owned, type Owned } from './owned';
 import { GOLD } from './panelStyles';
-import { useAccountRuntimeView } from './useAccountRuntimeView';
 
 const OVERVIEW_MAX_AGE_MS = 30000;
 // Every service this screen reaches is on in this build.
@@ -81,7 +83,7 @@ export function MobileNodeAccount() {
     errorKey: 'node_account.unavailable',
     onLoginRequired: signIn,
   });
-  const runtime = useAccountRuntimeView();
+  const runtime = useMobileRuntimeView(ENABLED, selectMobileAccountRuntime);
   const { refresh } = page;
   const reload = useCallback(() => void refresh(), [refresh]);
   const overview = page.data;
@@ -133,7 +135,7 @@ export function MobileNodeAccount() {
                 <Balance
                   testID="node-account-earned"
                   label={t('node_account.earned')}
-                  value={accountPointDisplay(cumulativeDevicePoints(overview, runtime))}
+                  value={accountPointDisplay(cumulativeDevicePoints(overview, runtime as AccountRuntimeInput | null))}
                   unit="pts"
                   rolling
                 />
