@@ -72,10 +72,6 @@ export function Temple() {
   return <PlaceholderScreen name="Temple" />;
 }
 
-export function MobileNodeTasks() {
-  return <PlaceholderScreen name="MobileNodeTasks" />;
-}
-
 export function MobileNodeActivation() {
   return <PlaceholderScreen name="MobileNodeActivation" />;
 }
