@@ -142,6 +142,8 @@ export type MobileRegistrySettings = {
   identity?: NodeDeviceIdentity | null;
   /** The payment-instruction check of the card purchase; the build's own key table by default. */
   paymentVerifier?: PaymentVerifier;
+  /** The payment-instruction check of the slot activation payment; the build's own key table by default. */
+  slotPaymentVerifier?: PaymentVerifier;
 };
 
 let settings: MobileRegistrySettings = {};
@@ -479,7 +481,7 @@ export const getMobileDirectSlotPayment: () => MobileDirectSlotPayment = defineS
     readAuth: c.readAuth,
     verifySession: c.verifySession,
     newRequestId: c.newRequestId,
-    verifyPayment: verifyCryptoOrder,
+    verifyPayment: settings.slotPaymentVerifier ?? verifyCryptoOrder,
     api: createSlotActivationEndpoints(c.client, 'NODE_ACTIVATION_INVALID'),
     storage: c.storage('directSlotPayment'),
   }),

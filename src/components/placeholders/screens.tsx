@@ -72,10 +72,6 @@ export function Temple() {
   return <PlaceholderScreen name="Temple" />;
 }
 
-export function MobileNodeActivation() {
-  return <PlaceholderScreen name="MobileNodeActivation" />;
-}
-
 export function MobileCardPack() {
   return <PlaceholderScreen name="MobileCardPack" />;
 }
