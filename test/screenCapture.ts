@@ -1,14 +1,32 @@
-// expo-screen-capture's surface for tests: which keys currently block capture.
+// Stand-ins for expo-screen-capture and expo-clipboard that record what the app asked for.
 export const screenCaptureBlocks = new Set<string>();
+export const clipboardState = { text: null as string | null, writes: 0 };
+
+export function resetScreenCapture(): void {
+  screenCaptureBlocks.clear();
+  clipboardState.text = null;
+  clipboardState.writes = 0;
+}
 
 export const expoScreenCaptureModule = {
-  async preventScreenCaptureAsync(key = 'default') {
-    screenCaptureBlocks.add(key);
+  async preventScreenCaptureAsync(tag = 'default') {
+    screenCaptureBlocks.add(tag);
   },
-  async allowScreenCaptureAsync(key = 'default') {
-    screenCaptureBlocks.delete(key);
+  async allowScreenCaptureAsync(tag = 'default') {
+    screenCaptureBlocks.delete(tag);
   },
   async isAvailableAsync() {
     return true;
+  },
+};
+
+export const expoClipboardModule = {
+  async setStringAsync(text: string) {
+    clipboardState.text = text;
+    clipboardState.writes += 1;
+    return true;
+  },
+  async getStringAsync() {
+    return clipboardState.text ?? '';
   },
 };

@@ -7,6 +7,7 @@ jest.mock('expo-sqlite', () => require('./expoSqlite'));
 jest.mock('expo-secure-store', () => require('./secureStore').expoSecureStoreModule);
 
 jest.mock('expo-screen-capture', () => require('./screenCapture').expoScreenCaptureModule);
+jest.mock('expo-clipboard', () => require('./screenCapture').expoClipboardModule);
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -32,3 +33,17 @@ jest.mock('expo-application', () => ({ getAndroidId: () => '1b2c3d4e5f607182' })
 
 // Real HTTP to loopback servers instead of React Native's XMLHttpRequest mock.
 require('axios').defaults.adapter = 'http';
+
+// The app is in the foreground unless a test says otherwise (React Native's mock leaves
+// the state a function).
+{
+  const { AppState } = require('react-native') as typeof import('react-native');
+  Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true, writable: true });
+}
+
+// The web view's native module does not exist under Jest: a plain view stands in for it.
+jest.mock('react-native-webview', () => {
+  const { createElement } = require('react');
+  const { View } = require('react-native');
+  return { WebView: ({ testID }: { testID?: string }) => createElement(View, { testID }) };
+});

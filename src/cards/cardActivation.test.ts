@@ -6,6 +6,7 @@ import {
   getMobileCardWallet,
   getMobileDeviceLogin,
   getMobileTaskBusiness,
+  getMobileTaskController,
   resetMobileDeviceRegistryForTests,
 } from '../device/registry';
 import { createMobileCardActivation, type CardActivationRequest } from './cardRedemption';
@@ -129,4 +130,14 @@ it('refuses while an earlier redemption of another card is still pending', async
   await expect(getMobileCardRedemption().redeem(slots[0].slotId, earlier.code)).rejects.toThrow('NODE_CARD_REDEEM_UNCERTAIN');
   await unlocked();
   await expect(activation().activate(request(card.id, slots[1].slotId), () => true)).rejects.toThrow('NODE_CARD_REDEEM_PENDING');
+});
+
+it('asks the task controller for one refill per redemption', async () => {
+  const card = plane.cards.addCard(device.device.userId);
+  const { slots } = await activation().slots();
+  const refills = jest.fn();
+  const stop = getMobileTaskController().subscribeRefill(refills);
+  await expect(getMobileCardRedemption().redeem(slots[0].slotId, card.code)).resolves.toMatchObject({ state: 'REDEEMED' });
+  stop();
+  expect(refills).toHaveBeenCalledTimes(1);
 });

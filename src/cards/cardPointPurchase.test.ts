@@ -255,7 +255,7 @@ describe('a request of an earlier session', () => {
   });
 });
 
-describe('mends', () => {
+describe('requests that can never go through', () => {
   it.each<[string, string]>([
     ['NODE_CARD_INSUFFICIENT_POINTS', 'NODE_CARD_POINTS_INSUFFICIENT'],
     ['NODE_CARD_POINTS_INSUFFICIENT', 'NODE_CARD_POINTS_INSUFFICIENT'],

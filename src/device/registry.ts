@@ -31,7 +31,7 @@ import {
   type MobileSessionAccess,
   type VerifiedDeviceSession,
 } from './login';
-import { loadNodeDeviceIdentity } from './native/loader';
+import { loadNodeDeviceIdentity, loadNodeTaskRuntime } from './native/loader';
 import type { NodeDeviceIdentity } from './native/types';
 import { createMobileRecordStore } from './recordStore';
 import { deviceSessionRecord, type DeviceSessionRecord, type DeviceSessionStore } from './sessionRecord';
@@ -62,7 +62,19 @@ import { createTaskEndpoints, createTaskModeEndpoints } from '../api/device/task
 import { createMobileTaskAcceptance, createMobileTaskHall, type MobileTaskAcceptance, type MobileTaskHall } from '../node/tasks/acceptance';
 import { createMobileTaskMode, type MobileTaskMode } from '../node/tasks/mode';
 import { createMobileDeviceTasks, type NodeTasks } from '../node/tasks/protocol';
-import { createMobileTaskBusiness, snapshotTaskBusinessApi, type MobileTaskBusiness } from '../node/tasks/slots';
+import { createMobileTaskBusiness, readMobileSlotOrders, snapshotTaskBusinessApi, type MobileTaskBusiness } from '../node/tasks/slots';
+import { createMobileTaskController, type MobileTaskController } from '../node/tasks/controller';
+import {
+  closeMobileRuntime,
+  installMobileRuntimeContext,
+  mobileFundingRecheck,
+  mobileRuntimeViewStore,
+  refreshRequestedMobileRuntime,
+  type MobileRuntimeContext,
+} from '../node/runtime/handle';
+import type { RuntimeViewOwner, RuntimeViewSelector } from '../node/runtime/viewStore';
+import { cancelNodeCapacity, readNodeCapacity, refreshNodeCapacity } from '../node/traffic/capacity';
+import { MOBILE_TRAFFIC_DATABASE } from '../node/traffic/trafficSqlite';
 import { createClaimEndpoint, createPointCollectionEndpoints, createPointExchangeEndpoints, createPointTransferEndpoints } from '../api/device/points';
 import {
   mobileCommunityEnabled,
@@ -100,6 +112,14 @@ export {
   mobileTaskModeEnabled,
   mobileTrafficEnabled,
 } from './buildSwitches';
+
+export {
+  attachMobileRuntime,
+  closeMobileRuntime,
+  openMobileRuntime,
+  readMobileP2pActivity,
+  readMobileRuntimeSnapshot,
+} from '../node/runtime/handle';
 
 // The device plane, put together once per process on the first getter call. The
 // composition is synchronous: the factories only keep their options, so building opens
@@ -156,8 +176,8 @@ function loadIdentity(): NodeDeviceIdentity | null {
   return loadNodeDeviceIdentity()?.module ?? null;
 }
 
-// The node runtime's close for a change of session; the runtime has no handle yet.
-async function closeSessionRuntime(): Promise<void> {}
+// The node runtime's close for a change of session and before a logout.
+const closeSessionRuntime = () => closeMobileRuntime();
 
 // The recovery-code window's close for a change of session.
 function closeRecoveryWindow(): Promise<void> {
@@ -217,8 +237,8 @@ function composeCore(identity: NodeDeviceIdentity): MobileRegistryCore {
     store,
     diagnostic: (category, code) => mobileRuntimeDiagnostic(category, code),
     async beforeLogout() {
-      await cache.clear({ pause: true });
       await closeSessionRuntime();
+      await cache.clear({ pause: true });
       await cache.idle();
     },
   });
@@ -259,6 +279,16 @@ function registryCore(): MobileRegistryCore {
     building = false;
   }
   return core;
+}
+
+/** Whether the device plane can be built here (false without the device-identity module). */
+export function mobileRegistryAvailable(): boolean {
+  try {
+    registryCore();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -403,9 +433,10 @@ export const getMobileCardPointPurchase: () => MobileCardPointPurchase = defineS
   }),
 );
 
-// A redeemed card asks the task controller for a refill; the registry has no task
-// controller yet, so the request goes nowhere until it joins.
-function requestTaskRefill(): void {}
+// A redeemed card asks the task controller to fill the lanes of the slot it activated.
+function requestTaskRefill(): void {
+  getMobileTaskController().requestRefill();
+}
 
 export const getMobileCardRedemption: () => MobileCardRedemption = defineService((c) =>
   createMobileCardRedemption({
@@ -596,6 +627,67 @@ export async function clearOtherDeviceSession(deviceId: string): Promise<void> {
   const c = registryCore();
   const owner = await c.login.read().catch(() => null);
   if (owner && owner.deviceId !== deviceId) await c.store.clear();
+}
+
+/** The native task runtime can take tasks: its gate is READY; any failure says no. */
+async function taskRuntimeReady(): Promise<boolean> {
+  try {
+    const native = loadNodeTaskRuntime()?.module;
+    if (!native) return false;
+    const answer: unknown = JSON.parse(String(await native.open()));
+    return typeof answer === 'object' && answer !== null && (answer as { gate?: unknown }).gate === 'READY';
+  } catch {
+    return false;
+  }
+}
+
+export const getMobileTaskController: () => MobileTaskController = defineService((c) =>
+  createMobileTaskController({
+    mode: getMobileTaskMode(),
+    acceptance: getMobileTaskAcceptance(),
+    hall: getMobileTaskHall(),
+    readAuth: () => c.sessionAccess.read(),
+    ready: taskRuntimeReady,
+    onFillState: (state) => mobileRuntimeDiagnostic('task_fill', state),
+    onChanged() {
+      c.markStale(['tasks:', 'task-mode', 'home']);
+      refreshRequestedMobileRuntime();
+    },
+  }),
+);
+
+// ---------------------------------------------------------------------------
+// The node runtime: its handle functions live in their own unit and reach the
+// registry through this context.
+
+const getMobileRuntimeContext: () => MobileRuntimeContext = defineService((c) =>
+  Object.freeze({
+    transport: getMobileRuntimeTransport(),
+    identity: c.identity,
+    readAuth: c.readAuth,
+    verifySession: c.verifySession,
+    apiBase: c.apiBase,
+    traffic: getMobileTraffic,
+    readOrders: () => readMobileSlotOrders({ auth: c.login, business: getMobileTaskBusiness() }),
+    loadTaskRuntime: () => loadNodeTaskRuntime()?.module ?? null,
+    capacity: Object.freeze({ read: readNodeCapacity, refresh: refreshNodeCapacity, cancel: cancelNodeCapacity }),
+    openTrafficDatabase: () => openSqliteDatabase(MOBILE_TRAFFIC_DATABASE),
+    diagnostic: mobileRuntimeDiagnostic,
+  }),
+);
+
+installMobileRuntimeContext(getMobileRuntimeContext);
+
+export function readMobileRuntimeView<T>(selector: RuntimeViewSelector<T>): T {
+  return mobileRuntimeViewStore.read(selector);
+}
+
+export function subscribeMobileRuntimeView<T>(selector: RuntimeViewSelector<T>, listener: (value: T) => void): () => void {
+  return mobileRuntimeViewStore.subscribe(selector, listener);
+}
+
+export function recheckMobileZebFunding(owner: RuntimeViewOwner, amount: unknown, force = false): Promise<unknown> {
+  return mobileFundingRecheck(owner, amount, force);
 }
 
 // ---------------------------------------------------------------------------

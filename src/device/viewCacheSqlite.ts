@@ -265,6 +265,59 @@ export function createMobileDisplaySqlite(options: MobileDisplaySqliteOptions): 
   const REMOVE = 'DELETE FROM display_view_v1 WHERE environment = ? AND view_key = ?';
 
   type Planned = Written & { bytes: number };
+  type SavePlan = {
+    next: Map<string, Written>;
+    upserts: { key: string; row: Planned }[];
+    touches: { key: string; row: Written }[];
+    waiting: Set<string>;
+  };
+
+  /**
+   * One pass checks every row (a bad row fails the whole call before anything is written)
+   * and sorts it into what the disk needs: nothing, new times, or the row. Rows dated after
+   * now (the phone's clock was set back) wait, in the cache's memory, until the clock has
+   * passed them; the rest is saved. Kept out of the asynchronous save, where it runs slower.
+   */
+  function planSave(rows: MobileDisplayRow[], written: Map<string, Written> | null): SavePlan {
+    const at = now();
+    const plan: SavePlan = { next: new Map(), upserts: [], touches: [], waiting: new Set() };
+    const { next, upserts, touches, waiting } = plan;
+    let total = 0;
+    for (let i = 0; i < rows.length; i += 1) {
+      const row = rows[i] ?? ({} as MobileDisplayRow);
+      const { key, json, updatedAt, usedAt } = row;
+      if (typeof key !== 'string' || key.length > MOBILE_VIEW_KEY_MAX_LENGTH || next.has(key) || waiting.has(key)) throw unavailable();
+      if (typeof json !== 'string') throw unavailable();
+      if (typeof updatedAt !== 'number' || !Number.isFinite(updatedAt) || at - updatedAt > retention) throw unavailable();
+      if (typeof usedAt !== 'number' || !Number.isFinite(usedAt)) throw unavailable();
+      if (updatedAt > at) {
+        waiting.add(key);
+        continue;
+      }
+      // Measured here rather than trusted from the caller.
+      const bytes = mobileDisplayBytes(key, json);
+      total += bytes;
+      if (total > maxBytes) throw unavailable();
+      const updated = Math.trunc(updatedAt);
+      const used = Math.trunc(usedAt);
+      const stale = row.stale === true;
+      const before = written?.get(key);
+      if (before && before.json === json) {
+        if (before.updatedAt === updated && before.usedAt === used && before.stale === stale) {
+          next.set(key, before);
+        } else {
+          const touched = { json, updatedAt: updated, usedAt: used, stale };
+          next.set(key, touched);
+          touches.push({ key, row: touched });
+        }
+      } else {
+        const planned = { json, updatedAt: updated, usedAt: used, stale, bytes };
+        next.set(key, planned);
+        upserts.push({ key, row: planned });
+      }
+    }
+    return plan;
+  }
 
   function save(owner: MobileDisplayOwner, rows: MobileDisplayRow[]): Promise<void> {
     return serial(async () => {
@@ -275,48 +328,7 @@ export function createMobileDisplaySqlite(options: MobileDisplaySqliteOptions): 
       const last = mirror;
       const written = last !== null && last.userId === userId && last.deviceId === deviceId && last.sessionId === sessionId ? last.rows : null;
 
-      // One pass checks every row (a bad row fails the whole call before anything is
-      // written) and sorts it into what the disk needs: nothing, new times, or the row.
-      const at = now();
-      const next = new Map<string, Written>();
-      const upserts: [string, Planned][] = [];
-      const touches: [string, Written][] = [];
-      // Rows dated after now (the phone's clock was set back) wait, in the cache's memory,
-      // until the clock has passed them; the rest is saved.
-      const waiting = new Set<string>();
-      let total = 0;
-      for (const row of rows) {
-        const { key, json, updatedAt, usedAt } = row ?? ({} as MobileDisplayRow);
-        if (typeof key !== 'string' || key.length > MOBILE_VIEW_KEY_MAX_LENGTH || next.has(key) || waiting.has(key)) throw unavailable();
-        if (typeof json !== 'string') throw unavailable();
-        if (typeof updatedAt !== 'number' || !Number.isFinite(updatedAt) || at - updatedAt > retention) throw unavailable();
-        if (typeof usedAt !== 'number' || !Number.isFinite(usedAt)) throw unavailable();
-        if (updatedAt > at) {
-          waiting.add(key);
-          continue;
-        }
-        // Measured here rather than trusted from the caller.
-        const bytes = mobileDisplayBytes(key, json);
-        total += bytes;
-        if (total > maxBytes) throw unavailable();
-        const updated = Math.trunc(updatedAt);
-        const used = Math.trunc(usedAt);
-        const stale = row.stale === true;
-        const before = written?.get(key);
-        if (before && before.json === json) {
-          if (before.updatedAt === updated && before.usedAt === used && before.stale === stale) {
-            next.set(key, before);
-          } else {
-            const touched = { json, updatedAt: updated, usedAt: used, stale };
-            next.set(key, touched);
-            touches.push([key, touched]);
-          }
-        } else {
-          const planned = { json, updatedAt: updated, usedAt: used, stale, bytes };
-          next.set(key, planned);
-          upserts.push([key, planned]);
-        }
-      }
+      const { next, upserts, touches, waiting } = planSave(rows, written);
       const values = (key: string, row: Planned) => [
         environment,
         userId,
@@ -333,16 +345,16 @@ export function createMobileDisplaySqlite(options: MobileDisplaySqliteOptions): 
       if (written) {
         // A waiting row keeps its older copy on disk.
         const removed: string[] = [];
-        for (const [key, row] of written) {
-          if (next.has(key)) continue;
+        written.forEach((row, key) => {
+          if (next.has(key)) return;
           if (waiting.has(key)) next.set(key, row);
           else removed.push(key);
-        }
+        });
         if (upserts.length === 0 && touches.length === 0 && removed.length === 0) return;
         mirror = null;
         await inTransaction(async (tx) => {
-          for (const [key, row] of upserts) await tx.run(INSERT, values(key, row));
-          for (const [key, row] of touches) await tx.run(TOUCH, [row.updatedAt, row.usedAt, row.stale ? 1 : 0, environment, key]);
+          for (const { key, row } of upserts) await tx.run(INSERT, values(key, row));
+          for (const { key, row } of touches) await tx.run(TOUCH, [row.updatedAt, row.usedAt, row.stale ? 1 : 0, environment, key]);
           for (const key of removed) await tx.run(REMOVE, [environment, key]);
         });
       } else {
@@ -356,7 +368,7 @@ export function createMobileDisplaySqlite(options: MobileDisplaySqliteOptions): 
             [environment, userId, deviceId, sessionId],
           );
           // Nothing is known of this owner on disk, so every row is an upsert.
-          for (const [key, row] of upserts) await tx.run(INSERT, values(key, row));
+          for (const { key, row } of upserts) await tx.run(INSERT, values(key, row));
         });
       }
       mirror = { userId, deviceId, sessionId, rows: next };

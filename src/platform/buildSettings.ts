@@ -57,3 +57,9 @@ export function configuredMeasurementBase(): string | null {
   const base = typeof value === 'string' && value.length > 0 ? value : DEFAULT_MEASUREMENT_BASE;
   return /^https:\/\/[^/?#@\s]+(\/[^?#\s]*)?$/i.test(base) ? base : null;
 }
+
+/** The app's ids as its build configuration names them: Android package, iOS bundle, URL scheme. */
+export function appIdentity(): { androidPackage?: unknown; iosBundle?: unknown; scheme?: unknown } {
+  const config = Constants.expoConfig;
+  return { androidPackage: config?.android?.package, iosBundle: config?.ios?.bundleIdentifier, scheme: config?.scheme };
+}

@@ -1,8 +1,17 @@
 import QRCode from 'react-native-qrcode-svg';
 
-export type QrCodeProps = { value: string; size: number; quietZone: number; level: 'L' | 'M' | 'Q' | 'H'; testID?: string };
+export type QrCodeProps = {
+  value: string;
+  size: number;
+  quietZone: number;
+  level: 'L' | 'M' | 'Q' | 'H';
+  /** Black on white unless a screen names its own colours. */
+  color?: string;
+  background?: string;
+  testID?: string;
+};
 
-/** A QR code drawn black on white. */
-export function QrCode({ value, size, quietZone, level, testID }: QrCodeProps) {
-  return <QRCode value={value} size={size} quietZone={quietZone} ecl={level} color="#000000" backgroundColor="#ffffff" testID={testID} />;
+/** A QR code drawn as vector graphics. */
+export function QrCode({ value, size, quietZone, level, color = '#000000', background = '#ffffff', testID }: QrCodeProps) {
+  return <QRCode value={value} size={size} quietZone={quietZone} ecl={level} color={color} backgroundColor={background} testID={testID} />;
 }

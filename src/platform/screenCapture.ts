@@ -1,11 +1,23 @@
 import * as ScreenCapture from 'expo-screen-capture';
 
-/** Keeps screenshots and screen recording out while a secret is on screen; one key per holder. */
-export function blockScreenCapture(key: string): Promise<void> {
-  return ScreenCapture.preventScreenCaptureAsync(key);
+/**
+ * Blocks screenshots and screen recording while a secret is on screen. Each holder
+ * passes its own key; capture is allowed again once every key has been released.
+ * Failures are swallowed: a platform without the block still shows the screen.
+ */
+export async function blockScreenCapture(key: string): Promise<void> {
+  try {
+    await ScreenCapture.preventScreenCaptureAsync(key);
+  } catch {
+    // Nothing to fall back to.
+  }
 }
 
-/** Lifts the block of that key; capture is allowed again once no holder blocks it. */
-export function allowScreenCapture(key: string): Promise<void> {
-  return ScreenCapture.allowScreenCaptureAsync(key);
+/** Lifts the block of that key. */
+export async function allowScreenCapture(key: string): Promise<void> {
+  try {
+    await ScreenCapture.allowScreenCaptureAsync(key);
+  } catch {
+    // Nothing to fall back to.
+  }
 }

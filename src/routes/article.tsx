@@ -1,1 +1,1 @@
-export { ArticlePage as default } from '../components/placeholders/screens';
+export { ArticlePage as default } from '../components/community/ArticlePage';

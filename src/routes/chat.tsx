@@ -1,1 +1,1 @@
-export { ChatScreen as default } from '../components/placeholders/screens';
+export { ChatScreen as default } from '../components/chat/ChatScreen';

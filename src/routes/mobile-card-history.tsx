@@ -1,1 +1,10 @@
-export { MobileCardHistory as default } from '../components/placeholders/screens';
+import { MobileCardHistory } from '../components/cards/MobileCardHistory';
+import { RegistryGate } from '../components/RegistryGate';
+
+export default function MobileCardHistoryRoute() {
+  return (
+    <RegistryGate testID="screen-MobileCardHistory">
+      <MobileCardHistory />
+    </RegistryGate>
+  );
+}

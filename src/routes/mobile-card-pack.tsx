@@ -1,1 +1,1 @@
-export { MobileCardPack as default } from '../components/placeholders/screens';
+export { MobileCardPack as default } from '../components/cards/MobileCardPack';

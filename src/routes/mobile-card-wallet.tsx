@@ -1,1 +1,10 @@
-export { MobileCardWallet as default } from '../components/placeholders/screens';
+import { MobileCardWallet } from '../components/cards/MobileCardWallet';
+import { RegistryGate } from '../components/RegistryGate';
+
+export default function MobileCardWalletRoute() {
+  return (
+    <RegistryGate testID="screen-MobileCardWallet">
+      <MobileCardWallet />
+    </RegistryGate>
+  );
+}

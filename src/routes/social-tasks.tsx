@@ -1,1 +1,1 @@
-export { SocialTasks as default } from '../components/placeholders/screens';
+export { SocialTasks as default } from '../components/community/SocialTasks';

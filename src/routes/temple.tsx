@@ -1,1 +1,1 @@
-export { Temple as default } from '../components/placeholders/screens';
+export { Temple as default } from '../components/community/Temple';

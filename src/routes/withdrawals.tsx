@@ -1,1 +1,1 @@
-export { Withdrawals as default } from '../components/placeholders/screens';
+export { Withdrawals as default } from '../components/withdrawal/Withdrawals';

@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -201,6 +202,22 @@ describe('honor page', () => {
     await press('honor-referral-41');
     await waitFor(() => expect(view.getPathname()).toBe('/team'));
     expect(view.getSearchParams()).toEqual({ userId: '41' });
+  });
+
+  it('drops the outcome of a binding once the page lost focus', async () => {
+    plane.community.guardianCodes.set(999, 'G-999');
+    const view = await start('/honor');
+    await waitFor(() => expect(screen.getByTestId('honor-bind-card')).toBeTruthy());
+    await act(async () => fireEvent.changeText(screen.getByTestId('honor-bind-code'), 'G-999'));
+    const hold = plane.hold('POST /community/guardian');
+    await press('honor-bind');
+    await hold.arrived;
+    await act(async () => router.push('/team'));
+    hold.release();
+    await waitFor(() => expect(view.getPathname()).toBe('/team'));
+    await waitFor(() => expect(plane.requestsTo('GET /community/team/:memberId').length + plane.requestsTo('GET /community/honor').length).toBeGreaterThan(1));
+    expect(mockShowAlert).not.toHaveBeenCalled();
+    expect(plane.requestsTo('GET /community/honor')).toHaveLength(2);
   });
 
   it('returns to the sign-in route when the device session changes under a binding', async () => {

@@ -144,3 +144,178 @@ describe('binding the payout address', () => {
     expect(plane.requestsTo('POST /finance/challenge')).toHaveLength(0);
   });
 });
+
+describe('withdrawing from the node account tab', () => {
+  beforeEach(() => plane.finance.bind(device.device.userId, LOWER));
+
+  async function openPanel() {
+    const view = await start('/mobile-node-account');
+    await waitFor(() => expect(screen.getByTestId('withdrawal-panel-amount')).toBeTruthy());
+    return view;
+  }
+
+  it.each([
+    ['IMMEDIATE_24H', '0.465', '15.035'],
+    ['STANDARD_7D', '0.155', '15.345'],
+    ['DELAYED_15D', '0', '15.5'],
+  ])('shows the exact fee and net amount of 015.5 under %s', async (tier, fee, net) => {
+    await openPanel();
+    await type('withdrawal-panel-amount', '15.5');
+    await press(`withdrawal-tier-${tier}`);
+    expect(screen.getByTestId(`withdrawal-tier-${tier}`).props.accessibilityState.selected).toBe(true);
+    expect(text('withdrawal-tiers-fee')).toBe(`Fee: ${fee} USDT`);
+    expect(text('withdrawal-tiers-net')).toBe(`Net Amount: ${net} USDT`);
+    // A leading zero is not a plain decimal: no fee row until submit reads it.
+    await type('withdrawal-panel-amount', '015.5');
+    expect(screen.queryByTestId('withdrawal-tiers-fee')).toBeNull();
+  });
+
+  it('withdraws through the fresh balance check, the code and the signature, and clears the panel left on the stack', async () => {
+    const view = await openPanel();
+    await type('withdrawal-panel-amount', '015.5');
+    await press('withdrawal-tier-IMMEDIATE_24H');
+    await press('withdrawal-panel-submit');
+    await waitFor(() => expect(view.getPathname()).toBe('/withdrawal-authorization'));
+    const params = view.getSearchParams();
+    expect(params).toMatchObject({ action: 'WITHDRAW', amount: '15.5', returnTo: 'node-account' });
+    expect(JSON.parse(params.withdrawalTerms as string)).toEqual({
+      policyId: plane.finance.policy().id,
+      tier: 'IMMEDIATE_24H',
+      feeBps: 300,
+      delayHours: 24,
+      feeAmount: '0.465',
+      netAmount: '15.035',
+    });
+    await mainLabel('Confirm details and send email code');
+    expect(text('withdrawal-summary-amount')).toBe('15.5');
+    expect(text('withdrawal-summary-fee')).toBe('0.465 USDT · 3%');
+    expect(text('withdrawal-summary-net')).toBe('15.035 USDT');
+    expect(text('withdrawal-summary-address')).toBe(LOWER);
+
+    const snapshots = plane.requestsTo('GET /devices/:deviceId/snapshot').length;
+    await press('withdrawal-authorization-main');
+    await mainLabel('Verify code and submit withdrawal');
+    expect(plane.requestsTo('GET /devices/:deviceId/snapshot').length).toBeGreaterThan(snapshots);
+    expect(bodyOf('POST /finance/prepare')).toMatchObject({ action: 'WITHDRAW', amount: '15.5', tier: 'IMMEDIATE_24H' });
+    expect(text('withdrawal-summary-notice')).toBe('Enter the email code to verify this device and authorize the withdrawal.');
+    await type('withdrawal-authorization-code', plane.finance.mailedCode(lastRequestId()));
+    await press('withdrawal-authorization-main');
+    await mainLabel('OK');
+    expect(text('withdrawal-summary-notice')).toBe('Withdrawal request created successfully.');
+    expect(plane.finance.request(lastRequestId())?.state).toBe('COMPLETED');
+    expect(secureStoreData.get(WITHDRAWAL_INTENT_KEY)).toBeUndefined();
+    expect(screen.queryByTestId('withdrawal-authorization-code')).toBeNull();
+
+    await press('withdrawal-authorization-main');
+    await waitFor(() => expect(view.getPathname()).toBe('/mobile-node-account'));
+    expect(view.getSearchParams()).toEqual({ tab: 'WITHDRAWAL' });
+    // The panel the withdrawal started from is still below: back on it, its form is empty.
+    await act(async () => router.back());
+    await waitFor(() => expect(screen.getByTestId('withdrawal-panel-amount').props.value).toBe(''));
+  });
+
+  it('keeps amount and tier after an abandoned confirmation', async () => {
+    const view = await openPanel();
+    await type('withdrawal-panel-amount', '20');
+    await press('withdrawal-tier-DELAYED_15D');
+    await press('withdrawal-panel-submit');
+    await waitFor(() => expect(view.getPathname()).toBe('/withdrawal-authorization'));
+    await mainLabel('Confirm details and send email code');
+    await press('screen-WithdrawalAuthorization-back');
+    await waitFor(() => expect(view.getPathname()).toBe('/mobile-node-account'));
+    expect(screen.getByTestId('withdrawal-panel-amount').props.value).toBe('20');
+    expect(screen.getByTestId('withdrawal-tier-DELAYED_15D').props.accessibilityState.selected).toBe(true);
+    expect(plane.requestsTo('POST /finance/prepare')).toHaveLength(0);
+  });
+
+  it.each([
+    ['0', 'Enter a valid withdrawal amount.'],
+    ['.5', 'Enter a valid withdrawal amount.'],
+    ['1.123456789', 'Enter a valid withdrawal amount.'],
+    ['100.00000001', 'Insufficient Funds'],
+  ])('refuses %s on the panel with "%s"', async (amount, notice) => {
+    const view = await openPanel();
+    await type('withdrawal-panel-amount', amount);
+    await press('withdrawal-panel-submit');
+    expect(text('withdrawal-panel-notice')).toBe(notice);
+    expect(view.getPathname()).toBe('/mobile-node-account');
+  });
+
+  it.each([
+    ['above the fresh balance', '50', '40', {}, 'Insufficient Funds'],
+    ['of 9.5 USDT', '9.5', '100', {}, 'USDT withdrawal range: 10 - 100000'],
+    ['of 9.5 USDT under a remote minimum of 0', '9.5', '100', { finance_v2_withdraw_usdt_min: 0 }, 'USDT withdrawal range: 10 - 100000'],
+    ['above a remote maximum of 30', '31', '100', { finance_v2_withdraw_usdt_max: 30 }, 'USDT withdrawal range: 10 - 30'],
+  ])('refuses a withdrawal %s on the confirmation screen, starting no request', async (_name, amount, fresh, settings, message) => {
+    remoteConfig.body = { contact_info: CONTACTS, financial_settings: settings };
+    const view = await openPanel();
+    await type('withdrawal-panel-amount', amount);
+    await press('withdrawal-panel-submit');
+    await waitFor(() => expect(view.getPathname()).toBe('/withdrawal-authorization'));
+    await mainLabel('Confirm details and send email code');
+    setWithdrawable(fresh);
+    await press('withdrawal-authorization-main');
+    await waitFor(() => expect(text('withdrawal-authorization-error')).toBe(message));
+    expect(plane.requestsTo('POST /finance/prepare')).toHaveLength(0);
+    expect(secureStoreData.get(WITHDRAWAL_INTENT_KEY)).toBeUndefined();
+  });
+
+  async function atCode() {
+    const view = await openPanel();
+    await type('withdrawal-panel-amount', '25');
+    await press('withdrawal-panel-submit');
+    await mainLabel('Confirm details and send email code');
+    await press('withdrawal-authorization-main');
+    await mainLabel('Verify code and submit withdrawal');
+    return view;
+  }
+
+  it('shows the same request with an empty code field after leaving and returning at the code stage', async () => {
+    const view = await atCode();
+    const ref = text('withdrawal-summary-ref');
+    expect(ref).toBe(lastRequestId());
+    await type('withdrawal-authorization-code', '1234');
+    await act(async () => router.push('/profile'));
+    await waitFor(() => expect(view.getPathname()).toBe('/profile'));
+    await act(async () => router.back());
+    await mainLabel('Verify code and submit withdrawal');
+    expect(screen.getByTestId('withdrawal-authorization-code').props.value).toBe('');
+    expect(text('withdrawal-summary-ref')).toBe(ref);
+    expect(plane.requestsTo('POST /finance/prepare')).toHaveLength(1);
+  });
+
+  it('cancels at the code stage to the return route, telling the server nothing', async () => {
+    const view = await atCode();
+    const before = financeRequests().filter((r) => r.method === 'POST').length;
+    await press('withdrawal-authorization-cancel');
+    await waitFor(() => expect(view.getPathname()).toBe('/mobile-node-account'));
+    expect(view.getSearchParams()).toEqual({ tab: 'WITHDRAWAL' });
+    expect(secureStoreData.get(WITHDRAWAL_INTENT_KEY)).toBeUndefined();
+    expect(financeRequests().filter((r) => r.method === 'POST').length).toBe(before);
+  });
+
+  it('shows the withdrawal text of a server that says an address is already bound', async () => {
+    await openPanel();
+    await type('withdrawal-panel-amount', '25');
+    await press('withdrawal-panel-submit');
+    await mainLabel('Confirm details and send email code');
+    plane.fault('POST /finance/prepare', { kind: 'reply', reply: { status: 409, body: { code: 'MOBILE_FINANCE_ADDRESS_ALREADY_BOUND' } } });
+    await press('withdrawal-authorization-main');
+    await waitFor(() => expect(text('withdrawal-authorization-error')).toBe('This account already has a bound address. Refresh to continue with it.'));
+    expect(screen.getByTestId('withdrawal-authorization-main').props.accessibilityLabel).toBe('Check request result');
+  });
+
+  it('sends one prepare for a double press', async () => {
+    await openPanel();
+    await type('withdrawal-panel-amount', '25');
+    await press('withdrawal-panel-submit');
+    await mainLabel('Confirm details and send email code');
+    const main = screen.getByTestId('withdrawal-authorization-main');
+    await act(async () => {
+      main.props.onPress?.();
+      main.props.onPress?.();
+    });
+    await mainLabel('Verify code and submit withdrawal');
+    expect(plane.requestsTo('POST /finance/prepare')).toHaveLength(1);
+  });
+});

@@ -13,8 +13,34 @@ jest.mock('../../src/api/publicRead', () => ({
   ...jest.requireActual('../../src/api/publicRead'),
   publicReadClient: { get: (...args: unknown[]) => mockGet(...args) },
 }));
+// The layout is under test here, not the community screens (which leave for sign-in without a session).
+jest.mock('../../src/components/chat/ChatScreen', () => ({
+  ChatScreen: () => require('../../src/components/placeholders/PlaceholderScreen').PlaceholderScreen({ name: 'ChatScreen' }),
+}));
+jest.mock('../../src/components/community/TeamPage', () => ({
+  TeamPage: () => require('../../src/components/placeholders/PlaceholderScreen').PlaceholderScreen({ name: 'Team' }),
+}));
+jest.mock('../../src/components/community/ArticlePage', () => ({
+  ArticlePage: () => require('../../src/components/placeholders/PlaceholderScreen').PlaceholderScreen({ name: 'ArticlePage' }),
+}));
 jest.mock('../../src/components/shell/pushRegistration', () => ({
   initPushRegistration: jest.fn(() => Promise.resolve()),
+}));
+
+// The payout screens stay in their first wait: these tests are about routes, not sessions.
+jest.mock('../../src/components/withdrawal/useMobileAddressBinding', () => ({
+  useMobileAddressBinding: () => ({ data: null, busy: true, error: null, run: async () => null, refresh: async () => null }),
+}));
+jest.mock('../../src/components/withdrawal/useMobileWithdrawalHistory', () => ({
+  useMobileWithdrawalHistory: () => ({
+    data: null,
+    loading: true,
+    refreshing: false,
+    error: '',
+    query: async () => undefined,
+    refresh: async () => undefined,
+    more: async () => false,
+  }),
 }));
 
 const CONTACTS = { support_email: 'help@zeb.example', twitter_account: '', telegram_account: '', youtube_account: '' };
@@ -214,7 +240,7 @@ describe('stack and colours', () => {
     ['/mobile-card-wallet', 'screen-MobileCardWallet', '#11151B'],
     ['/bind-usdt', 'screen-BindUsdt', '#000'],
     ['/home', 'screen-Home', '#1e2c3f'],
-    ['/team', 'team-screen', '#000000'],
+    ['/team', 'screen-Team', '#000000'],
   ])('%s draws its card under %s', async (url, screenId, color) => {
     await start(url);
     expect(cardBackground(screen.getByTestId(screenId))).toBe(color);

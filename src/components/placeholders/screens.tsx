@@ -48,30 +48,6 @@ export function WithdrawalAuthorization() {
 
 
 
-export function ArticlePage() {
-  return <PlaceholderScreen name="ArticlePage" />;
-}
-
-export function ChatScreen() {
-  return <PlaceholderScreen name="ChatScreen" />;
-}
-
-export function SocialTasks() {
-  return <PlaceholderScreen name="SocialTasks" />;
-}
-
-export function Honor() {
-  return <PlaceholderScreen name="Honor" />;
-}
-
-export function Team() {
-  return <PlaceholderScreen name="Team" />;
-}
-
-export function Temple() {
-  return <PlaceholderScreen name="Temple" />;
-}
-
 export function MobileCardPack() {
   return <PlaceholderScreen name="MobileCardPack" />;
 }

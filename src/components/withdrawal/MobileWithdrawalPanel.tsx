@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -45,10 +45,15 @@ export default function MobileWithdrawalPanel({ enabled, overview, onLoginRequir
   const { t } = useTranslation();
   const navigator = useNavigator();
   const active = enabled && isMobileWithdrawalEntryEnabled('android');
+  const loginRequired = useRef(onLoginRequired);
+  useEffect(() => {
+    loginRequired.current = onLoginRequired;
+  });
+  const signIn = useCallback(() => loginRequired.current?.(), []);
   const page = useMobileCachedPage<AccountView>(active, MOBILE_VIEW_KEYS.accountWithdrawal, withdrawalAccount, {
     maxAge: ACCOUNT_MAX_AGE_MS,
     errorKey: 'node_withdrawal.address_unavailable',
-    onLoginRequired,
+    onLoginRequired: signIn,
   });
   const [amount, setAmount] = useState('');
   const [tier, setTier] = useState<WithdrawalTier>('STANDARD_7D');

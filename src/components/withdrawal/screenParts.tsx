@@ -79,7 +79,7 @@ export function PrimaryButton({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#05070a' },
+  screen: { flex: 1 },
   shade: { flex: 1, backgroundColor: 'rgba(0,0,0,0.7)' },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
   back: { color: GOLD, fontSize: 15 },

@@ -160,6 +160,13 @@ describe('bandwidth measurement rules', () => {
     expect(answer.capacity).toMatchObject({ upload: { bytes_per_second: 10_000_000 }, download: { bytes_per_second: 10_000_000 } });
   });
 
+  it('sends no larger transfer once one took long enough to time', async () => {
+    const { capacity, sent } = fake({ clock: () => sent.length * 1500 });
+    const answer = await parse(capacity.refresh());
+    expect(sent.map((t) => t.url)).toEqual(['https://measure.example/__down?bytes=100000', 'https://measure.example/__up']);
+    expect(answer.capacity).toMatchObject({ upload: { bytes_per_second: 66667 }, download: { bytes_per_second: 66667 } });
+  });
+
   it('keeps within the daily byte budget and measures again on the next UTC day', async () => {
     const { capacity, sent, wall } = fake({ dailyBudgetBytes: 2_300_000 });
     const first = await parse(capacity.refresh());

@@ -2,11 +2,12 @@ import { NativeModules } from 'react-native';
 
 import { resetSecureStore, secureStoreData } from '../../../test/secureStore';
 import { fakeKeystoreLibrary, softwareDeviceKey } from '../../../test/softwareDeviceKey';
-import { createDeviceKeystore, DEVICE_KEY_NOT_P256 } from '../../platform/deviceKeystore';
+import { createDeviceKeystore, DEVICE_KEY_NOT_P256, p256PointOfJwk } from '../../platform/deviceKeystore';
 import { bytesToBase64 } from '../../utils/bytes';
 import { deviceSignedText } from './deviceKey';
 import { challengeMessage, createJsNodeDeviceIdentity, loginPrepareMessage, verifyDeviceSignature } from './jsDeviceIdentity';
 import { createKeystoreDeviceKey, DEVICE_KEY_TAG, SOFTWARE_DEVICE_KEY_STORE_KEY } from './keystoreDeviceKey';
+import { getMobileDeviceLogin, resetMobileDeviceRegistryForTests } from '../registry';
 import { findNativeModule, loadNodeDeviceIdentity, resetNativeModulesForTests } from './loader';
 
 beforeEach(() => resetSecureStore());
@@ -77,6 +78,15 @@ describe('device identity on the keystore', () => {
     await expect(identity.readPublicKey()).rejects.toThrow('device key missing');
   });
 
+  it('reads only a P-256 JWK as a public key', async () => {
+    const { library } = fakeKeystoreLibrary();
+    const jwk = (await library.generate('k')) as { kty: string; crv: string; x: string; y: string };
+    expect(p256PointOfJwk(jwk)).toHaveLength(65);
+    expect(p256PointOfJwk({ ...jwk, crv: 'P-384' })).toBeNull();
+    expect(p256PointOfJwk({ ...jwk, kty: 'RSA' })).toBeNull();
+    expect(p256PointOfJwk({ ...jwk, x: `${jwk.x}=` })).toBeNull();
+  });
+
   it('rejects payloads and arguments out of form before anything is signed', async () => {
     const { identity, signed } = keystoreIdentity();
     await identity.createIdentity();
@@ -121,6 +131,12 @@ describe('native module loader', () => {
     expect(findNativeModule('NodeDeviceIdentity')).toBeNull();
     expect(loadNodeDeviceIdentity(true)).toBeNull();
     expect(loadNodeDeviceIdentity(false)).toBeNull();
+  });
+
+  it('leaves the registry without a device identity when nothing installs one', () => {
+    resetMobileDeviceRegistryForTests({ apiBase: 'https://api.quorel.example/api' });
+    expect(() => getMobileDeviceLogin()).toThrow('MOBILE_AUTH_IDENTITY');
+    resetMobileDeviceRegistryForTests();
   });
 
   it('serves the JavaScript layer on the linked keystore, one instance per process', async () => {

@@ -116,6 +116,9 @@ export function createNodeRuntimeOwner(options: NodeRuntimeOwnerOptions): NodeRu
   let markAtCheck: number | null = null;
   let controlDueAt = 0;
   let forceInterrupt = false;
+  // Set by a snapshot that shows the network gone; the report of the break-off then says so,
+  // although it can only be sent once the gate is back to READY.
+  let networkLost = false;
   let checkGeneration = 0;
 
   const readSession = () => localWait('SESSION_TIMEOUT', options.readSession);
@@ -145,6 +148,7 @@ export function createNodeRuntimeOwner(options: NodeRuntimeOwnerOptions): NodeRu
       observationSequence: raw.observationSequence,
       checkTicket: raw.checkTicket,
     };
+    if (local.gate === 'NETWORK') networkLost = true;
     if (!disposed) onLocalState({ gate: local.gate, state: local.state });
     return local;
   }
@@ -359,9 +363,14 @@ export function createNodeRuntimeOwner(options: NodeRuntimeOwnerOptions): NodeRu
     const read = await commands.read(deviceId, true);
     await guard(gen);
     const active = read.runtime.active;
-    if (!active) return;
+    if (!active) {
+      networkLost = false;
+      return;
+    }
     const local = await snapshot();
     await guard(gen);
+    const continuity = local.gate === 'NETWORK' || networkLost ? 'NETWORK_INTERRUPTED' : 'FOREGROUND_INTERRUPTED';
+    networkLost = false;
     const id = await newRequestId();
     await guard(gen);
     await commands.prepare({
@@ -372,7 +381,7 @@ export function createNodeRuntimeOwner(options: NodeRuntimeOwnerOptions): NodeRu
         type: 'OBSERVE',
         epoch: active.epoch,
         sequence: (BigInt(active.sequence) + 1n).toString(),
-        continuity: local.gate === 'NETWORK' ? 'NETWORK_INTERRUPTED' : 'FOREGROUND_INTERRUPTED',
+        continuity,
       },
     });
     await guard(gen);

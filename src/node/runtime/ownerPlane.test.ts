@@ -1,4 +1,7 @@
+import type { AppStateStatus } from 'react-native';
+
 import { createJsNodeTaskRuntime } from '../../device/native/jsTaskRuntime';
+import { createTaskRuntimeGate } from '../../device/native/taskRuntimeGate';
 import type { NodeTaskRuntime, RuntimeGate, TaskRuntimeSnapshot } from '../../device/native/types';
 import type { TestSessionRecord } from '../../../test/deviceSession';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../../../test/fakeDevicePlane';
@@ -33,11 +36,11 @@ afterEach(async () => {
 
 type Hooks = { snapshot?: (snap: TaskRuntimeSnapshot) => TaskRuntimeSnapshot; serverStopped?: () => boolean };
 
-async function build(options: { gate?: RuntimeGate } = {}) {
+async function build(options: { gate?: RuntimeGate; gateSource?: () => RuntimeGate } = {}) {
   const stamp = await rt.transport.readSession();
   const readSession = async () => ((await rt.transport.readSession()) === stamp ? stamp : null);
   let gate: RuntimeGate = options.gate ?? 'READY';
-  const js = createJsNodeTaskRuntime({ now: () => Date.now(), gate: () => gate });
+  const js = createJsNodeTaskRuntime({ now: () => Date.now(), gate: options.gateSource ?? (() => gate) });
   const calls: { name: string; at: number; arg?: string }[] = [];
   const hooks: Hooks = {};
   const native: NodeTaskRuntime = {
@@ -92,6 +95,26 @@ async function build(options: { gate?: RuntimeGate } = {}) {
     },
   };
 }
+
+// App-state and network events played by hand into the task runtime's gate.
+function fakePhone() {
+  let state: AppStateStatus = 'active';
+  const apps = new Set<(state: AppStateStatus) => void>();
+  const nets = new Set<(connected: boolean | null) => void>();
+  const gate = createTaskRuntimeGate({
+    appState: { current: () => state, subscribe: (listener) => (apps.add(listener), () => void apps.delete(listener)) },
+    network: { subscribe: (listener) => (nets.add(listener), () => void nets.delete(listener)) },
+  });
+  return {
+    gate,
+    app: (next: AppStateStatus) => {
+      state = next;
+      apps.forEach((listener) => listener(next));
+    },
+    network: (connected: boolean) => nets.forEach((listener) => listener(connected)),
+  };
+}
+type Phone = ReturnType<typeof fakePhone>;
 
 const runtimeState = () => plane.runtime.of(rt.device.deviceId);
 const purposes = () => [...plane.runtime.requests.values()].map((r) => Buffer.from(r.challenge.signingPayload, 'base64')[28]);
@@ -164,6 +187,46 @@ describe('runtime owner', () => {
     expect(purposes().at(-1)).toBe(5);
     expect(await o.snap()).toMatchObject({ state: 'RUNNING', epoch: '2' });
     expect(o.errors).toEqual([]);
+  });
+
+  it.each([
+    ['the network drops', 'NETWORK_INTERRUPTED', (phone: Phone) => phone.network(false), (phone: Phone) => phone.network(true)],
+    ['the app leaves the foreground', 'FOREGROUND_INTERRUPTED', (phone: Phone) => phone.app('background'), (phone: Phone) => phone.app('active')],
+  ])('follows the phone: when %s the interruption is reported as %s', async (_name, continuity, leave, back) => {
+    const phone = fakePhone();
+    const o = await build({ gateSource: phone.gate.current });
+    await o.owner.start();
+    leave(phone);
+    await o.step();
+    expect(o.locals.at(-1)?.state).toBe('STOPPED');
+    back(phone);
+    await o.step();
+    await o.step();
+    expect(sent(OBSERVE_PREPARE)[0].operation).toEqual({ type: 'OBSERVE', epoch: '1', sequence: '1', continuity });
+    expect(await o.snap()).toMatchObject({ state: 'RUNNING', epoch: '2' });
+  });
+
+  it('reports a later break-off of the foreground as such after a network one', async () => {
+    const phone = fakePhone();
+    const o = await build({ gateSource: phone.gate.current });
+    await o.owner.start();
+    for (const [leave, back] of [
+      [() => phone.network(false), () => phone.network(true)],
+      [() => phone.app('background'), () => phone.app('active')],
+    ]) {
+      leave();
+      await o.step();
+      back();
+      await o.step();
+      await o.step();
+    }
+    const reports = sent(OBSERVE_PREPARE)
+      .map((body) => (body.operation as { continuity: string }).continuity)
+      .filter((continuity) => continuity !== 'CONTINUOUS');
+    expect(reports).toEqual([
+      'NETWORK_INTERRUPTED',
+      'FOREGROUND_INTERRUPTED',
+    ]);
   });
 
   it('keeps heartbeats alive while the server defers control checks with NODE_BUSY', async () => {

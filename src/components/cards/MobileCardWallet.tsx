@@ -1,0 +1,87 @@
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { ActivityIndicator, ScrollView } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { createMobileCardActivation } from '../../cards/cardRedemption';
+import { getMobileAssets, getMobileCardRedemption, getMobileCardWallet, getMobileDeviceLogin, getMobileTaskBusiness } from '../../device/registry';
+import { useFocusEffect } from '../../platform/navigation';
+import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
+import { CardHeader, CardKeyNotice, CardNotice, cardStyles, GOLD } from './cardParts';
+import { CARD_PACK_ERROR_KEY, CARD_PACK_VIEW_KEY, CARD_VIEW_MAX_AGE_MS, readCardWalletView, type CardPackView } from './cardViews';
+import { MobileCardWalletManager } from './MobileCardWalletManager';
+
+/** The card wallet of the primary phone: its cards, the unlock window and slot activation. */
+export function MobileCardWallet() {
+  const { t } = useTranslation();
+  const wallet = getMobileCardWallet();
+  const fetcher = useCallback(() => readCardWalletView(getMobileCardWallet(), getMobileAssets()), []);
+  const view = useMobileCachedPage<CardPackView>(true, CARD_PACK_VIEW_KEY, fetcher, {
+    maxAge: CARD_VIEW_MAX_AGE_MS,
+    errorKey: CARD_PACK_ERROR_KEY,
+  });
+  const activation = useMemo(
+    () =>
+      createMobileCardActivation({
+        wallet,
+        redemption: getMobileCardRedemption(),
+        auth: getMobileDeviceLogin(),
+        business: getMobileTaskBusiness(),
+      }),
+    [wallet],
+  );
+
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const focused = useRef(false);
+  const [refresh, setRefresh] = useState<(() => void) | null>(null);
+
+  useFocusEffect(
+    useCallback(() => {
+      focused.current = true;
+      return () => {
+        focused.current = false;
+      };
+    }, []),
+  );
+
+  const run = useCallback(async (action: () => Promise<void>) => {
+    if (!focused.current || running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await action();
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  }, []);
+
+  const onRefreshReady = useCallback((next: (() => void) | null) => setRefresh(() => next), []);
+  const { query } = view;
+  const refreshMetadata = useCallback(() => query(true), [query]);
+  const status = view.data?.status ?? null;
+
+  return (
+    <SafeAreaView style={cardStyles.screen} testID="screen-MobileCardWallet">
+      <CardHeader title={t('node_card_pack.my_wallet')} testPrefix="card-wallet" refreshDisabled={busy} onRefresh={() => refresh?.()} />
+      <ScrollView contentContainerStyle={cardStyles.body} keyboardShouldPersistTaps="handled">
+        {!view.data && view.loading ? <ActivityIndicator color={GOLD} testID="card-wallet-loading" /> : null}
+        {view.error ? <CardNotice text={t(view.error)} testID="card-wallet-view-error" /> : null}
+        {status?.keyLost ? <CardKeyNotice diagnostic={status.localDiagnostic} rebuild testID="card-wallet-status-key" /> : null}
+        {status?.needsRegistration ? <CardNotice text={t('node_card_pack.setup')} testID="card-wallet-setup" /> : null}
+        <MobileCardWalletManager
+          wallet={wallet}
+          status={status}
+          activation={activation}
+          initialCards={view.data?.cards ?? null}
+          busy={busy}
+          run={run}
+          cache={view.cache}
+          refreshMetadata={refreshMetadata}
+          onRefreshReady={onRefreshReady}
+        />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}

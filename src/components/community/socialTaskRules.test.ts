@@ -1,0 +1,65 @@
+import { createUploadPart, getTaskStatusKey, normalizeSocialUrl, rewardText, SOCIAL_STATUS_TABLE, statusEntryOf, taskLink } from './socialTaskRules';
+
+describe('normalizeSocialUrl', () => {
+  it.each([
+    ['X', '@@quorel', 'https://x.com/quorel'],
+    ['TELEGRAM', ' quorel ', 'https://t.me/quorel'],
+    ['YOUTUBE', '@quorel', 'https://www.youtube.com/@quorel'],
+    ['X', 'HTTPS://Example.com/Page', 'HTTPS://Example.com/Page'],
+    ['GOOGLE_PLAY', 'http://play.example/app', 'http://play.example/app'],
+    ['GOOGLE_PLAY', 'com.quorel.mobile', ''],
+    ['TELEGRAM', '   ', ''],
+    ['TELEGRAM', undefined, ''],
+    ['OTHER', 'handle', ''],
+  ])('a %s link to %p opens %p', (code, url, address) => {
+    expect(normalizeSocialUrl({ code, url })).toBe(address);
+  });
+
+  it('opens nothing for a missing link', () => {
+    expect(normalizeSocialUrl(null)).toBe('');
+  });
+});
+
+describe('task status keys', () => {
+  it.each([
+    [{ task_code: 'APP_STORE_EXPERIENCE', status: 'AVAILABLE' }, 'start'],
+    [{ task_code: 'TELEGRAM', status: 'AVAILABLE' }, 'verify'],
+    [{ task_code: 'X', status: 'PENDING' }, 'pending'],
+    [{ task_code: 'YOUTUBE', status: 'APPROVED' }, 'approved'],
+    [{ task_code: 'YOUTUBE', status: 'REJECTED' }, 'rejected'],
+    [{ task_code: 'YOUTUBE', status: 'EXPIRED' }, 'available'],
+  ])('%p shows %p', (task, key) => {
+    expect(getTaskStatusKey(task, statusEntryOf(task).entry)).toBe(key);
+  });
+
+  it('draws an unknown status like AVAILABLE but marks it unknown', () => {
+    expect(statusEntryOf({ status: 'EXPIRED' })).toEqual({ entry: SOCIAL_STATUS_TABLE.AVAILABLE, known: false });
+  });
+});
+
+describe('task links', () => {
+  it.each([
+    [{ task_code: 'APP_STORE_EXPERIENCE', action_links: [{ code: 'X', url: 'a' }, { code: 'GOOGLE_PLAY', url: 'b' }] }, 'b'],
+    [{ task_code: 'APP_STORE_EXPERIENCE', action_links: [{ code: 'X', url: 'a' }] }, null],
+    [{ task_code: 'TELEGRAM', action_links: [{ code: 'TELEGRAM', url: 'first' }, { code: 'X', url: 'second' }] }, 'first'],
+    [{ task_code: 'TELEGRAM' }, null],
+  ])('%p uses %p', (task, url) => {
+    expect(taskLink(task)?.url ?? null).toBe(url);
+  });
+});
+
+describe('rewards and upload parts', () => {
+  it.each([
+    [1234567.891234, '1,234,567.891'],
+    ['2500', '2,500'],
+    [undefined, '0'],
+    ['abc', '0'],
+  ])('reward %p reads %p', (amount, text) => {
+    expect(rewardText(amount)).toBe(text);
+  });
+
+  it('names a part without a file name by the time and types it as JPEG', () => {
+    expect(createUploadPart({ uri: 'file:///a' }, () => 42)).toEqual({ uri: 'file:///a', name: 'social-task-42.jpg', type: 'image/jpeg' });
+    expect(createUploadPart({ uri: 'file:///b', fileName: 'b.png', mimeType: 'image/png' })).toEqual({ uri: 'file:///b', name: 'b.png', type: 'image/png' });
+  });
+});

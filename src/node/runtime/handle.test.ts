@@ -1,0 +1,124 @@
+import {
+  attachMobileRuntime,
+  closeMobileRuntime,
+  readMobileP2pActivity,
+  readMobileRuntimeSnapshot,
+  readMobileRuntimeView,
+  resetMobileDeviceRegistryForTests,
+  subscribeMobileRuntimeView,
+} from '../../device/registry';
+import { resetNativeModulesForTests } from '../../device/native/loader';
+import { startFakeDevicePlane, type FakeDevicePlane } from '../../../test/fakeDevicePlane';
+import { useRegistryOnFakePlane, type RegistryDevice } from '../../../test/deviceRegistry';
+import { resetSecureStore } from '../../../test/secureStore';
+import { resetMobileRuntimeForTests } from './handle';
+import type { MobileRuntimeView } from './viewStore';
+
+// The runtime handle as the registry wires it, against the fake device plane.
+
+let plane: FakeDevicePlane;
+let device: RegistryDevice;
+
+beforeEach(async () => {
+  resetSecureStore();
+  resetNativeModulesForTests();
+  await resetMobileRuntimeForTests();
+  jest.spyOn(console, 'info').mockImplementation(() => undefined);
+  plane = await startFakeDevicePlane();
+  device = await useRegistryOnFakePlane(plane);
+});
+
+afterEach(async () => {
+  await resetMobileRuntimeForTests();
+  resetMobileDeviceRegistryForTests();
+  await plane.close();
+});
+
+/** A sign-in as a user repeats it while the session is being checked elsewhere. */
+async function signInAgain() {
+  for (;;) {
+    try {
+      return await device.signIn();
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'MOBILE_AUTH_BUSY') throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+}
+
+const owner = () => readMobileRuntimeView((v: MobileRuntimeView) => v.owner);
+
+describe('attaching', () => {
+  it('fails with NODE_UNAUTHORIZED without a stored session', async () => {
+    await expect(attachMobileRuntime()).rejects.toThrow('NODE_UNAUTHORIZED');
+    await expect(readMobileRuntimeSnapshot()).rejects.toThrow('NODE_UNAUTHORIZED');
+    expect(await readMobileP2pActivity()).toEqual({ ready: false });
+  });
+
+  it('two callers at the same moment share one runtime and one open', async () => {
+    const session = await device.signIn();
+    const owners: unknown[] = [];
+    const stop = subscribeMobileRuntimeView((v) => v.owner, (o) => owners.push(o));
+    const [a, b] = await Promise.all([attachMobileRuntime(), attachMobileRuntime()]);
+    expect(a.start).toBe(b.start);
+    expect(owners).toEqual([null, session]);
+    stop();
+  });
+
+  it('replays the last result and local state to a late caller before its attach resolves', async () => {
+    await device.signIn();
+    const first = await attachMobileRuntime();
+    await first.start();
+    const heard: string[] = [];
+    const late = await attachMobileRuntime({
+      onState: (result) => heard.push(`state:${result.runtime?.phase}`),
+      onLocalState: (local) => heard.push(`local:${local.gate}`),
+    });
+    expect(heard).toEqual(['state:RUNNING', 'local:READY']);
+    expect(late.requested).toBe(true);
+    expect(late.local).toMatchObject({ gate: 'READY' });
+  });
+
+  it('a caller that is no longer current fails with NODE_SESSION_CHANGED', async () => {
+    await device.signIn();
+    await expect(attachMobileRuntime({ isCurrent: () => false })).rejects.toThrow('NODE_SESSION_CHANGED');
+  });
+
+  it('a new session closes the old runtime: listeners hear onClosed, the view empties, the next attach opens anew', async () => {
+    const firstSession = await device.signIn();
+    const closed = jest.fn();
+    const old = await attachMobileRuntime({ onClosed: closed });
+    await old.start();
+    expect(owner()).toEqual(firstSession);
+    const secondSession = await signInAgain();
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(owner()).toBeNull();
+    await expect(old.start()).rejects.toThrow('NODE_SESSION_CHANGED');
+    const next = await attachMobileRuntime();
+    expect(owner()).toEqual(secondSession);
+    expect(next.requested).toBe(false);
+  });
+
+  it('a server refusal of the session closes the runtime after the listeners heard it', async () => {
+    const session = await device.signIn();
+    const heard: string[] = [];
+    const runtime = await attachMobileRuntime({ onError: (code) => heard.push(code), onClosed: () => heard.push('closed') });
+    await runtime.start();
+    plane.auth.revoke(session.sessionId);
+    await expect(runtime.refresh()).rejects.toThrow();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(heard).toEqual([expect.stringMatching(/^NODE_(UNAUTHORIZED|SESSION_CHANGED)$/), 'closed']);
+    expect(owner()).toBeNull();
+  });
+});
+
+describe('peer-to-peer activity', () => {
+  it('reads the open runtime peer-to-peer side', async () => {
+    await device.signIn();
+    await attachMobileRuntime();
+    const activity = await readMobileP2pActivity();
+    expect(activity).toMatchObject({ ready: expect.any(Boolean), phase: expect.stringMatching(/PAIRED|TRANSFERRING|DISABLED|WAITING/) });
+    await closeMobileRuntime();
+    expect(await readMobileP2pActivity()).toEqual({ ready: false });
+  });
+});

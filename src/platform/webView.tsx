@@ -1,0 +1,49 @@
+import { Platform, type StyleProp, type ViewStyle } from 'react-native';
+import { WebView } from 'react-native-webview';
+
+/** Whether this platform has a web view at all. */
+export function webViewAvailable(): boolean {
+  return Platform.OS === 'android' || Platform.OS === 'ios';
+}
+
+export type EmbedWebViewProps = {
+  /** The one address the view may show; every other navigation is refused. */
+  url: string;
+  referer: string;
+  onFailed: () => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+const originOf = (url: string) => /^https:\/\/[^/?#]+/i.exec(url)?.[0] ?? 'https://invalid';
+
+/**
+ * A web view locked to one https page: scripts and storage for a media player, but no
+ * other page, no new windows, no file access, no mixed content, no injected script and no
+ * messages from the page.
+ */
+export function EmbedWebView({ url, referer, onFailed, style, testID = 'embed-web-view' }: EmbedWebViewProps) {
+  return (
+    <WebView
+      testID={testID}
+      style={style}
+      source={{ uri: url, headers: { Referer: referer } }}
+      originWhitelist={[originOf(url)]}
+      onShouldStartLoadWithRequest={(request) => request.url === url}
+      javaScriptEnabled
+      domStorageEnabled
+      allowsFullscreenVideo
+      mediaPlaybackRequiresUserAction={false}
+      allowsInlineMediaPlayback
+      scrollEnabled={false}
+      setSupportMultipleWindows={false}
+      javaScriptCanOpenWindowsAutomatically={false}
+      allowFileAccess={false}
+      allowFileAccessFromFileURLs={false}
+      allowUniversalAccessFromFileURLs={false}
+      mixedContentMode="never"
+      onError={onFailed}
+      onHttpError={onFailed}
+    />
+  );
+}
