@@ -2,8 +2,8 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { Text } from 'react-native';
 
 import { MobileNodeTasks } from '../../src/components/tasks/MobileNodeTasks';
-import { publishMobileRuntimeView } from '../../src/components/tasks/taskServices';
-import { getMobileDisplayCache, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
+import { getMobileDisplayCache, getMobileTaskController, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
+import { mobileRuntimeViewStore } from '../../src/node/runtime/handle';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { resetSecureStore } from '../secureStore';
@@ -20,6 +20,7 @@ const CLAIM_CONFIRM = 'POST /devices/:deviceId/points/claims/confirm';
 let plane: FakeDevicePlane;
 let device: RegistryDevice;
 let deviceId: string;
+let session: { deviceId: string; sessionId: string };
 let mono = 1000000;
 
 const routes = { index: () => <Text>sign-in</Text>, 'mobile-node-tasks': MobileNodeTasks };
@@ -42,15 +43,16 @@ beforeEach(async () => {
   mockShowAlert.mockReset();
   mono = 1000000;
   jest.spyOn(performance, 'now').mockImplementation(() => mono);
-  publishMobileRuntimeView({ slot: null, error: false });
+  mobileRuntimeViewStore.clear();
   plane = await startFakeDevicePlane();
   device = await useRegistryOnFakePlane(plane);
   deviceId = device.device.deviceId;
-  await device.signIn();
+  session = await device.signIn();
 });
 
 afterEach(async () => {
   jest.restoreAllMocks();
+  mobileRuntimeViewStore.clear();
   resetMobileDeviceRegistryForTests();
   await plane.close();
 });
@@ -79,6 +81,8 @@ describe('task hall', () => {
     const offer = plane.tasks.offer({ displayName: 'Harbor cache' });
     const full = plane.tasks.offer({ availablePositions: 0 });
     tasks().hall = { state: 'PUBLISHED', offers: [offer, full] };
+    // The root task service holds the controller's attachment while the app runs.
+    const attachment = getMobileTaskController().attach();
     await start();
     await waitFor(() => expect(text('task-hall-summary')).toBe('Offers on this device: 2'));
     expect(screen.getByTestId(`task-offer-${full.offerId}-accept`).props.accessibilityState.disabled).toBe(true);
@@ -92,6 +96,7 @@ describe('task hall', () => {
     expect(screen.queryByTestId('task-accept-dialog')).toBeNull();
     expect(tasks().orders.filter((o) => o.displayName === 'Harbor cache')).toHaveLength(1);
     await waitFor(() => expect(plane.requestsTo(HALL)).toHaveLength(2));
+    attachment.dispose();
   });
 
   it('shows the no-position notice and keeps Confirm disabled when the server has no place', async () => {
@@ -153,11 +158,10 @@ describe('accepted and ended tasks', () => {
     await waitFor(() => expect(screen.getByTestId(`task-order-${order.orderId}`)).toBeTruthy());
     expect(screen.getByTestId(`task-order-${order.orderId}-remaining-value`).props.children).toBe('—');
 
-    await act(async () =>
-      publishMobileRuntimeView({
-        slot: { deviceId, serverTime: order.startsAt as string, receivedMono: mono, local: null, rewards: null, runtime: null },
-      }),
-    );
+    await act(async () => {
+      const publisher = mobileRuntimeViewStore.open({ deviceId, sessionId: session.sessionId });
+      publisher.publish('onState', { deviceId, isCurrent: true, serverTime: order.startsAt, runtime: { phase: 'RUNNING' }, rewards: null, receivedMono: mono });
+    });
     await waitFor(() => expect(screen.getByTestId(`task-order-${order.orderId}-remaining-value`).props.children).toBe('1.25'));
     mono += 36000;
     await waitFor(() => expect(screen.getByTestId(`task-order-${order.orderId}-remaining-value`).props.children).toBe('1.24'), { timeout: 3000 });

@@ -7,8 +7,10 @@ import { showAlert } from '../AlertProvider';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { MobileRollingNumber } from '../MobileRollingNumber';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
-import { getMobileTaskController, selectMobileSlotRuntime, useMobileRuntimeView } from '../tasks/taskServices';
-import { getMobileCardRedemption, getMobileDeviceLogin, getMobileDirectSlotPayment, getMobileTaskBusiness } from '../../device/registry';
+import { useMobileRuntimeView } from '../hooks/useMobileRuntimeView';
+import type { SlotRuntimeInput } from '../../node/points/displayInputs';
+import { selectMobileSlotRuntime } from '../../node/runtime/viewStore';
+import { getMobileCardRedemption, getMobileDeviceLogin, getMobileDirectSlotPayment, getMobileTaskBusiness, getMobileTaskController } from '../../device/registry';
 import { monotonicNow, rechargeNow } from '../../finance/orderClock';
 import { paymentCreationRemaining, type PaymentCreationPolicy, type PaymentWait } from '../../finance/paymentCreation';
 import type { NoActivationOrder, SlotActivationError, SlotActivationOrder, SlotActivationQuote } from '../../finance/slotActivationPayment';
@@ -75,7 +77,7 @@ export function MobileNodeActivation() {
     errorKey: 'node_tasks.unavailable',
     onLoginRequired: toIndex,
   });
-  const runtime = useMobileRuntimeView(true, selectMobileSlotRuntime);
+  const runtime = useMobileRuntimeView(true, selectMobileSlotRuntime) as SlotRuntimeInput | null;
 
   const [selectedSlot, setSelectedSlot] = useState<NodeSlot | null>(null);
   const [slotQuote, setSlotQuote] = useState<SlotActivationQuote | null>(null);

@@ -8,7 +8,7 @@ import { MobileRefreshButton } from '../MobileRefreshButton';
 import { MobileRollingNumber } from '../MobileRollingNumber';
 import { dialogFrame } from '../dialogFrame';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
-import { getMobileAssets, getMobileDeviceLogin, getMobilePointClaimFlow, getMobileTaskBusiness, mobileRuntimeEnabled } from '../../device/registry';
+import { getMobileAssets, getMobileDeviceLogin, getMobilePointClaimFlow, getMobileTaskBusiness, getMobileTaskController, mobileRuntimeEnabled } from '../../device/registry';
 import { mobileDisplayValue } from '../../device/viewKeys';
 import { monotonicNow } from '../../finance/orderClock';
 import type { PointClaimQuote } from '../../node/points/pointClaims';
@@ -36,7 +36,9 @@ import {
   type ExampleOffer,
   type TaskTab,
 } from './taskCenterRules';
-import { getMobileTaskController, selectMobileSlotRuntime, useMobileRuntimeView } from './taskServices';
+import { useMobileRuntimeView } from '../hooks/useMobileRuntimeView';
+import type { SlotRuntimeInput } from '../../node/points/displayInputs';
+import { selectMobileSlotRuntime } from '../../node/runtime/viewStore';
 
 const GOLD = '#d4af37';
 const MUTED = '#8a8a8a';
@@ -144,7 +146,7 @@ export function NodeTaskCenter(_props: NodeTaskCenterProps) {
     errorKey: 'node_tasks.unavailable',
     onLoginRequired: toIndex,
   });
-  const runtime = useMobileRuntimeView(mobileRuntimeEnabled && (tab === 'ACTIVE' || tab === 'POOLS'), selectMobileSlotRuntime);
+  const runtime = useMobileRuntimeView(mobileRuntimeEnabled && (tab === 'ACTIVE' || tab === 'POOLS'), selectMobileSlotRuntime) as SlotRuntimeInput | null;
 
   const pageRef = useRef(page);
   const slotOrdersRef = useRef(slotOrders);
