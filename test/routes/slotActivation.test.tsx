@@ -129,6 +129,25 @@ describe('paying for a slot', () => {
     await waitFor(() => expect(screen.getByTestId('activation-slot-3-lane-1-add')).toBeTruthy(), { timeout: 3000 });
   });
 
+  it('cancels an unpaid order after the confirmation alert and counts the wait down in the slot list', async () => {
+    await start();
+    await press('activation-slot-3');
+    await waitFor(() => expect(text('activation-price')).toBe('100 USDT'));
+    await press('activation-confirm');
+    await waitFor(() => expect(screen.getByTestId('activation-cancel-order').props.accessibilityState.disabled).toBe(false));
+    plane.payments.policy({ reason: 'CANCEL', retryAfterSeconds: 125 });
+    await press('activation-cancel-order');
+    const [title, , buttons, icon] = mockShowAlert.mock.calls[0];
+    expect([title, icon]).toEqual(['Cancel this unpaid slot order?', 'alert-circle']);
+    expect(plane.payments.activationOrders()[0].status).toBe('PENDING');
+    await act(async () => buttons[1].onPress());
+    await waitFor(() => expect(text('activation-wait')).toBe('After cancelling, wait 2:05 before creating another slot payment.'));
+    expect(plane.payments.activationOrders()[0].status).toBe('CANCELLED');
+    expect(screen.queryByTestId('activation-payment')).toBeNull();
+    mono += 2000;
+    await waitFor(() => expect(text('activation-wait')).toBe('After cancelling, wait 2:03 before creating another slot payment.'), { timeout: 2500 });
+  });
+
   it('shows an order that the server holds pending for another slot, whatever slot is chosen', async () => {
     await getMobileDirectSlotPayment().create(slotRow(4).slotId as string);
     secureStoreData.delete(`${DIRECT_ACTIVATION_INTENT_KEY}`);

@@ -113,6 +113,29 @@ describe('task hall', () => {
     expect(screen.queryByTestId('task-center-notice')).toBeNull();
   });
 
+  it('ignores tab presses while a placement runs, and drops the answer of a dialog closed meanwhile', async () => {
+    const [first, second] = [plane.tasks.offer({ displayName: 'First' }), plane.tasks.offer({ displayName: 'Second' })];
+    tasks().hall = { state: 'PUBLISHED', offers: [first, second] };
+    await start();
+    await waitFor(() => expect(screen.getByTestId(`task-offer-${first.offerId}-accept`)).toBeTruthy());
+    const held = plane.hold(PLACEMENT);
+    await press(`task-offer-${first.offerId}-accept`);
+    await held.arrived;
+    expect(screen.getByTestId('task-accept-confirm').props.accessibilityState.disabled).toBe(true);
+    await press('task-tab-ACTIVE');
+    expect(screen.getByTestId('task-tab-HALL').props.accessibilityState.selected).toBe(true);
+
+    // The first answer, late, would have found no position.
+    plane.fault(PLACEMENT, { kind: 'rewrite', rewrite: (body) => ({ ...(body as object), placement: null }) });
+    await press('task-accept-cancel');
+    await press(`task-offer-${second.offerId}-accept`);
+    held.release();
+    await waitFor(() => expect(text('task-accept-position')).toBe('Slot 1 · Position 1'));
+    expect(screen.queryByTestId('task-accept-notice')).toBeNull();
+    expect(text('task-accept-card-name')).toBe('Second');
+    expect(plane.requestsTo(PLACEMENT).map((r) => r.query.get('offerId'))).toEqual([first.offerId, second.offerId]);
+  });
+
   it('lists offers without accept buttons in AUTO mode', async () => {
     const offer = plane.tasks.offer({ mode: 'AUTO' });
     tasks().hall = { state: 'PUBLISHED', offers: [offer] };
@@ -214,6 +237,18 @@ describe('slot earnings', () => {
     await waitFor(() => expect(text('task-center-notice')).toBe('The original claim was confirmed. Refreshing slot balances.'));
     expect(screen.queryByTestId('task-claim-dialog')).toBeNull();
     expect(plane.claims.claimedPoints(deviceId)).toBe('1.5');
+  });
+
+  it('keeps an ineligible quote open with the claim minimum and no confirm button', async () => {
+    await openPools();
+    await press('task-pool-3-claim');
+    await waitFor(() =>
+      expect(text('task-claim-notice')).toBe(
+        'The settled amount is below the claim minimum. Your first claim can be any positive amount; later claims require at least 1 pts.',
+      ),
+    );
+    expect(screen.queryByTestId('task-claim-confirm')).toBeNull();
+    expect(screen.queryByTestId('task-claim-check-previous')).toBeNull();
   });
 
   it('offers "Check previous claim" after an uncertain claim, and the check tells the claim is still prepared', async () => {
