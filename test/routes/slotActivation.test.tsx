@@ -244,4 +244,28 @@ describe('activating with a code', () => {
     await waitFor(() => expect(text('activation-notice')).toBe('Code redeemed. Your slot is now active.'));
     expect(slotRow(4).state).toBe('ACTIVE');
   });
+
+  it('retries a camera that failed without asking for a granted permission again, and drops an answer of a closed opening', async () => {
+    await start();
+    await openCard(3);
+    await press('card-code-scan');
+    await act(async () => fireEvent(screen.getByTestId('card-scanner'), 'show'));
+    await press('camera-fails');
+    expect(text('card-scanner-message')).toBe('Could not open the camera. Try again.');
+    expect(screen.queryByTestId('camera-sees-code')).toBeNull();
+    await press('card-scanner-retry');
+    await act(async () => fireEvent(screen.getByTestId('card-scanner'), 'show'));
+    expect(screen.getByTestId('camera-sees-code')).toBeTruthy();
+    expect(mockCamera.check).toHaveBeenCalledTimes(2);
+    expect(mockCamera.request).not.toHaveBeenCalled();
+
+    await press('card-scanner-close');
+    let answer!: (value: 'denied') => void;
+    mockCamera.check.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    await press('card-code-scan');
+    await press('card-scanner-close');
+    await act(async () => answer('denied'));
+    expect(screen.queryByTestId('card-scanner')).toBeNull();
+    expect(screen.queryByTestId('card-code-message')).toBeNull();
+  });
 });
