@@ -9,6 +9,8 @@ import type { CryptoPaymentOrder, PaymentVerifier, RechargeClock, VerifiedCrypto
 import { verifiedPaymentHolds } from './paymentInstruction';
 
 export const RECHARGE_INTENT_KEY = mobileStorageKey('quorel_node_mobile_recharge_intent_v1');
+/** Whether the server takes new recharge orders in this build. */
+export const mobileRechargeCreationOpen = false;
 export const RECHARGE_PAGE_SIZE = 20;
 export const MAX_RECHARGE_OFFSET = 100000;
 

@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { act, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { View } from 'react-native';
 
 import BindUsdtRoute from '../../src/routes/bind-usdt';
@@ -312,8 +312,8 @@ describe('withdrawing from the node account tab', () => {
     await mainLabel('Confirm details and send email code');
     const main = screen.getByTestId('withdrawal-authorization-main');
     await act(async () => {
-      main.props.onPress?.();
-      main.props.onPress?.();
+      fireEvent.press(main);
+      fireEvent.press(main);
     });
     await mainLabel('Verify code and submit withdrawal');
     expect(plane.requestsTo('POST /finance/prepare')).toHaveLength(1);

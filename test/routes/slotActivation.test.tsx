@@ -2,7 +2,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { Text } from 'react-native';
 
 import { MobileNodeActivation } from '../../src/components/activation/MobileNodeActivation';
-import { getMobileCardRedemption, getMobileDeviceLogin, getMobileDirectSlotPayment, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
+import { getMobileCardRedemption, getMobileDirectSlotPayment, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { DIRECT_ACTIVATION_INTENT_KEY } from '../../src/finance/slotActivationPayment';
 import { QrCode } from '../../src/platform/qrCode';
 import '../../src/locales/i18n';
@@ -83,8 +83,7 @@ beforeEach(async () => {
   plane = await startFakeDevicePlane();
   device = await useRegistryOnFakePlane(plane);
   deviceId = device.device.deviceId;
-  resetMobileDeviceRegistryForTests({ apiBase: plane.apiBase, identity: device.identity, slotPaymentVerifier: plane.payments.verifier });
-  await getMobileDeviceLogin().login();
+  await device.signIn();
 });
 
 afterEach(async () => {
