@@ -147,6 +147,17 @@ describe('paying for a slot', () => {
     await waitFor(() => expect(text('activation-wait')).toBe('After cancelling, wait 2:03 before creating another slot payment.'), { timeout: 2500 });
   });
 
+  it('shows the uncertain panel when a create is lost and no order can be found, and no second order is made', async () => {
+    await start();
+    await press('activation-slot-3');
+    await waitFor(() => expect(text('activation-price')).toBe('100 USDT'));
+    plane.fault('POST /devices/:deviceId/slots/:slotId/activation/orders', { kind: 'drop' });
+    await press('activation-confirm');
+    await waitFor(() => expect(text('activation-notice')).toBe('Payment is not yet confirmed. Check or retry the same order; do not create another.'));
+    expect(screen.getByTestId('activation-uncertain')).toBeTruthy();
+    expect(plane.payments.activationOrders()).toHaveLength(0);
+  });
+
   it('shows an order that the server holds pending for another slot, whatever slot is chosen', async () => {
     await getMobileDirectSlotPayment().create(slotRow(4).slotId as string);
     secureStoreData.delete(`${DIRECT_ACTIVATION_INTENT_KEY}`);

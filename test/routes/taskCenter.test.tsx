@@ -207,6 +207,18 @@ describe('accepted and ended tasks', () => {
     expect(held.orders.map((o) => o.orderId)).toEqual(tasks().orders.map((o) => o.orderId));
   });
 
+  it('reloads the hall and the task mode with the refresh button on the ACTIVE tab', async () => {
+    activeOrders(1);
+    await start();
+    await press('task-tab-ACTIVE');
+    await waitFor(() => expect(screen.getByTestId('task-center-refresh').props.accessibilityState.disabled).toBe(false));
+    const halls = plane.requestsTo(HALL).length;
+    await press('task-center-refresh');
+    await waitFor(() => expect(plane.requestsTo(HALL)).toHaveLength(halls + 1));
+    expect(plane.requestsTo('GET /devices/:deviceId/tasks/mode')).toHaveLength(1);
+    expect(getMobileDisplayCache().snapshot('task-mode').data).toMatchObject({ taskMode: 'MANUAL' });
+  });
+
   it('keeps one order expanded at a time', async () => {
     const [first, second] = activeOrders(2);
     await start();
