@@ -2,8 +2,9 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { Text } from 'react-native';
 
 import { MobileNodeActivation } from '../../src/components/activation/MobileNodeActivation';
-import { getMobileCardRedemption, getMobileDirectSlotPayment, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
+import { getMobileCardRedemption, getMobileDeviceLogin, getMobileDirectSlotPayment, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { DIRECT_ACTIVATION_INTENT_KEY } from '../../src/finance/slotActivationPayment';
+import { mobileRuntimeViewStore } from '../../src/node/runtime/handle';
 import { QrCode } from '../../src/platform/qrCode';
 import '../../src/locales/i18n';
 import { cameraDouble as mockCamera } from '../cameraDouble';
@@ -88,6 +89,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   jest.restoreAllMocks();
+  mobileRuntimeViewStore.clear();
   resetMobileDeviceRegistryForTests();
   await plane.close();
 });
@@ -165,6 +167,34 @@ describe('paying for a slot', () => {
     jest.useRealTimers();
     await waitFor(() => expect(screen.getByTestId('activation-payment')).toBeTruthy());
     expect(screen.getByTestId('activation-amount')).toBeTruthy();
+  });
+});
+
+describe('active slots', () => {
+  it('shows a lane\'s task with its time left on the runtime clock and leads an empty lane to the task center', async () => {
+    const startsAt = new Date(Date.now() - 60000).toISOString();
+    const order = plane.tasks.order(slotRow(1), 2, {
+      displayName: 'Harbor cache',
+      startsAt,
+      endsAt: new Date(Date.parse(startsAt) + 3600000).toISOString(),
+      acceptedAt: startsAt,
+      durationSeconds: 3600,
+      delayBasisPoints: 0,
+      startDelaySeconds: 0,
+      executionState: 'ACTIVE',
+    });
+    plane.tasks.of(deviceId).orders.push(order);
+    const view = await start();
+    await waitFor(() => expect(screen.getByTestId('activation-slot-1-lane-2')).toHaveTextContent(/Harbor cache/));
+    expect(text('activation-slot-1-count')).toBe('Tasks 1/3');
+    expect(text('activation-slot-1-lane-2-time')).toBe('—');
+    await act(async () => {
+      const publisher = mobileRuntimeViewStore.open(await getMobileDeviceLogin().read().then((r) => r!));
+      publisher.publish('onState', { deviceId, isCurrent: true, serverTime: startsAt, runtime: { phase: 'RUNNING' }, rewards: null, receivedMono: mono });
+    });
+    await waitFor(() => expect(text('activation-slot-1-lane-2-time')).toBe('0d 01:00:00'), { timeout: 2500 });
+    await press('activation-slot-1-lane-1-add');
+    await waitFor(() => expect(view.getPathname()).toBe('/mobile-node-tasks'));
   });
 });
 

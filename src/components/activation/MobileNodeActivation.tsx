@@ -594,7 +594,7 @@ export function MobileNodeActivation() {
         {heading}
         <View style={styles.row}>
           <Text style={styles.muted}>{`${t('node_dashboard.today_points')}: `}</Text>
-          <MobileRollingNumber value={todaySlotPoints(slot.slotId, runtime, slot.pool ? (deviceId ?? '') : '')} suffix="pts" style={styles.value} />
+          <MobileRollingNumber value={todaySlotPoints(slot.slotId, runtime, deviceId ?? '')} suffix="pts" style={styles.value} />
         </View>
         {slot.entitlement ? <Text style={styles.muted}>{`${t('node_tasks.expires')}: ${formatLocalDateTime(slot.entitlement.expiresAt)}`}</Text> : null}
         {LANES.map((lane) => laneRow(slot, lane))}
