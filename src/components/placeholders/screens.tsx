@@ -25,34 +25,3 @@ export function MobileNodeAccount() {
 export function MobileNodeProvider() {
   return <PlaceholderScreen name="MobileNodeProvider" />;
 }
-
-export function Recharge() {
-  return <PlaceholderScreen name="Recharge" />;
-}
-
-export function Withdrawals() {
-  return <PlaceholderScreen name="Withdrawals" />;
-}
-
-export function BindUsdt() {
-  return <PlaceholderScreen name="BindUsdt" />;
-}
-
-export function WithdrawalAuthorization() {
-  return <PlaceholderScreen name="WithdrawalAuthorization" />;
-}
-
-
-
-export function MobileCardPack() {
-  return <PlaceholderScreen name="MobileCardPack" />;
-}
-
-export function MobileCardHistory() {
-  return <PlaceholderScreen name="MobileCardHistory" />;
-}
-
-export function MobileCardWallet() {
-  return <PlaceholderScreen name="MobileCardWallet" />;
-}
-
