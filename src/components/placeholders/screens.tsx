@@ -25,21 +25,3 @@ export function MobileNodeAccount() {
 export function MobileNodeProvider() {
   return <PlaceholderScreen name="MobileNodeProvider" />;
 }
-
-
-
-
-
-
-
-export function MobileNodeTasks() {
-  return <PlaceholderScreen name="MobileNodeTasks" />;
-}
-
-export function MobileNodeActivation() {
-  return <PlaceholderScreen name="MobileNodeActivation" />;
-}
-
-
-
-
