@@ -22,25 +22,9 @@ export function MobileNodeProvider() {
   return <PlaceholderScreen name="MobileNodeProvider" />;
 }
 
-export function MobileKeyRebuild() {
-  return <PlaceholderScreen name="MobileKeyRebuild" />;
-}
 
-export function Recharge() {
-  return <PlaceholderScreen name="Recharge" />;
-}
 
-export function Withdrawals() {
-  return <PlaceholderScreen name="Withdrawals" />;
-}
 
-export function BindUsdt() {
-  return <PlaceholderScreen name="BindUsdt" />;
-}
-
-export function WithdrawalAuthorization() {
-  return <PlaceholderScreen name="WithdrawalAuthorization" />;
-}
 
 
 
@@ -52,18 +36,6 @@ export function MobileNodeActivation() {
   return <PlaceholderScreen name="MobileNodeActivation" />;
 }
 
-export function MobileCardPack() {
-  return <PlaceholderScreen name="MobileCardPack" />;
-}
 
-export function MobileCardHistory() {
-  return <PlaceholderScreen name="MobileCardHistory" />;
-}
 
-export function MobileCardWallet() {
-  return <PlaceholderScreen name="MobileCardWallet" />;
-}
 
-export function MobileRecoveryNotices() {
-  return <PlaceholderScreen name="MobileRecoveryNotices" />;
-}
