@@ -10,7 +10,8 @@ import { MobileZebPill } from './MobileZebPill';
 
 const mockProvider = jest.fn();
 jest.mock('./useMobileProvider', () => ({ useMobileProvider: () => mockProvider() }));
-jest.mock('../../device/registry', () => ({ readMobileP2pActivity: async () => ({ ready: false }) }));
+const mockActivity = jest.fn();
+jest.mock('../../device/registry', () => ({ readMobileP2pActivity: () => mockActivity() }));
 const mockReduceMotion = jest.fn();
 jest.mock('../../platform/reduceMotion', () => ({
   readReduceMotion: () => mockReduceMotion(),
@@ -79,6 +80,7 @@ function orders(running: number) {
 beforeEach(() => {
   mockProvider.mockReset().mockReturnValue({ data: null });
   mockReduceMotion.mockReset().mockResolvedValue(false);
+  mockActivity.mockReset().mockResolvedValue({ ready: false });
 });
 
 describe('node summary', () => {
@@ -135,6 +137,18 @@ describe('speed gauges', () => {
     render(() => <MobileSpeedGauges uploadMBps={speed} downloadMBps={1} />);
     expect(screen.getByTestId('gauge-upload_speed').props.accessibilityLabel).toContain(text);
     expect(!!screen.queryByTestId('gauge-upload_speed-fill')).toBe(filled);
+  });
+
+  it('gives the terminal lines the measured speeds', async () => {
+    jest.useFakeTimers();
+    mockActivity.mockResolvedValue({ ready: true, phase: 'WAITING', uploadActivityAgeMs: null, downloadActivityAgeMs: null });
+    const terminal = { running: true, observedMono: performance.now(), uptimeMs: 1000, runKey: 1, referenceUploadMBps: null, referenceDownloadMBps: null };
+    render(() => <MobileSpeedGauges uploadMBps={3.456} downloadMBps={1.5} terminal={terminal} />);
+    await act(async () => jest.advanceTimersByTime(2000));
+    await act(async () => jest.advanceTimersByTime(2000));
+    const lines = screen.getAllByText(/ref ↑/, { includeHiddenElements: true });
+    expect(lines[0].props.children).toMatch(/ref ↑3\.46.* ↓1\.50/);
+    jest.useRealTimers();
   });
 
   it('shows the spinner and the loading label for a missing speed', () => {
