@@ -2,10 +2,6 @@ import { PlaceholderScreen } from './PlaceholderScreen';
 
 // One stand-in per screen of the route table, each replaced by its feature's own screen.
 
-export function Home() {
-  return <PlaceholderScreen name="Home" />;
-}
-
 export function Profile() {
   return <PlaceholderScreen name="Profile" />;
 }
