@@ -55,6 +55,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       cryptoPaymentKey: cryptoPaymentKey(),
       // Where bandwidth is measured; the app's default is the public measurement service.
       bandwidthMeasurementUrl: process.env.QUOREL_BANDWIDTH_MEASUREMENT_URL?.trim() || undefined,
+      // The page the personal page's update hint opens; HTTPS only.
+      updatePageUrl: process.env.QUOREL_UPDATE_PAGE_URL?.trim() || undefined,
     },
   };
 };

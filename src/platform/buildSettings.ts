@@ -8,6 +8,7 @@ type Extra = {
   cryptoPaymentKey?: unknown;
   publicSiteUrl?: unknown;
   bandwidthMeasurementUrl?: unknown;
+  updatePageUrl?: unknown;
 };
 
 function extra(): Extra {
@@ -62,4 +63,14 @@ export function configuredMeasurementBase(): string | null {
 export function appIdentity(): { androidPackage?: unknown; iosBundle?: unknown; scheme?: unknown } {
   const config = Constants.expoConfig;
   return { androidPackage: config?.android?.package, iosBundle: config?.ios?.bundleIdentifier, scheme: config?.scheme };
+}
+
+/** The page a newer version of the app is fetched from, unless the build names another. */
+export const DEFAULT_UPDATE_PAGE_URL = 'https://www.quorel.example/download';
+
+/** The HTTPS update page; null when the build names one out of form. */
+export function configuredUpdatePageUrl(): string | null {
+  const value = extra().updatePageUrl;
+  const address = typeof value === 'string' && value.length > 0 ? value : DEFAULT_UPDATE_PAGE_URL;
+  return /^https:\/\/[^/?#@\s]+(\/[^\s]*)?$/i.test(address) ? address : null;
 }

@@ -23,7 +23,6 @@ const CONFIRM = 'POST /devices/:deviceId/tasks/mode/confirm';
 
 let plane: FakeDevicePlane;
 let device: RegistryDevice;
-let session: { deviceId: string; sessionId: string };
 
 const routes = {
   index: () => <Text>sign-in</Text>,
@@ -50,7 +49,7 @@ beforeEach(async () => {
   mockApp.state = 'active';
   plane = await startFakeDevicePlane();
   device = await useRegistryOnFakePlane(plane);
-  session = await device.signIn();
+  await device.signIn();
 });
 
 afterEach(async () => {

@@ -6,10 +6,6 @@ export function Home() {
   return <PlaceholderScreen name="Home" />;
 }
 
-export function Profile() {
-  return <PlaceholderScreen name="Profile" />;
-}
-
 export function History() {
   return <PlaceholderScreen name="History" />;
 }

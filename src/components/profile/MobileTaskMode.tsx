@@ -66,11 +66,11 @@ export function MobileTaskMode({ onLoginRequired }: { onLoginRequired: () => voi
   }, []);
 
   /** A settle that failed as well: sign in again, or say the outcome is not confirmed. */
-  const settleFailed = (visit: Visit, error: unknown) => {
+  const settleFailed = useCallback((visit: Visit, error: unknown) => {
     if (!live(visit)) return;
     if (isTaskModeSignIn(error)) loginRequired.current();
     else show(UNCERTAIN_TASK_MODE_RECORD);
-  };
+  }, []);
 
   const load = useCallback(
     async (visit: Visit | null) => {
@@ -85,7 +85,7 @@ export function MobileTaskMode({ onLoginRequired }: { onLoginRequired: () => voi
         visit.busy = false;
       }
     },
-    [settle],
+    [settle, settleFailed],
   );
 
   useFocusEffect(
