@@ -6,10 +6,6 @@ export function Home() {
   return <PlaceholderScreen name="Home" />;
 }
 
-export function History() {
-  return <PlaceholderScreen name="History" />;
-}
-
 export function MobileNodeLedger() {
   return <PlaceholderScreen name="MobileNodeLedger" />;
 }
