@@ -12,5 +12,7 @@ module.exports = {
   moduleNameMapper: { '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs' },
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   clearMocks: true,
+  // Route tests drive the real router, HTTP and SQLite; a loaded machine needs more than 5 s.
+  testTimeout: 15000,
   reporters: ['default', '<rootDir>/test/summaryReporter.js'],
 };

@@ -21,6 +21,6 @@ export async function useRegistryOnFakePlane(plane: FakeDevicePlane): Promise<Re
   const identity = createJsNodeDeviceIdentity({ store: secureStore, deviceKey: softwareDeviceKey() });
   await identity.createIdentity();
   const device = plane.auth.bindDevice({ publicKeySpki: await identity.readPublicKey() });
-  resetMobileDeviceRegistryForTests({ apiBase: plane.apiBase, identity });
+  resetMobileDeviceRegistryForTests({ apiBase: plane.apiBase, identity, paymentVerifier: plane.payments.verifier });
   return { identity, device, signIn: () => getMobileDeviceLogin().login() };
 }

@@ -1,6 +1,7 @@
 import { attachRechargeClock, monotonicNow, rechargeNow } from '../finance/orderClock';
 import { checkedPaymentCreationPolicy, paymentCreationWaitFromError, type PaymentCreationPolicy, type PaymentWait } from '../finance/paymentCreation';
 import type { CryptoPaymentOrder, PaymentVerifier, VerifiedCryptoPayment } from '../finance/paymentInstruction';
+import { verifiedPaymentHolds } from '../finance/paymentInstruction';
 import type { SecureRecord } from '../platform/secureStore';
 import { CodedError } from '../utils/codedError';
 import { mobileStorageKey } from '../utils/storage';
@@ -195,17 +196,6 @@ function checkedHistory(answer: unknown, deviceId: string, offset: number): Card
   return { deviceId, rows: checked as CardPurchaseHistoryRow[], nextOffset: nextOffset as number | null };
 }
 
-function paymentHolds(payment: unknown): payment is VerifiedCryptoPayment {
-  return (
-    isPlainRecord(payment) &&
-    typeof payment.address === 'string' &&
-    typeof payment.amount === 'string' &&
-    typeof payment.qrValue === 'string' &&
-    typeof payment.expiresAt === 'number' &&
-    Number.isFinite(payment.expiresAt)
-  );
-}
-
 /** Buying activation cards with USDT: one verified order at a time, settled by its request id. */
 export function createMobileCardPurchase(options: MobileCardPurchaseOptions): MobileCardPurchase {
   const { newRequestId, wallet, api, storage, quarantine, verifyPayment } = options;
@@ -319,7 +309,7 @@ export function createMobileCardPurchase(options: MobileCardPurchaseOptions): Mo
       } catch {
         return fail('NODE_CARD_PURCHASE_UNAVAILABLE');
       }
-      if (!paymentHolds(payment)) return fail('NODE_CARD_PURCHASE_UNAVAILABLE');
+      if (!verifiedPaymentHolds(payment)) return fail('NODE_CARD_PURCHASE_UNAVAILABLE');
     }
     await sessions.pin(session);
     lastAccepted = clock;

@@ -216,6 +216,8 @@ describe('one session through the registry', () => {
   });
 
   it('shows no payment details in a build without the payment key', async () => {
+    // The build's own key table, which has no key here.
+    resetMobileDeviceRegistryForTests({ apiBase: plane.apiBase, identity: device.identity });
     await device.signIn();
     plane.payments.addRecharge(device.device.deviceId);
     await expect(getMobileDeviceRecharge().reconcile()).rejects.toMatchObject({ code: 'NODE_RECHARGE_UNAVAILABLE' });

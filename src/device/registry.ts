@@ -49,7 +49,7 @@ import { CARD_REDEEM_QUARANTINE_KEY, createMobileCardRedemption, type MobileCard
 import { CARD_POINT_QUARANTINE_KEY, createMobileCardPointPurchase, type MobileCardPointPurchase } from '../cards/cardPointPurchase';
 import { CARD_PURCHASE_QUARANTINE_KEY, createMobileCardPurchase, type MobileCardPurchase } from '../cards/cardPurchase';
 import { createFinanceEndpoints, createRechargeEndpoints, createSlotActivationEndpoints } from '../api/device/finance';
-import { createMobileDeviceRecharge, type MobileDeviceRecharge } from '../finance/deviceRecharge';
+import { createMobileDeviceRecharge, mobileRechargeCreationOpen, type MobileDeviceRecharge } from '../finance/deviceRecharge';
 import {
   createMobileAddressBinding,
   createMobileWithdrawal,
@@ -160,7 +160,7 @@ export type MobileRegistrySettings = {
   apiBase?: string;
   /** The device-identity module; null plays a build without it. */
   identity?: NodeDeviceIdentity | null;
-  /** The payment-instruction check of the card purchase; the build's own key table by default. */
+  /** The payment-instruction check of the payment services; the build's own key table by default. */
   paymentVerifier?: PaymentVerifier;
 };
 
@@ -510,7 +510,7 @@ export const getMobileDirectSlotPayment: () => MobileDirectSlotPayment = defineS
     readAuth: c.readAuth,
     verifySession: c.verifySession,
     newRequestId: c.newRequestId,
-    verifyPayment: verifyCryptoOrder,
+    verifyPayment: settings.paymentVerifier ?? verifyCryptoOrder,
     api: createSlotActivationEndpoints(c.client, 'NODE_ACTIVATION_INVALID'),
     storage: c.storage('directSlotPayment'),
   }),
@@ -520,10 +520,10 @@ export const getMobileDirectSlotPayment: () => MobileDirectSlotPayment = defineS
 export const getMobileDeviceRecharge: () => MobileDeviceRecharge = defineService((c) =>
   createMobileDeviceRecharge({
     enabled: true,
-    creationOpen: false,
+    creationOpen: mobileRechargeCreationOpen,
     readAuth: c.readAuth,
     verifySession: c.verifySession,
-    verifyPayment: verifyCryptoOrder,
+    verifyPayment: settings.paymentVerifier ?? verifyCryptoOrder,
     api: createRechargeEndpoints(c.client, 'NODE_RECHARGE_INVALID'),
     storage: c.storage('recharge'),
   }),

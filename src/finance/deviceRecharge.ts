@@ -6,8 +6,11 @@ import { uuid } from '../utils/wire';
 import { bodyCode, createGuard, exactKeys, httpStatus, ownCode, parsedIntent, unknownRequest } from './failure';
 import { attachRechargeClock, monotonicNow, rechargeNow } from './orderClock';
 import type { CryptoPaymentOrder, PaymentVerifier, RechargeClock, VerifiedCryptoPayment } from './paymentInstruction';
+import { verifiedPaymentHolds } from './paymentInstruction';
 
 export const RECHARGE_INTENT_KEY = mobileStorageKey('quorel_node_mobile_recharge_intent_v1');
+/** Whether the server takes new recharge orders in this build. */
+export const mobileRechargeCreationOpen = false;
 export const RECHARGE_PAGE_SIZE = 20;
 export const MAX_RECHARGE_OFFSET = 100000;
 
@@ -157,18 +160,6 @@ function checkedAnswer(answer: unknown, intent: RechargeIntent): Record<string, 
   return holds ? a : fail('NODE_RECHARGE_UNAVAILABLE');
 }
 
-function paymentHolds(payment: unknown): payment is VerifiedCryptoPayment {
-  const p = record(payment);
-  return (
-    p !== null &&
-    typeof p.address === 'string' &&
-    typeof p.amount === 'string' &&
-    typeof p.qrValue === 'string' &&
-    typeof p.expiresAt === 'number' &&
-    Number.isFinite(p.expiresAt)
-  );
-}
-
 /** The device's recharge orders: history pages and its one pending order, followed by request id. */
 export function createMobileDeviceRecharge(options: MobileDeviceRechargeOptions): MobileDeviceRecharge {
   const { readAuth, verifySession, verifyPayment, api, storage } = options;
@@ -257,7 +248,7 @@ export function createMobileDeviceRecharge(options: MobileDeviceRechargeOptions)
         } catch {
           fail('NODE_RECHARGE_UNAVAILABLE');
         }
-        if (!paymentHolds(payment)) fail('NODE_RECHARGE_UNAVAILABLE');
+        if (!verifiedPaymentHolds(payment)) fail('NODE_RECHARGE_UNAVAILABLE');
       }
     }
     await unchanged(context);

@@ -91,6 +91,19 @@ function safePositive(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
+/** Whether a value has the form of a verified payment (what services hand on to screens). */
+export function verifiedPaymentHolds(payment: unknown): payment is VerifiedCryptoPayment {
+  if (typeof payment !== 'object' || payment === null || Array.isArray(payment)) return false;
+  const p = payment as Record<string, unknown>;
+  return (
+    typeof p.address === 'string' &&
+    typeof p.amount === 'string' &&
+    typeof p.qrValue === 'string' &&
+    typeof p.expiresAt === 'number' &&
+    Number.isFinite(p.expiresAt)
+  );
+}
+
 export function isCryptoKeyId(value: unknown): value is string {
   return typeof value === 'string' && KEY_ID.test(value);
 }

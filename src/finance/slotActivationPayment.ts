@@ -7,6 +7,7 @@ import { bodyCode, createGuard, exactKeys, httpStatus, ownCode, parsedIntent, un
 import { attachRechargeClock, monotonicNow, rechargeNow } from './orderClock';
 import { checkedPaymentCreationPolicy, paymentCreationWaitFromError, type PaymentCreationPolicy, type PaymentWait } from './paymentCreation';
 import type { CryptoPaymentOrder, PaymentVerifier, VerifiedCryptoPayment } from './paymentInstruction';
+import { verifiedPaymentHolds } from './paymentInstruction';
 
 export const DIRECT_ACTIVATION_INTENT_KEY = mobileStorageKey('quorel_node_mobile_direct_activation_intent_v1');
 
@@ -148,18 +149,6 @@ function checkedQuote(answer: unknown, deviceId: string, slotId: string): SlotAc
   return fail('NODE_ACTIVATION_UNAVAILABLE');
 }
 
-function paymentHolds(payment: unknown): payment is VerifiedCryptoPayment {
-  const p = record(payment);
-  return (
-    p !== null &&
-    typeof p.address === 'string' &&
-    typeof p.amount === 'string' &&
-    typeof p.qrValue === 'string' &&
-    typeof p.expiresAt === 'number' &&
-    Number.isFinite(p.expiresAt)
-  );
-}
-
 /** The slot activation payment: policy, quote, one order at a time, settled by its request id. */
 export function createMobileDirectSlotPayment(options: MobileDirectSlotPaymentOptions): MobileDirectSlotPayment {
   const { readAuth, verifySession, newRequestId, verifyPayment, api, storage } = options;
@@ -261,7 +250,7 @@ export function createMobileDirectSlotPayment(options: MobileDirectSlotPaymentOp
       } catch {
         fail('NODE_ACTIVATION_UNAVAILABLE');
       }
-      if (!paymentHolds(payment)) fail('NODE_ACTIVATION_UNAVAILABLE');
+      if (!verifiedPaymentHolds(payment)) fail('NODE_ACTIVATION_UNAVAILABLE');
     }
     await unchanged(context);
     lastAccepted = clocked;

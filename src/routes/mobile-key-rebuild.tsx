@@ -1,1 +1,1 @@
-export { MobileKeyRebuild as default } from '../components/placeholders/screens';
+export { MobileKeyRebuild as default } from '../components/security/MobileKeyRebuild';

@@ -1,1 +1,1 @@
-export { MobileRecoveryNotices as default } from '../components/placeholders/screens';
+export { MobileRecoveryNotices as default } from '../components/security/MobileRecoveryNotices';

@@ -1,1 +1,1 @@
-export { Recharge as default } from '../components/placeholders/screens';
+export { Recharge as default } from '../components/recharge/Recharge';

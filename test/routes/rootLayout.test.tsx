@@ -31,6 +31,9 @@ jest.mock('../../src/components/shell/pushRegistration', () => ({
 jest.mock('../../src/components/withdrawal/useMobileAddressBinding', () => ({
   useMobileAddressBinding: () => ({ data: null, busy: true, error: null, run: async () => null, refresh: async () => null }),
 }));
+jest.mock('../../src/components/recharge/useMobileRecharge', () => ({
+  useMobileRecharge: () => ({ data: null, busy: true, error: null, run: async () => null, refresh: async () => null }),
+}));
 jest.mock('../../src/components/withdrawal/useMobileWithdrawalHistory', () => ({
   useMobileWithdrawalHistory: () => ({
     data: null,
@@ -159,7 +162,7 @@ describe('route guard', () => {
   ])('%s shows %s until the configuration is ready; with flags %p it ends on %s', async (url, screenName, flags, target) => {
     const view = await start(url);
     expect(view.getPathname()).toBe(url);
-    expect(screen.getByTestId(`screen-${screenName}`)).toBeTruthy();
+    expect(screen.getByTestId(screenName.endsWith('-screen') ? screenName : `screen-${screenName}`)).toBeTruthy();
 
     await answerConfig({ contact_info: CONTACTS, feature_flags: flags });
     expect(view.getPathname()).toBe(target);
@@ -251,7 +254,7 @@ describe('stack and colours', () => {
     act(() => router.push('/mobile-recovery-notices'));
     await settle();
     expect(view.getPathname()).toBe('/mobile-recovery-notices');
-    const notices = screen.getByTestId('screen-MobileRecoveryNotices');
+    const notices = screen.getByTestId('recovery-notices-screen');
     expect(backgroundAbove(notices)).toBe('#000000');
     let at: ReactTestInstance | null = notices;
     while (at && at.props.stackAnimation === undefined) at = at.parent;
@@ -266,12 +269,12 @@ describe('links into money and security routes', () => {
     ['/withdrawal-authorization?action=WITHDRAW&amount=900&withdrawalTerms=x&returnTo=node-account', '/withdrawal-authorization', 'WithdrawalAuthorization'],
     ['/bind-usdt?address=0xabc', '/bind-usdt', 'BindUsdt'],
     ['/recharge?orderId=7#pay', '/recharge', 'Recharge'],
-    ['/mobile-key-rebuild?requestId=1', '/mobile-key-rebuild', 'MobileKeyRebuild'],
+    ['/mobile-key-rebuild?requestId=1', '/mobile-key-rebuild', 'key-rebuild-screen'],
   ])('a link to %s opens %s without its parameters', async (url, path, screenName) => {
     const view = await start(url);
     expect(view.getPathname()).toBe(path);
     expect(view.getSearchParams()).toEqual({});
-    expect(screen.getByTestId(`screen-${screenName}`)).toBeTruthy();
+    expect(screen.getByTestId(screenName.endsWith('-screen') ? screenName : `screen-${screenName}`)).toBeTruthy();
   });
 
   it('keeps the parameters of navigation inside the app', async () => {

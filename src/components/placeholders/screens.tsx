@@ -18,10 +18,6 @@ export function MobileNodeProvider() {
   return <PlaceholderScreen name="MobileNodeProvider" />;
 }
 
-export function MobileKeyRebuild() {
-  return <PlaceholderScreen name="MobileKeyRebuild" />;
-}
-
 export function Recharge() {
   return <PlaceholderScreen name="Recharge" />;
 }
@@ -60,6 +56,3 @@ export function MobileCardWallet() {
   return <PlaceholderScreen name="MobileCardWallet" />;
 }
 
-export function MobileRecoveryNotices() {
-  return <PlaceholderScreen name="MobileRecoveryNotices" />;
-}

@@ -21,8 +21,6 @@ export const FALLBACK_ANDROID_ID_STORE_KEY = 'quorel_node_android_id_v1_producti
 const FORBIDDEN_ANDROID_IDS = new Set(['0000000000000000', '9774d56d682e549c']);
 const ANDROID_ID = /^[0-9a-f]{16}$/;
 
-export const NOT_IN_THIS_BUILD = 'NODE_IDENTITY_METHOD_UNAVAILABLE';
-
 /** The message the login prepare signature covers. */
 export function loginPrepareMessage(requestId: string): Uint8Array {
   return utf8Bytes(`quorel-node-login-prepare-v1\u0000${requestId}`);
@@ -37,10 +35,6 @@ export function challengeMessage(signingPayload: string, args: readonly string[]
   const payload = base64ToBytes(signingPayload);
   if (!payload || payload.length === 0) throw new Error('signing payload is not Base64');
   return args.length === 0 ? payload : concatBytes(payload, utf8Bytes(JSON.stringify(args)));
-}
-
-function notInThisBuild(method: string): () => Promise<never> {
-  return () => Promise.reject(new Error(`${NOT_IN_THIS_BUILD}: ${method}`));
 }
 
 export type JsDeviceIdentityOptions = {
