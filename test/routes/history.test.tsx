@@ -128,6 +128,17 @@ describe('history screen', () => {
     expect(plane.requestsTo(DEVICE_HISTORY).map((r) => r.query.get('beforeId'))).toEqual([null, 'd19']);
   });
 
+  it('reads the head again on the refresh button and keeps the rows it holds', async () => {
+    const rows = plane.assets.of(device.device.deviceId).history;
+    rows.push(deviceRow('old', 5, {}));
+    await start();
+    await waitFor(() => expect(shownRows()).toEqual(['old']));
+    rows.unshift(deviceRow('new', 0, {}));
+    await waitFor(() => expect(screen.getByTestId('history-refresh').props.accessibilityState?.disabled).toBe(false));
+    await press('history-refresh');
+    await waitFor(() => expect(shownRows()).toEqual(['new', 'old']));
+  });
+
   it('shows only the load-more button while a chip hides every loaded row', async () => {
     plane.assets.of(device.device.deviceId).history = Array.from({ length: 30 }, (_, i) => deviceRow(`d${i}`, i, {}));
     await start();

@@ -122,6 +122,7 @@ describe('personal page', () => {
     expect(textOf('profile-balance')).toMatch(/ ZEB$/);
     expect(textOf('profile-balance')).not.toBe('\u2014 ZEB');
     expect(screen.getByTestId('task-mode')).toBeTruthy();
+    expect(screen.getByTestId('recovery-status')).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId('profile-contact-email')).toBeTruthy());
     expect(screen.getByText('help@quorel.example')).toBeTruthy();
     expect(screen.getByText('@quorel')).toBeTruthy();

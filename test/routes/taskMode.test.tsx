@@ -81,8 +81,13 @@ describe('task-mode card', () => {
     expect(screen.getByTestId('task-mode-MANUAL').props.accessibilityState).toMatchObject({ selected: true, disabled: true });
     expect(screen.queryByTestId('task-mode-status')).toBeNull();
 
-    await press('task-mode-AUTO');
+    // A double tap sends one change.
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('task-mode-AUTO'));
+      fireEvent.press(screen.getByTestId('task-mode-AUTO'));
+    });
     await waitFor(() => expect(statusText()).toBe('Mode changed to Automatic.'));
+    expect(plane.requestsTo('POST /devices/:deviceId/tasks/mode/prepare')).toHaveLength(1);
     expect(plane.tasks.of(device.device.deviceId).mode).toEqual({ taskMode: 'AUTO', modeRevision: '1' });
     expect(plane.requestsTo(CONFIRM)).toHaveLength(1);
     expect(String(screen.getByTestId('task-mode-current').props.children)).toBe('Current confirmed mode: Automatic');

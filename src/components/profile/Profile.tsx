@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BUILD_APP_RECORD } from '../../api/buildRecord';
 import { isMobileAddressEntryEnabled, isMobileAssetsEntryEnabled } from '../../api/entryFlags';
-import { mobileCommunityEnabled } from '../../device/registry';
+import { mobileCommunityEnabled, mobileDeviceRecoveryEnabled } from '../../device/registry';
 import { configuredUpdatePageUrl } from '../../platform/buildSettings';
 import { copyText } from '../../platform/clipboard';
 import { OutlineIcon } from '../../platform/icons';
@@ -15,6 +15,7 @@ import { showAlert } from '../AlertProvider';
 import { useAppConfig } from '../AppConfigProvider';
 import { useMobileHome } from '../hooks/useMobileHome';
 import { LanguageModal } from '../LanguageModal';
+import { MobileDeviceRecoverySettings } from '../security/MobileDeviceRecoverySettings';
 import { MobileTaskMode } from './MobileTaskMode';
 import {
   getTelegramDisplay,
@@ -166,7 +167,11 @@ export function Profile() {
             <MobileTaskMode onLoginRequired={loginRequired} />
           </View>
 
-          {/* The recovery-code card of the device recovery service takes its place here, while mobileDeviceRecoveryEnabled is on. */}
+          {mobileDeviceRecoveryEnabled ? (
+            <View style={styles.card}>
+              <MobileDeviceRecoverySettings />
+            </View>
+          ) : null}
 
           {home.error ? (
             <Text accessibilityRole="alert" style={styles.error} testID="profile-error">
