@@ -63,6 +63,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         styleSheetIntegrity: process.env.QUOREL_MAP_STYLESHEET_INTEGRITY?.trim() || undefined,
         basemapStyleUrl: process.env.QUOREL_MAP_BASEMAP_STYLE_URL?.trim() || undefined,
       },
+      // The page the personal page's update hint opens; HTTPS only.
+      updatePageUrl: process.env.QUOREL_UPDATE_PAGE_URL?.trim() || undefined,
     },
   };
 };

@@ -9,6 +9,7 @@ type Extra = {
   publicSiteUrl?: unknown;
   bandwidthMeasurementUrl?: unknown;
   heroesMap?: unknown;
+  updatePageUrl?: unknown;
 };
 
 function extra(): Extra {
@@ -94,4 +95,14 @@ export function configuredHeroesMapAssets(): HeroesMapAssets | null {
     basemapStyleUrl: url('basemapStyleUrl'),
   };
   return Object.values(assets).every((item) => item !== null) ? (assets as HeroesMapAssets) : null;
+}
+
+/** The page a newer version of the app is fetched from, unless the build names another. */
+export const DEFAULT_UPDATE_PAGE_URL = 'https://www.quorel.example/download';
+
+/** The HTTPS update page; null when the build names one out of form. */
+export function configuredUpdatePageUrl(): string | null {
+  const value = extra().updatePageUrl;
+  const address = typeof value === 'string' && value.length > 0 ? value : DEFAULT_UPDATE_PAGE_URL;
+  return /^https:\/\/[^/?#@\s]+(\/[^\s]*)?$/i.test(address) ? address : null;
 }

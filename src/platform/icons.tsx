@@ -21,3 +21,13 @@ export function OutlineIcon({ name, size = 24, color, testID }: { name: string; 
     </View>
   );
 }
+
+/** An icon of the set by its exact name (filled or outline as named). */
+export function VectorIcon({ name, size = 24, color, testID }: { name: string; size?: number; color: string; testID?: string }) {
+  const glyphs = Ionicons.glyphMap as Record<string, unknown>;
+  return (
+    <View testID={testID ?? `icon-${name}`}>
+      <Ionicons name={(name in glyphs ? name : FALLBACK) as IoniconName} size={size} color={color} />
+    </View>
+  );
+}

@@ -1,1 +1,1 @@
-export { History as default } from '../components/placeholders/screens';
+export { History as default } from '../components/history/History';

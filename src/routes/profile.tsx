@@ -1,1 +1,1 @@
-export { Profile as default } from '../components/placeholders/screens';
+export { Profile as default } from '../components/profile/Profile';
