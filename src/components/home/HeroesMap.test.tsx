@@ -170,6 +170,19 @@ describe('web view', () => {
     expect(mockMounts).toBe(mounts + 1);
   });
 
+  it('shows the loader again on each page load and hides it after 12000 ms at the latest', async () => {
+    render(<HeroesMap isActivated={false} syncHeroFlag={async () => undefined} />);
+    await flush();
+    await act(async () => (lastProps().onLoadEnd as () => void)());
+    expect(screen.queryByTestId('heroes-map-loader')).toBeNull();
+    await act(async () => (lastProps().onLoadStart as () => void)());
+    expect(screen.getByTestId('heroes-map-loader')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(11999));
+    expect(screen.getByTestId('heroes-map-loader')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(screen.queryByTestId('heroes-map-loader')).toBeNull();
+  });
+
   it('puts the zoom control 60 below 120 without a HUD line', async () => {
     render(<HeroesMap isActivated={false} syncHeroFlag={async () => undefined} />);
     await flush();
