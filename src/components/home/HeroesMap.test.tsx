@@ -5,12 +5,16 @@ import type { LocationFix, LocationPermission } from '../../platform/location';
 
 const mockWebProps: Record<string, unknown>[] = [];
 const mockInjected: string[] = [];
+let mockMounts = 0;
 jest.mock('react-native-webview', () => {
-  const { createElement, forwardRef, useImperativeHandle } = require('react');
+  const { createElement, forwardRef, useEffect, useImperativeHandle } = require('react');
   const { View } = require('react-native');
   return {
     WebView: forwardRef(function WebView(props: Record<string, unknown>, ref: unknown) {
       mockWebProps.push(props);
+      useEffect(() => {
+        mockMounts += 1;
+      }, []);
       useImperativeHandle(ref, () => ({ injectJavaScript: (script: string) => mockInjected.push(script) }));
       return createElement(View, { testID: props.testID });
     }),
@@ -148,6 +152,34 @@ describe('web view', () => {
     await act(async () => (lastProps().onMessage as (e: unknown) => void)({ nativeEvent: { data: '{"type":"other"}' } }));
     expect(screen.getByTestId('heroes-map-loader')).toBeTruthy();
     await act(async () => (lastProps().onMessage as (e: unknown) => void)({ nativeEvent: { data: '{"type":"map-ready","payload":true}' } }));
+    expect(screen.queryByTestId('heroes-map-loader')).toBeNull();
+  });
+
+  it('reloads the same web view for a move within the 4-decimal rounding and replaces it otherwise', async () => {
+    mockLoc.fix = { latitude: 1.00001, longitude: 2, timestamp: 0 };
+    render(<HeroesMap isActivated={false} syncHeroFlag={async () => undefined} />);
+    await flush();
+    const mounts = mockMounts;
+    const html = (lastProps().source as { html: string }).html;
+    await act(async () => mockLoc.watcher?.({ latitude: 1.00002, longitude: 2, timestamp: 0 }));
+    await flush();
+    expect((lastProps().source as { html: string }).html).not.toBe(html);
+    expect(mockMounts).toBe(mounts);
+    await act(async () => mockLoc.watcher?.({ latitude: 1.0003, longitude: 2, timestamp: 0 }));
+    await flush();
+    expect(mockMounts).toBe(mounts + 1);
+  });
+
+  it('shows the loader again on each page load and hides it after 12000 ms at the latest', async () => {
+    render(<HeroesMap isActivated={false} syncHeroFlag={async () => undefined} />);
+    await flush();
+    await act(async () => (lastProps().onLoadEnd as () => void)());
+    expect(screen.queryByTestId('heroes-map-loader')).toBeNull();
+    await act(async () => (lastProps().onLoadStart as () => void)());
+    expect(screen.getByTestId('heroes-map-loader')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(11999));
+    expect(screen.getByTestId('heroes-map-loader')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(1));
     expect(screen.queryByTestId('heroes-map-loader')).toBeNull();
   });
 

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
+  ActivityIndicator,
   Animated,
   Easing,
   LayoutAnimation,
@@ -309,6 +310,7 @@ export function Home() {
                   <Text style={styles.toggleText}>{t(collapsed ? 'common.expand' : 'common.hide')}</Text>
                 </Pressable>
               </View>
+              {home.loading ? <ActivityIndicator testID="home-loading" color="#d4af37" style={styles.loading} /> : null}
               {showError ? (
                 <Text testID="home-error" accessibilityRole="alert" style={styles.error}>
                   {t(home.error)}
@@ -397,6 +399,7 @@ const styles = StyleSheet.create({
   toggle: { flexDirection: 'row', alignItems: 'center', gap: 2, padding: 6 },
   toggleText: { color: '#C8D0DA', fontSize: 12 },
   error: { color: '#FF9C9C', marginBottom: 8 },
+  loading: { marginBottom: 8 },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
   actionBtn: { width: '25%', paddingVertical: 6 },
   homeActionBtnPlainPreview: { opacity: 0.85 },

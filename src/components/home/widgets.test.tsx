@@ -167,6 +167,18 @@ describe('ZEB pill', () => {
     expect(screen.getByTestId('zeb-pill-icon-pause-outline')).toBeTruthy();
   });
 
+  it('turns the running light on the native driver once reduce motion is known to be off', async () => {
+    const { Animated } = jest.requireActual('react-native') as typeof import('react-native');
+    const timing = jest.spyOn(Animated, 'timing');
+    render(() => <MobileZebPill balance="1" node={nodeHome} runtimeLocal={ready} referencePrice={0} />);
+    await act(async () => {
+      screen.getByTestId('zeb-pill').props.onLayout({ nativeEvent: { layout: { width: 120, height: 40, x: 0, y: 0 } } });
+    });
+    expect(screen.getByTestId('zeb-pill-light')).toBeTruthy();
+    expect(timing).toHaveBeenCalledWith(expect.anything(), expect.objectContaining({ toValue: 1, duration: 8000, useNativeDriver: true, isInteraction: false }));
+    timing.mockRestore();
+  });
+
   it('keeps the running light still at angle 0 under reduced motion', async () => {
     mockReduceMotion.mockResolvedValue(true);
     render(() => <MobileZebPill balance="1" node={nodeHome} runtimeLocal={ready} referencePrice={0} />);
