@@ -9,6 +9,7 @@ type Extra = {
   publicSiteUrl?: unknown;
   bandwidthMeasurementUrl?: unknown;
   updatePageUrl?: unknown;
+  heroesMap?: unknown;
 };
 
 function extra(): Extra {
@@ -73,4 +74,35 @@ export function configuredUpdatePageUrl(): string | null {
   const value = extra().updatePageUrl;
   const address = typeof value === 'string' && value.length > 0 ? value : DEFAULT_UPDATE_PAGE_URL;
   return /^https:\/\/[^/?#@\s]+(\/[^\s]*)?$/i.test(address) ? address : null;
+}
+
+export type HeroesMapAssets = {
+  scriptUrl: string;
+  scriptIntegrity: string;
+  styleSheetUrl: string;
+  styleSheetIntegrity: string;
+  basemapStyleUrl: string;
+};
+
+const HTTPS_URL = /^https:\/\/[^/?#@\s"'<>\\]+\/[^\s"'<>\\]*$/i;
+const SRI = /^sha(256|384|512)-[A-Za-z0-9+/]+={0,2}$/;
+
+/**
+ * Where the home map page loads its map library, style sheet and basemap style, as the
+ * build names them; null unless every address is https and both files carry an integrity hash.
+ */
+export function configuredHeroesMapAssets(): HeroesMapAssets | null {
+  const value = extra().heroesMap;
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  const url = (key: string) => (typeof v[key] === 'string' && HTTPS_URL.test(v[key]) ? v[key] : null);
+  const sri = (key: string) => (typeof v[key] === 'string' && SRI.test(v[key]) ? v[key] : null);
+  const assets = {
+    scriptUrl: url('scriptUrl'),
+    scriptIntegrity: sri('scriptIntegrity'),
+    styleSheetUrl: url('styleSheetUrl'),
+    styleSheetIntegrity: sri('styleSheetIntegrity'),
+    basemapStyleUrl: url('basemapStyleUrl'),
+  };
+  return Object.values(assets).every((item) => item !== null) ? (assets as HeroesMapAssets) : null;
 }

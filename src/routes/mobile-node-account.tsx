@@ -1,1 +1,1 @@
-export { MobileNodeAccount as default } from '../components/placeholders/screens';
+export { MobileNodeAccount as default } from '../components/account/MobileNodeAccount';

@@ -1,1 +1,1 @@
-export { MobileNodeLedger as default } from '../components/placeholders/screens';
+export { MobileNodeLedger as default } from '../components/ledger/MobileNodeLedger';
