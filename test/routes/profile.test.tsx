@@ -115,8 +115,8 @@ describe('personal page', () => {
   it('shows the account, the device with its slots, the shared balance, the contacts and the update hint', async () => {
     await start();
     await loaded();
-    expect(textOf('profile-name')).toBe('Account on this device');
-    expect(textOf('profile-badge')).toBe('Device verified');
+    expect(textOf('profile-name')).toBe(`User ${device.device.userId}`);
+    expect(textOf('profile-badge')).toBe('Citizen');
     expect(textOf('profile-identifier')).toBe(`user${device.device.userId}@example.com`);
     expect(textOf('profile-slots')).toBe('Active slots: 2 / 15');
     expect(textOf('profile-balance')).toMatch(/ ZEB$/);
