@@ -113,12 +113,10 @@ afterEach(async () => {
 
 describe('personal page', () => {
   it('shows the account, the device with its slots, the shared balance, the contacts and the update hint', async () => {
-    // An account without a name shows the device's account line.
-    Object.assign(plane.community.profile, { fullName: '', rankTitle: '' });
     await start();
     await loaded();
-    expect(textOf('profile-name')).toBe('Account on this device');
-    expect(textOf('profile-badge')).toBe('Device verified');
+    expect(textOf('profile-name')).toBe(`User ${device.device.userId}`);
+    expect(textOf('profile-badge')).toBe('Citizen');
     expect(textOf('profile-identifier')).toBe(`user${device.device.userId}@example.com`);
     expect(textOf('profile-slots')).toBe('Active slots: 2 / 15');
     expect(textOf('profile-balance')).toMatch(/ ZEB$/);

@@ -153,7 +153,7 @@ export function Profile() {
                 <Pressable
                   testID="profile-copy"
                   accessibilityRole="button"
-                  accessibilityLabel={t('alert.copied')}
+                  accessibilityLabel={t('common.copy')}
                   onPress={() => void copyIdentifier()}
                   hitSlop={10}
                 >
