@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 
 import MobileNodeProviderRoute from '../../src/routes/mobile-node-provider';
 import MobileNodeLedgerRoute from '../../src/routes/mobile-node-ledger';
-import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
+import { getMobilePointClaimFlow, getMobileTaskBusiness, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { payoutRoutes, startAt } from '../payoutRoutes';
@@ -67,6 +67,25 @@ describe('provider screen', () => {
     await rendered(() => expect(text('node-provider-balance')).toBe('0 pts'));
     expect(overviewReads()).toBeGreaterThan(reads);
     expect(plane.claims.claimedPoints(deviceId())).toBe('12.5');
+  });
+
+  it('settles a slot-pool claim left open elsewhere without the success notice and goes on to the provider quote', async () => {
+    plane.claims.provider(deviceId()).balance = 300000000n;
+    const { slots } = await getMobileTaskBusiness().slots();
+    const flow = getMobilePointClaimFlow();
+    const slotQuote = await flow.quote({ deviceId: deviceId(), slotId: slots[0].slotId, poolId: slots[0].pool.poolId });
+    plane.fault('POST /devices/:deviceId/points/claims/confirm', { kind: 'dropAfterCommit' });
+    await expect(
+      flow.claim({ deviceId: deviceId(), slotId: slots[0].slotId, poolId: slotQuote.poolId, amountPoints: slotQuote.amountPoints, poolRevision: slotQuote.poolRevision }),
+    ).rejects.toThrow('NODE_CLAIM_UNCERTAIN');
+
+    await startAt(routes, '/mobile-node-provider');
+    await rendered(() => expect(text('node-provider-balance')).toBe('3 pts'));
+    await press('node-provider-claim');
+    await rendered(() => expect(screen.getByText('Move 3 pts in unclaimed commissions to this device’s available pts?')).toBeTruthy());
+    expect(screen.queryByTestId('node-provider-notice')).toBeNull();
+    await alertButton('CONFIRM');
+    await rendered(() => expect(text('node-provider-notice')).toBe('Commission pts claimed.'));
   });
 
   it('shows only the primary-device notice on a secondary phone and reads no records', async () => {
