@@ -55,6 +55,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       cryptoPaymentKey: cryptoPaymentKey(),
       // Where bandwidth is measured; the app's default is the public measurement service.
       bandwidthMeasurementUrl: process.env.QUOREL_BANDWIDTH_MEASUREMENT_URL?.trim() || undefined,
+      // The home map page loads its library only from these addresses, each checked by its hash.
+      heroesMap: {
+        scriptUrl: process.env.QUOREL_MAP_SCRIPT_URL?.trim() || undefined,
+        scriptIntegrity: process.env.QUOREL_MAP_SCRIPT_INTEGRITY?.trim() || undefined,
+        styleSheetUrl: process.env.QUOREL_MAP_STYLESHEET_URL?.trim() || undefined,
+        styleSheetIntegrity: process.env.QUOREL_MAP_STYLESHEET_INTEGRITY?.trim() || undefined,
+        basemapStyleUrl: process.env.QUOREL_MAP_BASEMAP_STYLE_URL?.trim() || undefined,
+      },
     },
   };
 };

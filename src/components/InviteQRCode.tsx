@@ -1,14 +1,19 @@
-import QRCode from 'react-native-qrcode-svg';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-export type InviteQRCodeProps = { value: string; size?: number; testID?: string };
+import { QrCode } from '../platform/qrCode';
 
-/** The QR code of an invitation code's own text; nothing for an empty code. */
-export function InviteQRCode({ value, size = 180, testID = 'invite-qr-code' }: InviteQRCodeProps) {
-  if (!value) return null;
+export type InviteQRCodeProps = { code: unknown; testID?: string };
+
+/** The QR code of an invitation code's bare text; nothing for an empty code. */
+export function InviteQRCode({ code, testID = 'invite-qr-code' }: InviteQRCodeProps) {
+  if (typeof code !== 'string' || code.length === 0) return null;
   return (
-    <View testID={testID} accessibilityLabel={value} style={{ padding: 10, backgroundColor: '#ffffff', borderRadius: 8 }}>
-      <QRCode value={value} size={size} color="#000000" backgroundColor="#ffffff" />
+    <View testID={testID} accessibilityLabel={code} style={styles.frame}>
+      <QrCode value={code} size={188} quietZone={16} level="M" color="#000000" background="#ffffff" />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  frame: { backgroundColor: '#ffffff', borderWidth: StyleSheet.hairlineWidth, borderColor: '#d4af37', borderRadius: 8, marginBottom: 12 },
+});

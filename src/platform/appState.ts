@@ -11,3 +11,13 @@ export function subscribeAppState(listener: (state: AppForegroundState) => void)
 export function currentAppState(): AppForegroundState {
   return AppState.currentState;
 }
+
+/** Calls the listener when the app window loses (false) or regains (true) focus; Android only. */
+export function subscribeWindowFocus(listener: (focused: boolean) => void): () => void {
+  const blur = AppState.addEventListener('blur', () => listener(false));
+  const focus = AppState.addEventListener('focus', () => listener(true));
+  return () => {
+    blur.remove();
+    focus.remove();
+  };
+}

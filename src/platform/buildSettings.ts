@@ -8,6 +8,7 @@ type Extra = {
   cryptoPaymentKey?: unknown;
   publicSiteUrl?: unknown;
   bandwidthMeasurementUrl?: unknown;
+  heroesMap?: unknown;
 };
 
 function extra(): Extra {
@@ -62,4 +63,35 @@ export function configuredMeasurementBase(): string | null {
 export function appIdentity(): { androidPackage?: unknown; iosBundle?: unknown; scheme?: unknown } {
   const config = Constants.expoConfig;
   return { androidPackage: config?.android?.package, iosBundle: config?.ios?.bundleIdentifier, scheme: config?.scheme };
+}
+
+export type HeroesMapAssets = {
+  scriptUrl: string;
+  scriptIntegrity: string;
+  styleSheetUrl: string;
+  styleSheetIntegrity: string;
+  basemapStyleUrl: string;
+};
+
+const HTTPS_URL = /^https:\/\/[^/?#@\s"'<>\\]+\/[^\s"'<>\\]*$/i;
+const SRI = /^sha(256|384|512)-[A-Za-z0-9+/]+={0,2}$/;
+
+/**
+ * Where the home map page loads its map library, style sheet and basemap style, as the
+ * build names them; null unless every address is https and both files carry an integrity hash.
+ */
+export function configuredHeroesMapAssets(): HeroesMapAssets | null {
+  const value = extra().heroesMap;
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  const url = (key: string) => (typeof v[key] === 'string' && HTTPS_URL.test(v[key]) ? v[key] : null);
+  const sri = (key: string) => (typeof v[key] === 'string' && SRI.test(v[key]) ? v[key] : null);
+  const assets = {
+    scriptUrl: url('scriptUrl'),
+    scriptIntegrity: sri('scriptIntegrity'),
+    styleSheetUrl: url('styleSheetUrl'),
+    styleSheetIntegrity: sri('styleSheetIntegrity'),
+    basemapStyleUrl: url('basemapStyleUrl'),
+  };
+  return Object.values(assets).every((item) => item !== null) ? (assets as HeroesMapAssets) : null;
 }

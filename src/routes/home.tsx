@@ -1,1 +1,1 @@
-export { Home as default } from '../components/placeholders/screens';
+export { Home as default } from '../components/home/Home';

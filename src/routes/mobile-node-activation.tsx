@@ -1,1 +1,1 @@
-export { MobileNodeActivation as default } from '../components/placeholders/screens';
+export { MobileNodeActivation as default } from '../components/activation/MobileNodeActivation';

@@ -1,1 +1,1 @@
-export { MobileNodeTasks as default } from '../components/placeholders/screens';
+export { MobileNodeTasks as default } from '../components/tasks/MobileNodeTasks';

@@ -34,6 +34,8 @@ export type FakeCommunityControls = {
   /** Users other than this plane's devices who lit the lamp today. */
   readonly temple: { othersLit: number };
   readonly pushTokens: { deviceId: string; token: string; platform: unknown }[];
+  /** Fields laid over every community profile (rank, invite code, names). */
+  readonly profile: Row;
   readonly flags: Row[];
   readonly alerts: Row[];
   readonly submissions: FakeSubmission[];
@@ -82,6 +84,7 @@ export function installCommunityRoutes(plane: FakeDevicePlaneCore): FakeCommunit
       team: new Map(),
       guardianCodes: new Map(),
       pushTokens: [],
+      profile: {},
       flags: [],
       alerts: [],
       submissions: [],
@@ -99,7 +102,18 @@ export function installCommunityRoutes(plane: FakeDevicePlaneCore): FakeCommunit
 
   route('GET', '/profile', (context) => {
     const session = context.session();
-    return { body: { userId: session.userId, deviceId: session.deviceId, nickname: `user${session.userId}` } };
+    return {
+      body: {
+        userId: session.userId,
+        deviceId: session.deviceId,
+        nickname: `user${session.userId}`,
+        inviteCode: controls.guardianCodes.get(session.userId) ?? `INV${session.userId}`,
+        rank: 0,
+        fullName: `User ${session.userId}`,
+        rankTitle: 'Citizen',
+        ...controls.profile,
+      },
+    };
   });
 
   route('GET', '/honor', (context) => {

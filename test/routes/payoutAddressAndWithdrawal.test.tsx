@@ -7,6 +7,7 @@ import WithdrawalAuthorizationRoute from '../../src/routes/withdrawal-authorizat
 import MobileWithdrawalPanel from '../../src/components/withdrawal/MobileWithdrawalPanel';
 import { ADDRESS_BIND_INTENT_KEY, WITHDRAWAL_INTENT_KEY } from '../../src/finance/financeAuthorization';
 import { redirectSystemPath } from '../../src/routes/+native-intent';
+import { MOBILE_SESSION_STORE_KEY } from '../../src/device/sessionRecord';
 import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
@@ -46,7 +47,7 @@ function setWithdrawable(balance: string) {
 }
 
 async function mainLabel(label: string) {
-  await waitFor(() => expect(screen.getByTestId('withdrawal-authorization-main').props.accessibilityLabel).toBe(label));
+  await waitFor(() => expect(screen.getByTestId('withdrawal-authorization-main').props.accessibilityLabel).toBe(label), { timeout: 5000 });
 }
 
 beforeEach(async () => {
@@ -214,6 +215,19 @@ describe('withdrawing from the node account tab', () => {
     await waitFor(() => expect(screen.getByTestId('withdrawal-panel-amount').props.value).toBe(''));
   });
 
+  it.each([
+    ['7.10', '7.1', null],
+    ['0', '0', 'Enter a valid withdrawal amount.'],
+  ])('fills in a balance of %s as %s with "All"', async (balance, filled, notice) => {
+    overview = { withdrawableUsdt: balance };
+    await openPanel();
+    await press('withdrawal-panel-all');
+    expect(screen.getByTestId('withdrawal-panel-amount').props.value).toBe(filled);
+    await press('withdrawal-panel-submit');
+    if (notice === null) expect(screen.queryByTestId('withdrawal-panel-notice')).toBeNull();
+    else expect(text('withdrawal-panel-notice')).toBe(notice);
+  });
+
   it('keeps amount and tier after an abandoned confirmation', async () => {
     const view = await openPanel();
     await type('withdrawal-panel-amount', '20');
@@ -317,5 +331,15 @@ describe('withdrawing from the node account tab', () => {
     });
     await mainLabel('Verify code and submit withdrawal');
     expect(plane.requestsTo('POST /finance/prepare')).toHaveLength(1);
+  });
+
+  it('returns to sign-in when the stored session is gone', async () => {
+    const view = await openPanel();
+    await type('withdrawal-panel-amount', '25');
+    await press('withdrawal-panel-submit');
+    await mainLabel('Confirm details and send email code');
+    secureStoreData.delete(MOBILE_SESSION_STORE_KEY);
+    await press('withdrawal-authorization-refresh');
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
   });
 });

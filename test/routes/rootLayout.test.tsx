@@ -20,6 +20,9 @@ jest.mock('../../src/components/chat/ChatScreen', () => ({
 jest.mock('../../src/components/community/TeamPage', () => ({
   TeamPage: () => require('../../src/components/placeholders/PlaceholderScreen').PlaceholderScreen({ name: 'Team' }),
 }));
+jest.mock('../../src/components/home/Home', () => ({
+  Home: () => require('../../src/components/placeholders/PlaceholderScreen').PlaceholderScreen({ name: 'Home' }),
+}));
 jest.mock('../../src/components/community/ArticlePage', () => ({
   ArticlePage: () => require('../../src/components/placeholders/PlaceholderScreen').PlaceholderScreen({ name: 'ArticlePage' }),
 }));

@@ -107,6 +107,19 @@ describe('withdrawals page', () => {
     expect(screen.getByText('Queued')).toBeTruthy();
   });
 
+  it.each([
+    ['a repeated id', (body: { rows: unknown[] }) => ({ ...body, rows: [...body.rows, body.rows[0]] })],
+    ['a next offset other than 20', (body: object) => ({ ...body, nextOffset: 19 })],
+  ])('shows the load failure and closes the submit gate for a page with %s', async (_name, rewrite) => {
+    plane.assets.of(device.device.deviceId).withdrawals.device.push(row(1));
+    plane.fault('GET /devices/:deviceId/withdrawals', { kind: 'rewrite', rewrite: rewrite as (body: unknown) => unknown }, 5);
+    await start('/withdrawals');
+    await waitFor(() => expect(text('withdrawals-error')).toBe('Failed to load withdrawal data.'));
+    expect(screen.getByTestId('withdrawals-submit').props.accessibilityState.disabled).toBe(true);
+    expect(screen.queryByTestId('withdrawal-row-1')).toBeNull();
+    expect(screen.queryByText('No withdrawal requests yet.')).toBeNull();
+  });
+
   it('appends the next page with "Load more"', async () => {
     const rows = plane.assets.of(device.device.deviceId).withdrawals.device;
     for (let id = 1; id <= 25; id += 1) rows.push(row(id));

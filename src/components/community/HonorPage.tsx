@@ -256,7 +256,7 @@ export function HonorPage() {
           <Pressable style={styles.window} testID="honor-qr-window" onPress={() => undefined}>
             <Text style={styles.label}>{t('honor.my_key')}</Text>
             <Text style={styles.code}>{inviteCode || '---'}</Text>
-            {qrOpen ? <InviteQRCode value={inviteCode} /> : null}
+            {qrOpen ? <InviteQRCode code={inviteCode} /> : null}
             <Pressable testID="honor-qr-close" accessibilityRole="button" style={styles.closeButton} onPress={() => setQrOpen(false)}>
               <Text style={styles.copyText}>{t('common.return')}</Text>
             </Pressable>

@@ -1,0 +1,193 @@
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { StyleSheet } from 'react-native';
+
+import type { MobileHomeData, MobileNodeHome } from '../../home/homeData';
+import { translate } from '../../locales/i18n';
+import { MobileNodeSummary } from './MobileNodeSummary';
+import { MobileProviderShortcut } from './MobileProviderShortcut';
+import { MobileSpeedGauges } from './MobileSpeedGauges';
+import { MobileZebPill } from './MobileZebPill';
+
+const mockProvider = jest.fn();
+jest.mock('./useMobileProvider', () => ({ useMobileProvider: () => mockProvider() }));
+const mockActivity = jest.fn();
+jest.mock('../../device/registry', () => ({ readMobileP2pActivity: () => mockActivity() }));
+const mockReduceMotion = jest.fn();
+jest.mock('../../platform/reduceMotion', () => ({
+  readReduceMotion: () => mockReduceMotion(),
+  subscribeReduceMotion: () => () => undefined,
+}));
+jest.mock('../AlertProvider', () => ({ useAlert: () => ({ showAlert: jest.fn(), hideAlert: jest.fn() }) }));
+
+const SESSION = { deviceId: 'd1', sessionId: 's1', userId: 7 };
+const NOW = Date.parse('2026-05-01T10:00:00Z');
+
+function render(element: () => React.ReactElement) {
+  renderRouter({ index: element }, { initialUrl: '/' });
+}
+
+function color(id: string) {
+  return StyleSheet.flatten(screen.getByTestId(id).props.style).color;
+}
+
+function home(activeSlots: number): MobileHomeData {
+  return {
+    session: SESSION,
+    email: null,
+    profile: null,
+    balances: null,
+    deviceUsdt: '1.23456789',
+    unreadCount: 0,
+    zebBalance: null,
+    zebSpendable: null,
+    taskServerTime: '2026-05-01T10:00:00Z',
+    taskSlots: Array.from({ length: activeSlots }, (_, i) => ({
+      slotId: `slot${i}`,
+      state: 'ACTIVE',
+      startsAt: '2026-04-01T00:00:00Z',
+      expiresAt: '2026-06-01T00:00:00Z',
+    })),
+    activeSlots,
+    totalSlots: activeSlots,
+  };
+}
+
+const nodeHome: MobileNodeHome = {
+  session: SESSION,
+  serverTime: '2026-05-01T10:00:00Z',
+  todayPoints: { day: '2026-05-01', settled: '12.3456789', confirmedPending: '1234.5', display: null },
+  contribution: null,
+  pointsStatus: 'CURRENT',
+  trafficStatus: 'UNAVAILABLE',
+  runtimePhase: 'RUNNING',
+};
+const ready = { gate: 'READY', state: 'RUNNING' };
+
+function orders(running: number) {
+  return {
+    session: SESSION,
+    deviceId: 'd1',
+    serverTime: '2026-05-01T10:00:00Z',
+    orders: Array.from({ length: running }, (_, i) => ({
+      slotId: `slot${Math.floor(i / 3)}`,
+      lane: (i % 3) + 1,
+      startsAt: '2026-05-01T09:00:00Z',
+      endsAt: '2026-05-01T12:00:00Z',
+    })),
+  } as never;
+}
+
+beforeEach(() => {
+  mockProvider.mockReset().mockReturnValue({ data: null });
+  mockReduceMotion.mockReset().mockResolvedValue(false);
+  mockActivity.mockReset().mockResolvedValue({ ready: false });
+});
+
+describe('node summary', () => {
+  it.each([
+    ['3-12-15 with the empty part red and the rest orange', 5, 12, { empty: '3-', rest: '12-15', restColor: '#FFB366' }],
+    ['15-15 in light green when nothing is empty', 5, 15, { empty: null, rest: '15-15', restColor: '#9BE4BC' }],
+  ])('%s', (_name, slots, running, expected) => {
+    render(() => (
+      <MobileNodeSummary data={home(slots)} node={nodeHome} runtimeLocal={ready} liveTraffic={null} taskOrders={orders(running)} taskModeView={null} taskRenewedAt={null} now={() => NOW} />
+    ));
+    if (expected.empty) {
+      expect(screen.getByTestId('task-counts-empty').props.children).toBe(expected.empty);
+      expect(color('task-counts-empty')).toBe('#FF7B7B');
+    } else expect(screen.queryByTestId('task-counts-empty')).toBeNull();
+    expect(screen.getByTestId('task-counts-rest').props.children).toBe(expected.rest);
+    expect(color('task-counts-rest')).toBe(expected.restColor);
+  });
+
+  it('shows the tiles: points to 4 decimals, traffic in GB, slots and device USDT', () => {
+    const day = Math.floor(NOW / 86400000);
+    const traffic = { actualBytes: 1234567890, estimatedBytes: 0, day, uploadMBps: 0, downloadMBps: 0, uploadLoading: false, downloadLoading: false };
+    render(() => (
+      <MobileNodeSummary data={home(2)} node={nodeHome} runtimeLocal={null} liveTraffic={traffic} taskOrders={null} taskModeView={null} taskRenewedAt={null} now={() => NOW} />
+    ));
+    expect(screen.getByTestId('summary-points').props.accessibilityLabel).toContain('12.3457');
+    expect(screen.getByTestId('summary-traffic').props.accessibilityLabel).toContain('1.2346');
+    expect(screen.getByTestId('summary-slots').props.children).toBe('2 / 2');
+    expect(screen.getByTestId('summary-usdt').props.children).toBe('1.23');
+    expect(screen.getByTestId('task-counts-unknown')).toBeTruthy();
+    expect(screen.getByTestId('node-summary-state').props.children).toBe(translate('node_dashboard.standby'));
+  });
+});
+
+describe('speed gauges', () => {
+  it('shows the measured speed unchanged across the redraw period', async () => {
+    jest.useFakeTimers();
+    render(() => <MobileSpeedGauges uploadMBps={3.456} downloadMBps={15} />);
+    const readings = [];
+    for (let i = 0; i < 4; i += 1) {
+      readings.push([screen.getByTestId('gauge-upload_speed').props.accessibilityLabel, screen.getByTestId('gauge-download_speed').props.accessibilityLabel]);
+      await act(async () => jest.advanceTimersByTime(2000));
+    }
+    expect(new Set(readings.map((r) => r.join('|'))).size).toBe(1);
+    expect(readings[0][0]).toContain('3.46');
+    expect(readings[0][1]).toContain('15.00');
+    jest.useRealTimers();
+  });
+
+  it.each([
+    ['a negative speed', -2, '0.00', false],
+    ['a non-finite speed', Number.NaN, '0.00', false],
+    ['a full dial at 15 MB/s', 15, '15.00', true],
+  ])('%s', (_name, speed, text, filled) => {
+    render(() => <MobileSpeedGauges uploadMBps={speed} downloadMBps={1} />);
+    expect(screen.getByTestId('gauge-upload_speed').props.accessibilityLabel).toContain(text);
+    expect(!!screen.queryByTestId('gauge-upload_speed-fill')).toBe(filled);
+  });
+
+  it('gives the terminal lines the measured speeds', async () => {
+    jest.useFakeTimers();
+    mockActivity.mockResolvedValue({ ready: true, phase: 'WAITING', uploadActivityAgeMs: null, downloadActivityAgeMs: null });
+    const terminal = { running: true, observedMono: performance.now(), uptimeMs: 1000, runKey: 1, referenceUploadMBps: null, referenceDownloadMBps: null };
+    render(() => <MobileSpeedGauges uploadMBps={3.456} downloadMBps={1.5} terminal={terminal} />);
+    await act(async () => jest.advanceTimersByTime(2000));
+    await act(async () => jest.advanceTimersByTime(2000));
+    const lines = screen.getAllByText(/ref ↑/, { includeHiddenElements: true });
+    expect(lines[0].props.children).toMatch(/ref ↑3\.46.* ↓1\.50/);
+    jest.useRealTimers();
+  });
+
+  it('shows the spinner and the loading label for a missing speed', () => {
+    render(() => <MobileSpeedGauges downloadMBps={1} />);
+    expect(screen.getByTestId('gauge-upload_speed-loading')).toBeTruthy();
+    expect(screen.getByTestId('gauge-upload_speed').props.accessibilityLabel).toBe(translate('common.loading'));
+    expect(screen.getByTestId('gauge-upload_speed').props.accessibilityState).toEqual({ busy: true });
+  });
+});
+
+describe('ZEB pill', () => {
+  it('shows the estimate and the balance', () => {
+    render(() => <MobileZebPill balance="1,235" node={nodeHome} runtimeLocal={null} referencePrice={0.5} />);
+    expect(screen.getByTestId('zeb-pill-pending').props.children).toBe('≈24.7');
+    expect(screen.getByTestId('zeb-pill-balance').props.children).toBe('1,235 ZEB');
+    expect(screen.getByTestId('zeb-pill-icon-pause-outline')).toBeTruthy();
+  });
+
+  it('keeps the running light still at angle 0 under reduced motion', async () => {
+    mockReduceMotion.mockResolvedValue(true);
+    render(() => <MobileZebPill balance="1" node={nodeHome} runtimeLocal={ready} referencePrice={0} />);
+    await act(async () => {
+      screen.getByTestId('zeb-pill').props.onLayout({ nativeEvent: { layout: { width: 120, height: 40, x: 0, y: 0 } } });
+    });
+    const square = screen.getByTestId('zeb-pill-light-square');
+    expect(StyleSheet.flatten(square.props.style).transform).toEqual([{ rotate: '0deg' }]);
+    expect(screen.getByTestId('zeb-pill-pending').props.children).toBe('—');
+  });
+});
+
+describe('provider tile', () => {
+  it.each([
+    ['the button before the first overview', null, 'home-tile-provider'],
+    ['the child-device tile, whatever visible says', { isCoreDevice: false, visible: true }, 'home-tile-provider-child'],
+    ['an empty tile for a hidden core device', { isCoreDevice: true, visible: false }, 'home-tile-provider-empty'],
+    ['the button for a visible core device', { isCoreDevice: true, visible: true }, 'home-tile-provider'],
+  ])('%s', (_name, data, id) => {
+    mockProvider.mockReturnValue({ data });
+    render(() => <MobileProviderShortcut styles={{}} onPress={() => undefined} />);
+    expect(screen.getByTestId(id, { includeHiddenElements: true })).toBeTruthy();
+  });
+});
