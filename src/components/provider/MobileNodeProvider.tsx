@@ -12,7 +12,8 @@ import { useFocusEffect, useNavigator } from '../../platform/navigation';
 import { GOLD, panelStyles } from '../account/panelStyles';
 import { failureCode } from '../account/accountDisplay';
 import { hideAlert, showAlert } from '../AlertProvider';
-import { useMobileProvider, type MobileProviderOverview } from '../home/useMobileProvider';
+import type { ProviderOverview } from '../../node/provider';
+import { useMobileProvider } from '../home/useMobileProvider';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 
 const NOTICES: Record<string, string> = {
@@ -43,14 +44,14 @@ function Stat({ label, value, detail, testID }: { label: string; value: ReactNod
   );
 }
 
-export const visibleCore = (overview: MobileProviderOverview | null) => overview !== null && overview.isCoreDevice === true && overview.visible === true;
+export const visibleCore = (overview: ProviderOverview | null) => overview !== null && overview.isCoreDevice === true && overview.visible === true;
 
 /** The device's provider standing and commission pool, claimed through the signed claim flow. */
 export function MobileNodeProvider() {
   const { t } = useTranslation();
   const navigator = useNavigator();
   const signIn = useCallback(() => navigator.close('/'), [navigator]);
-  const page = useMobileProvider(true, signIn);
+  const page = useMobileProvider(signIn);
   const [busy, setBusy] = useState(false);
   const [notice, setNotice] = useState('');
   const running = useRef(false);
@@ -100,7 +101,7 @@ export function MobileNodeProvider() {
       await changed();
     });
 
-  const claim = (overview: MobileProviderOverview) =>
+  const claim = (overview: ProviderOverview) =>
     run(async (taken) => {
       const flow = getMobilePointClaimFlow();
       const saved = await flow.reconcile();

@@ -26,7 +26,7 @@ export function MobileProviderRecords() {
   const { t } = useTranslation();
   const navigator = useNavigator();
   const signIn = useCallback(() => navigator.close('/'), [navigator]);
-  const provider = useMobileProvider(true, signIn);
+  const provider = useMobileProvider(signIn);
   const [tab, setTab] = useState<Tab>('history');
   const [cursor, setCursor] = useState<ProviderRecordsCursor | null>(null);
   const shown = mobileProviderEnabled && visibleCore(provider.data);
