@@ -1,1 +1,1 @@
-export { MobileNodeProvider as default } from '../components/placeholders/screens';
+export { MobileNodeProvider as default } from '../components/provider/MobileNodeProvider';

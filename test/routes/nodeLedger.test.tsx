@@ -128,7 +128,7 @@ describe('node ledger', () => {
 
   it('reads none of its views with the provider scope', async () => {
     await startAt(routes, '/mobile-node-ledger?scope=provider');
-    await rendered(() => expect(screen.getByTestId('node-ledger-provider')).toBeTruthy());
+    await rendered(() => expect(screen.getByTestId('provider-records-tab-history')).toBeTruthy());
     expect(plane.requests.filter((r) => r.path.includes('/assets/'))).toHaveLength(0);
   });
 });

@@ -89,7 +89,7 @@ export function MobileNodeAccount() {
   const overview = page.data;
 
   return (
-    <SafeAreaView style={styles.screen} testID="node-account">
+    <SafeAreaView style={styles.screen} testID="screen-MobileNodeAccount">
       <View style={styles.header}>
         <Pressable testID="node-account-back" accessibilityRole="button" accessibilityLabel={t('common.return')} onPress={() => navigator.back()} hitSlop={8}>
           <Text style={styles.back}>{`← ${t('common.return')}`}</Text>

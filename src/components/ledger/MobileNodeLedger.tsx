@@ -13,6 +13,7 @@ import MobilePointTransfer from '../account/MobilePointTransfer';
 import { GOLD, NOTICE, panelStyles, SUCCESS } from '../account/panelStyles';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
 import { MobileRefreshButton } from '../MobileRefreshButton';
+import { MobileProviderRecords } from '../provider/MobileProviderRecords';
 import { loadHours, loadLedger, loadRewards, type HoursView, type LedgerView, type RewardsView } from './ledgerViews';
 
 const MAX_AGE_MS = 30000;
@@ -35,13 +36,7 @@ const signed = (text: string) => (text.startsWith('-') ? text : `+${text}`);
 /** The node's rewards by complete day, its ledger by kind and its transfer history; with scope "provider" the provider records. */
 export function MobileNodeLedger() {
   const params = useRouteParams<{ scope?: string }>();
-  if (params.scope === 'provider') return <ProviderScope />;
-  return <NodeLedger />;
-}
-
-function ProviderScope() {
-  // Provider records are read by their own screen unit; this scope reads none of the ledger views.
-  return <SafeAreaView style={styles.screen} testID="node-ledger-provider" />;
+  return params.scope === 'provider' ? <MobileProviderRecords /> : <NodeLedger />;
 }
 
 function NodeLedger() {

@@ -1,0 +1,230 @@
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { getMobilePointClaimFlow } from '../../device/registry';
+import { MOBILE_STALE_PREFIXES } from '../../device/viewKeys';
+import type { PointClaimQuote } from '../../node/points/pointClaims';
+import { providerTierLabel } from '../../node/provider/providers';
+import { OutlineIcon } from '../../platform/icons';
+import { useFocusEffect, useNavigator } from '../../platform/navigation';
+import { GOLD, panelStyles } from '../account/panelStyles';
+import { failureCode } from '../account/accountDisplay';
+import { hideAlert, showAlert } from '../AlertProvider';
+import type { ProviderOverview } from '../../node/provider';
+import { useMobileProvider } from '../home/useMobileProvider';
+import { MobileRefreshButton } from '../MobileRefreshButton';
+
+const NOTICES: Record<string, string> = {
+  NODE_CLAIM_CONFLICT: 'node_tasks.claim_conflict',
+  NODE_CLAIM_UNCERTAIN: 'node_tasks.claim_uncertain',
+  NODE_CLAIM_PENDING: 'node_tasks.claim_pending',
+  NODE_BUSY: 'node_tasks.busy',
+  NODE_CLAIM_DISABLED: 'node_tasks.claim_disabled',
+};
+const SIGN_IN = new Set(['MOBILE_AUTH_REQUIRED', 'NODE_CLAIM_UNAUTHORIZED', 'NODE_SESSION_CHANGED']);
+
+/** The rate in hundredths of a percent as a percentage text: 250 is "2.5%". */
+export function providerRate(rateBps: unknown): string {
+  if (typeof rateBps !== 'number' || !Number.isInteger(rateBps)) return '—';
+  const whole = Math.floor(rateBps / 100);
+  const cents = (rateBps % 100).toString().padStart(2, '0').replace(/0+$/, '');
+  return cents ? `${whole}.${cents}%` : `${whole}%`;
+}
+
+/** One figure: a label, a value and a detail line. */
+function Stat({ label, value, detail, testID }: { label: string; value: ReactNode; detail: string; testID?: string }) {
+  return (
+    <View style={styles.stat} testID={testID}>
+      <Text style={panelStyles.dim}>{label}</Text>
+      <Text style={styles.statValue}>{value}</Text>
+      <Text style={panelStyles.dim}>{detail}</Text>
+    </View>
+  );
+}
+
+export const visibleCore = (overview: ProviderOverview | null) => overview !== null && overview.isCoreDevice === true && overview.visible === true;
+
+/** The device's provider standing and commission pool, claimed through the signed claim flow. */
+export function MobileNodeProvider() {
+  const { t } = useTranslation();
+  const navigator = useNavigator();
+  const signIn = useCallback(() => navigator.close('/'), [navigator]);
+  const page = useMobileProvider(signIn);
+  const [busy, setBusy] = useState(false);
+  const [notice, setNotice] = useState('');
+  const running = useRef(false);
+  const generation = useRef(0);
+
+  useFocusEffect(
+    useCallback(() => {
+      generation.current += 1;
+      return () => {
+        generation.current += 1;
+        hideAlert();
+      };
+    }, []),
+  );
+
+  const { cache, refresh } = page;
+  const changed = useCallback(async () => {
+    await cache?.markStale(MOBILE_STALE_PREFIXES.providerClaim);
+    await refresh();
+  }, [cache, refresh]);
+
+  const run = async (step: (taken: number) => Promise<void>) => {
+    if (running.current) return;
+    const taken = generation.current;
+    running.current = true;
+    setBusy(true);
+    setNotice('');
+    try {
+      await step(taken);
+    } catch (error) {
+      if (generation.current === taken) {
+        const code = failureCode(error);
+        if (SIGN_IN.has(code)) signIn();
+        else setNotice(NOTICES[code] ?? 'node_provider.unavailable');
+      }
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  const confirm = (quote: PointClaimQuote) =>
+    run(async (taken) => {
+      await getMobilePointClaimFlow().claim(quote);
+      if (generation.current !== taken) return;
+      setNotice('node_provider.claim_success');
+      await changed();
+    });
+
+  const claim = (overview: ProviderOverview) =>
+    run(async (taken) => {
+      const flow = getMobilePointClaimFlow();
+      const saved = await flow.reconcile();
+      if (generation.current !== taken) return;
+      if (saved.state === 'PREPARED') {
+        setNotice('node_tasks.claim_prepared');
+        return;
+      }
+      if (saved.state === 'APPLIED') {
+        if (saved.receipt === null || saved.receipt.poolId === overview.poolId) {
+          setNotice('node_provider.claim_success');
+          await changed();
+          return;
+        }
+        // A slot-pool claim left open elsewhere was settled: refresh every view, then go on with this pool.
+        await cache?.markStale(MOBILE_STALE_PREFIXES.all);
+        if (generation.current !== taken) return;
+      }
+      const quote = await flow.quote({ deviceId: overview.deviceId, poolId: String(overview.poolId), poolKind: 'PROVIDER' });
+      if (generation.current !== taken) return;
+      if (quote.eligible) {
+        showAlert(t('node_tasks.claim_action'), t('node_provider.claim_confirm', { amount: quote.amountPoints }), [
+          { text: t('common.cancel'), style: 'cancel' },
+          {
+            text: t('common.confirm'),
+            onPress: () => {
+              if (generation.current === taken) void confirm(quote);
+            },
+          },
+        ]);
+      } else {
+        showAlert(t('node_tasks.claim_action'), t('node_tasks.claim_not_eligible', { minimum: quote.subsequentMinimumPoints }), [{ text: t('common.ok') }]);
+      }
+    });
+
+  const overview = page.data;
+  return (
+    <SafeAreaView style={styles.screen} testID="node-provider">
+      <View style={styles.header}>
+        <Pressable testID="node-provider-back" accessibilityRole="button" accessibilityLabel={t('common.return')} onPress={() => navigator.back()} hitSlop={8}>
+          <Text style={styles.link}>{`← ${t('common.return')}`}</Text>
+        </Pressable>
+        <Text style={styles.title}>{t('node_provider.title')}</Text>
+        <Pressable
+          testID="node-provider-records"
+          accessibilityRole="link"
+          accessibilityLabel={t('node_provider.history')}
+          onPress={() => navigator.open({ pathname: '/mobile-node-ledger', params: { scope: 'provider' } })}
+        >
+          <Text style={styles.link}>{t('node_provider.history')}</Text>
+        </Pressable>
+        <MobileRefreshButton testID="node-provider-refresh" label={t('node_tasks.refresh')} disabled={busy} onPress={() => void refresh()} />
+      </View>
+      <ScrollView
+        contentContainerStyle={styles.body}
+        refreshControl={<RefreshControl refreshing={overview !== null && page.refreshing} onRefresh={() => void refresh()} tintColor={GOLD} />}
+      >
+        {overview === null && page.loading ? <ActivityIndicator color={GOLD} /> : null}
+        {overview === null && page.error ? <Text style={panelStyles.notice} testID="node-provider-error">{t(page.error)}</Text> : null}
+        {overview !== null && !visibleCore(overview) ? (
+          <Text style={panelStyles.notice} testID="node-provider-core-only">
+            {t('node_provider.core_only')}
+          </Text>
+        ) : null}
+        {overview !== null && visibleCore(overview) ? (
+          <>
+            <View style={panelStyles.panel} testID="node-provider-standing">
+              {overview.status === 'ACTIVE' ? (
+                <>
+                  <View style={panelStyles.row}>
+                    <OutlineIcon name="ribbon-outline" size={20} color={GOLD} />
+                    <Text style={panelStyles.title} testID="node-provider-tier">{providerTierLabel(overview.tierName, t)}</Text>
+                  </View>
+                  <Text style={panelStyles.line} testID="node-provider-rate">{providerRate(overview.rateBps)}</Text>
+                </>
+              ) : (
+                <Text style={panelStyles.title}>{t(`node_provider.status_${overview.status}`)}</Text>
+              )}
+              {overview.pendingKind ? (
+                <Text style={panelStyles.dim}>{t(`node_provider.pending_${overview.pendingKind}`, { day: overview.pendingEffectiveDay })}</Text>
+              ) : null}
+            </View>
+            <View style={panelStyles.row}>
+              <Stat label={t('node_provider.own_slots')} value={String(overview.ownSlots)} detail={`${overview.ownBaseUsdt} USDT`} />
+              <Stat label={t('node_provider.direct_slots')} value={String(overview.directSlots)} detail={`${overview.directBaseUsdt} USDT`} />
+            </View>
+            <View style={panelStyles.panel}>
+              <Text style={panelStyles.dim}>{t('node_provider.pool')}</Text>
+              <Text style={styles.statValue} testID="node-provider-balance">{`${overview.balancePoints} pts`}</Text>
+              <Text style={panelStyles.line}>{`${t('node_account.earned')}: ${overview.totalEarnedPoints} pts`}</Text>
+              <Text style={panelStyles.line}>{`${t('node_account.claimed')}: ${overview.totalClaimedPoints} pts`}</Text>
+              <Pressable
+                testID="node-provider-claim"
+                accessibilityRole="button"
+                accessibilityLabel={t(busy ? 'common.loading' : 'node_tasks.claim_action')}
+                accessibilityState={{ disabled: busy }}
+                disabled={busy}
+                onPress={() => void claim(overview)}
+                style={[panelStyles.main, busy && panelStyles.half]}
+              >
+                <Text style={panelStyles.mainText}>{t(busy ? 'common.loading' : 'node_tasks.claim_action')}</Text>
+              </Pressable>
+              <Text style={panelStyles.dim}>{t('node_provider.burn_note')}</Text>
+              {Number(overview.skippedZebCount) > 0 ? <Text style={panelStyles.notice}>{t('node_provider.zeb_skipped')}</Text> : null}
+            </View>
+            {notice ? (
+              <Text style={notice === 'node_provider.claim_success' ? panelStyles.success : panelStyles.notice} testID="node-provider-notice">
+                {t(notice)}
+              </Text>
+            ) : null}
+          </>
+        ) : null}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#05070a' },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 8, gap: 10 },
+  title: { flex: 1, color: '#ffffff', fontSize: 17, fontWeight: '700', textAlign: 'center' },
+  link: { color: GOLD, fontSize: 14, fontWeight: '700' },
+  body: { padding: 16, gap: 12 },
+  stat: { flex: 1, gap: 4, padding: 12, borderRadius: 12, backgroundColor: '#11151b' },
+  statValue: { color: '#ffffff', fontSize: 20, fontWeight: '700' },
+});
