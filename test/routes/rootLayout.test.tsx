@@ -242,7 +242,7 @@ describe('stack and colours', () => {
   });
 
   it.each([
-    ['/mobile-node-account', 'node-account', '#11151B'],
+    ['/mobile-node-account', 'screen-MobileNodeAccount', '#11151B'],
     ['/mobile-card-wallet', 'screen-MobileCardWallet', '#11151B'],
     ['/bind-usdt', 'screen-BindUsdt', '#000'],
     ['/home', 'screen-Home', '#1e2c3f'],
