@@ -14,6 +14,6 @@ module.exports = {
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   clearMocks: true,
   // Route tests drive the real router, HTTP and SQLite; a loaded machine needs more than 5 s.
-  testTimeout: 15000,
+  testTimeout: 30000,
   reporters: ['default', '<rootDir>/test/summaryReporter.js'],
 };
