@@ -8,6 +8,9 @@ import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import type { SystemConfirmation } from '../../src/platform/systemDialog';
 import { formatLocalDateTime } from '../../src/utils/dateFormat';
 
+// The node runtime's loops are not what these screens are about; they stay out.
+jest.mock('../../src/node/MobileRuntimeService', () => ({ MobileRuntimeService: () => null }));
+
 jest.mock('../../src/api/publicRead', () => ({
   ...jest.requireActual('../../src/api/publicRead'),
   publicReadClient: { get: () => Promise.resolve({}) },

@@ -1,5 +1,8 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
+// The node runtime's loops are not what these screens are about; they stay out.
+jest.mock('../../src/node/MobileRuntimeService', () => ({ MobileRuntimeService: () => null }));
+
 jest.mock('../../src/api/publicRead', () => ({
   ...jest.requireActual('../../src/api/publicRead'),
   publicReadClient: { get: () => Promise.resolve({}) },

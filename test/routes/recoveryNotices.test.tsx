@@ -5,6 +5,9 @@ import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { resetSecureStore } from '../secureStore';
 import { getMobileDeviceRecovery, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 
+// The node runtime's loops are not what these screens are about; they stay out.
+jest.mock('../../src/node/MobileRuntimeService', () => ({ MobileRuntimeService: () => null }));
+
 jest.mock('../../src/api/publicRead', () => ({
   ...jest.requireActual('../../src/api/publicRead'),
   publicReadClient: { get: () => Promise.resolve({}) },

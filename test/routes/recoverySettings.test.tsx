@@ -6,6 +6,9 @@ import { resetSecureStore } from '../secureStore';
 import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import type { NodeDeviceIdentity } from '../../src/device/native/types';
 
+// The node runtime's loops are not what these screens are about; they stay out.
+jest.mock('../../src/node/MobileRuntimeService', () => ({ MobileRuntimeService: () => null }));
+
 jest.mock('../../src/api/publicRead', () => ({
   ...jest.requireActual('../../src/api/publicRead'),
   publicReadClient: { get: () => Promise.resolve({}) },
