@@ -19,11 +19,16 @@ jest.mock('../../src/api/publicRead', () => ({
   publicReadClient: { get: () => new Promise(() => {}) },
 }));
 
-// The app is in the foreground, as on a phone that has just opened it.
+// The app is in the foreground, as on a phone that has just opened it; tests move it.
+const mockAppState = new Set<(state: string) => void>();
 jest.mock('../../src/platform/appState', () => ({
   currentAppState: () => 'active',
-  subscribeAppState: () => () => undefined,
+  subscribeAppState: (listener: (state: string) => void) => {
+    mockAppState.add(listener);
+    return () => mockAppState.delete(listener);
+  },
 }));
+const moveApp = (state: string) => act(() => mockAppState.forEach((listener) => listener(state)));
 
 const realSetTimeout = global.setTimeout;
 const realWait = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
@@ -60,16 +65,16 @@ afterEach(async () => {
 });
 
 /** Moves the fake clock in small steps, letting the loopback answers arrive, until the test holds. */
-async function until(test: () => boolean, limitMs: number): Promise<number> {
+async function until(test: () => boolean, limitMs: number, stepMs = STEP_MS): Promise<number> {
   const startedAt = elapsed;
   while (!test()) {
     if (elapsed - startedAt > limitMs) throw new Error(`not within ${limitMs} ms: ${log.join(' ')}`);
     await act(async () => {
       await realWait(5);
-      await jest.advanceTimersByTimeAsync(STEP_MS);
+      await jest.advanceTimersByTimeAsync(stepMs);
       await realWait(5);
     });
-    elapsed += STEP_MS;
+    elapsed += stepMs;
   }
   return elapsed - startedAt;
 }
@@ -123,5 +128,26 @@ it('runs the node after sign-in: started within 5000 ms, heartbeats in the view,
   await until(() => owners.at(-1) === second.sessionId, 6000);
   stopHome();
   stop();
+  view.unmount();
+}, 60000);
+
+it('stops task fills in the background; the return forces a fill pass and a runtime refresh', async () => {
+  await device.signIn();
+  const view = renderRouter('./src/routes', { initialUrl: '/' });
+  await until(started, 5000);
+  await until(() => log.includes('mobile_runtime:task_fill:NOT_READY') || plane.requestsTo('GET /devices/:deviceId/tasks/mode').length > 0, 5000);
+  const modeReads = () => plane.requestsTo('GET /devices/:deviceId/tasks/mode').length;
+  const controlReads = () => plane.requestsTo('GET /devices/:deviceId/runtime/control').length;
+
+  await moveApp('background');
+  const readsInBackground = modeReads();
+  // Past the fill service's 30000 ms tick.
+  const end = elapsed + 31000;
+  await until(() => elapsed >= end, 32000, 250);
+  expect(modeReads()).toBe(readsInBackground);
+
+  const controls = controlReads();
+  await moveApp('active');
+  await until(() => modeReads() > readsInBackground && controlReads() > controls, 1000);
   view.unmount();
 }, 60000);

@@ -112,6 +112,27 @@ describe('attaching', () => {
   });
 });
 
+describe('closing', () => {
+  it('a sign-in completes while a runtime request waits for the token renewal that the sign-in holds up', async () => {
+    await device.signIn();
+    const runtime = await attachMobileRuntime();
+    await runtime.start();
+    const confirm = plane.hold('POST /login/confirm');
+    const signing = signInAgain();
+    await confirm.arrived;
+    plane.auth.expireAccess();
+    const refreshing = runtime.refresh().catch((error: unknown) => error);
+    const refusals = () => plane.requests.filter((r) => r.path.includes('/runtime')).length;
+    const before = refusals();
+    while (refusals() === before) await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    confirm.release();
+    const outcome = await Promise.race([signing.then(() => 'signed in'), new Promise((resolve) => setTimeout(() => resolve('stuck'), 3000))]);
+    expect(outcome).toBe('signed in');
+    expect(await refreshing).toMatchObject({ code: 'NODE_SESSION_CHANGED' });
+  }, 15000);
+});
+
 describe('peer-to-peer activity', () => {
   it('reads the open runtime peer-to-peer side', async () => {
     await device.signIn();

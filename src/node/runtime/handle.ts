@@ -264,6 +264,9 @@ async function openRuntime(isCurrent: () => boolean): Promise<OpenRuntime> {
   const still = await ctx.transport.readSession();
   if (closeGeneration !== generation || !isCurrent() || still !== ownerSession) fail('NODE_SESSION_CHANGED');
 
+  // The store factory only checks its settings; a refusal leaves nothing half open.
+  const trafficLog = (code: string) => ctx.diagnostic('traffic', code);
+  trafficStore ??= createMobileTrafficSqlite({ openDatabase: ctx.openTrafficDatabase, environment: ctx.apiBase, diagnostic: trafficLog });
   const publisher = mobileRuntimeViewStore.open({ deviceId, sessionId });
   const p2p = createMobileNativeP2pOwner({
     native: ctx.identity,
@@ -273,8 +276,6 @@ async function openRuntime(isCurrent: () => boolean): Promise<OpenRuntime> {
     ownerSession: ownerSession as string,
   });
   currentP2p = { owner: p2p, identity: ctx.identity };
-  const trafficLog = (code: string) => ctx.diagnostic('traffic', code);
-  trafficStore ??= createMobileTrafficSqlite({ openDatabase: ctx.openTrafficDatabase, environment: ctx.apiBase, diagnostic: trafficLog });
   const runtime = { disposed: false, cutoff, owner: null, lastResult: null, lastLocal: null, publisher, p2p, identity: ctx.identity } as unknown as OpenRuntime;
   const traffic = createMobileTrafficOwner({
     deviceId,
