@@ -100,6 +100,19 @@ describe('social task list', () => {
     expect(screen.getByTestId('social-unlock').props.children).toBe('Complete all four tasks to activate ZEB unlock access.');
   });
 
+  it('joins a running read when the refresh icon is pressed again', async () => {
+    await start();
+    await waitFor(() => expect(screen.getByTestId('social-task-X')).toBeTruthy());
+    const hold = plane.hold('GET /community/social-tasks');
+    await press('social-refresh');
+    await hold.arrived;
+    await press('social-refresh');
+    hold.release();
+    await waitFor(() => expect(screen.getByTestId('social-task-X')).toBeTruthy());
+    await act(async () => {});
+    expect(plane.requestsTo('GET /community/social-tasks')).toHaveLength(2);
+  });
+
   it('shows 0 of 0 and the pending unlock for a page without tasks', async () => {
     plane.community.socialTasks.splice(0);
     await start();

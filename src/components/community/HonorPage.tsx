@@ -88,7 +88,11 @@ export function HonorPage() {
 
   const copy = useCallback(async () => {
     if (!inviteCode) return;
-    await copyText(inviteCode);
+    try {
+      await copyText(inviteCode);
+    } catch {
+      return;
+    }
     showAlert(translate('common.success'), translate('honor.copy_success'), [], 'copy-outline');
   }, [inviteCode]);
 
