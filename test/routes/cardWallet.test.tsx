@@ -10,7 +10,10 @@ import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import type { FakeCard } from '../fakeDevicePlane/cards';
 import { clipboardState, resetScreenCapture, screenCaptureBlocks } from '../screenCapture';
 import { resetSecureStore } from '../secureStore';
+import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
+
+beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 const mockApp = { state: 'active', listeners: new Set<(state: string) => void>() };
 jest.mock('../../src/platform/appState', () => ({
   subscribeAppState: (listener: (state: string) => void) => {

@@ -10,7 +10,10 @@ import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { FakeSocket } from '../fakeSocket';
 import { createManualTimers } from '../manualTimers';
 import { resetSecureStore } from '../secureStore';
+import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
+
+beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 const mockFlags: Record<string, boolean> = {};
 jest.mock('../../src/components/AppConfigProvider', () => ({
   useAppConfig: () => ({ isFeatureEnabled: (name: string) => mockFlags[name] === true }),

@@ -7,6 +7,7 @@ import { resetSecureStore, secureStoreData } from '../secureStore';
 import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import type { SystemConfirmation } from '../../src/platform/systemDialog';
 import { formatLocalDateTime } from '../../src/utils/dateFormat';
+import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
 // The node runtime's loops are not what these screens are about; they stay out.
 jest.mock('../../src/node/MobileRuntimeService', () => ({ MobileRuntimeService: () => null }));
@@ -17,6 +18,8 @@ jest.mock('../../src/api/publicRead', () => ({
 }));
 jest.mock('../../src/components/shell/pushRegistration', () => ({ initPushRegistration: jest.fn(() => Promise.resolve()) }));
 
+
+beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 const mockDialogs: SystemConfirmation[] = [];
 jest.mock('../../src/platform/systemDialog', () => ({
   showSystemConfirmation: (dialog: SystemConfirmation) => mockDialogs.push(dialog),

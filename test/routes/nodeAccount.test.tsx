@@ -12,11 +12,14 @@ import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { payoutRoutes, press, startAt, stubScreen, type } from '../payoutRoutes';
 import { resetSecureStore } from '../secureStore';
+import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
 // Signed steps check the session with the loopback server several times.
 configure({ asyncUtilTimeout: 8000 });
 jest.setTimeout(60000);
 
+
+beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 const mockApp = { state: 'active', listeners: new Set<(state: string) => void>() };
 jest.mock('../../src/platform/appState', () => ({
   subscribeAppState: (listener: (state: string) => void) => {

@@ -8,10 +8,13 @@ import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { payoutRoutes, press, startAt, stubScreen } from '../payoutRoutes';
 import { resetSecureStore } from '../secureStore';
+import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
 configure({ asyncUtilTimeout: 8000 });
 jest.setTimeout(60000);
 
+
+beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 let plane: FakeDevicePlane;
 let device: RegistryDevice;
 

@@ -10,6 +10,7 @@ import { selectMobileHomeRuntime, selectMobileSlotRuntime } from '../../src/node
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { resetSecureStore } from '../secureStore';
+import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
 // From a clean start: a signed-in device, the root layout mounted, and the node running
 // by itself against the fake device plane.
@@ -20,6 +21,8 @@ jest.mock('../../src/api/publicRead', () => ({
 }));
 
 // The app is in the foreground, as on a phone that has just opened it; tests move it.
+
+beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 const mockAppState = new Set<(state: string) => void>();
 jest.mock('../../src/platform/appState', () => ({
   currentAppState: () => 'active',

@@ -13,7 +13,10 @@ import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { CONTACTS, payoutRoutes, press, remoteConfig, startAt, type } from '../payoutRoutes';
 import { resetSecureStore, secureStoreData } from '../secureStore';
+import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
+
+beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 const CHECKSUMMED = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
 const LOWER = CHECKSUMMED.toLowerCase();
 

@@ -8,7 +8,10 @@ import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { payoutRoutes, press, startAt, stubScreen } from '../payoutRoutes';
 import { resetSecureStore, secureStoreData } from '../secureStore';
+import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
+
+beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 const mockCopy = jest.fn(async (_text: string) => true);
 jest.mock('../../src/platform/clipboard', () => ({ copyText: (text: string) => mockCopy(text) }));
 

@@ -4,6 +4,7 @@ import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { resetSecureStore } from '../secureStore';
 import { getMobileDeviceRecovery, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
+import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
 // The node runtime's loops are not what these screens are about; they stay out.
 jest.mock('../../src/node/MobileRuntimeService', () => ({ MobileRuntimeService: () => null }));
@@ -14,6 +15,8 @@ jest.mock('../../src/api/publicRead', () => ({
 }));
 jest.mock('../../src/components/shell/pushRegistration', () => ({ initPushRegistration: jest.fn(() => Promise.resolve()) }));
 
+
+beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 const mockForeground = new Set<(state: string) => void>();
 jest.mock('../../src/platform/appState', () => ({
   subscribeAppState: (listener: (state: string) => void) => {

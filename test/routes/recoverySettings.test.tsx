@@ -5,6 +5,7 @@ import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { resetSecureStore } from '../secureStore';
 import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import type { NodeDeviceIdentity } from '../../src/device/native/types';
+import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
 // The node runtime's loops are not what these screens are about; they stay out.
 jest.mock('../../src/node/MobileRuntimeService', () => ({ MobileRuntimeService: () => null }));
@@ -20,6 +21,8 @@ jest.mock('../../src/routes/profile', () => {
 });
 jest.mock('../../src/components/shell/pushRegistration', () => ({ initPushRegistration: jest.fn(() => Promise.resolve()) }));
 
+
+beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 const mockCopy = jest.fn<Promise<boolean>, [string]>();
 jest.mock('../../src/platform/clipboard', () => ({
   copyText: (text: string) => mockCopy(text),

@@ -7,6 +7,7 @@ import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { MOBILE_BOUND_HINT_KEY, resetMobileDeviceEnrollmentForTests } from '../../src/device/signin/enrollment';
 import { MOBILE_SESSION_STORE_KEY } from '../../src/device/sessionRecord';
 import { resetMobileDeviceTakeoverForTests } from '../../src/device/signin/takeover';
+import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
 jest.mock('../../src/api/publicRead', () => ({
   ...jest.requireActual('../../src/api/publicRead'),
@@ -14,6 +15,8 @@ jest.mock('../../src/api/publicRead', () => ({
 }));
 jest.mock('../../src/components/shell/pushRegistration', () => ({ initPushRegistration: jest.fn(() => Promise.resolve()) }));
 
+
+beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 const mockForeground = new Set<(state: string) => void>();
 jest.mock('../../src/platform/appState', () => ({
   subscribeAppState: (listener: (state: string) => void) => {

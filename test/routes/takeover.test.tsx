@@ -8,6 +8,7 @@ import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { MOBILE_SESSION_STORE_KEY } from '../../src/device/sessionRecord';
 import { resetMobileDeviceEnrollmentForTests } from '../../src/device/signin/enrollment';
 import { MOBILE_TAKEOVER_POINTER_KEY, resetMobileDeviceTakeoverForTests } from '../../src/device/signin/takeover';
+import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
 jest.mock('../../src/api/publicRead', () => ({
   ...jest.requireActual('../../src/api/publicRead'),
@@ -15,6 +16,8 @@ jest.mock('../../src/api/publicRead', () => ({
 }));
 jest.mock('../../src/components/shell/pushRegistration', () => ({ initPushRegistration: jest.fn(() => Promise.resolve()) }));
 
+
+beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 const mockForeground = new Set<(state: string) => void>();
 jest.mock('../../src/platform/appState', () => ({
   subscribeAppState: (listener: (state: string) => void) => {

@@ -7,7 +7,10 @@ import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { useRegistryOnFakePlane } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { resetSecureStore } from '../secureStore';
+import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
+
+beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 let plane: FakeDevicePlane;
 
 const routes = { index: () => <Text>sign-in</Text>, team: TeamPage };

@@ -12,7 +12,10 @@ import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { CONTACTS, payoutRoutes, press, remoteConfig, startAt, type } from '../payoutRoutes';
 import { resetSecureStore, secureStoreData } from '../secureStore';
+import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
+
+beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 const LOWER = '0x5aaeb6053f3e94c9b9a09f33669435e7ef1beaed';
 const POLICY = '3f2c1d4e-5a6b-4c7d-8e9f-0a1b2c3d4e5f';
 
