@@ -8,6 +8,7 @@ import { startFakeDevicePlane, type FakeDevicePlane } from '../../../test/fakeDe
 import { resetSecureStore } from '../../../test/secureStore';
 import { getMobileDisplayCache, getMobileTaskController, resetMobileDeviceRegistryForTests } from '../../device/registry';
 import { mobileRuntimeViewStore } from '../../node/runtime/handle';
+import type { TaskHall } from '../../node/tasks/protocol';
 import type { NodeSlot } from '../../node/tasks/slots';
 import type { PoolsView } from './taskCenterRules';
 import { useNodeTaskCenter } from './useNodeTaskCenter';
@@ -51,6 +52,7 @@ async function openPools(): Promise<NodeSlot> {
 }
 
 const tasks = () => plane.tasks.of(device.device.deviceId);
+const hallOffer = () => (center.page.data as TaskHall).offers[0];
 
 beforeEach(async () => {
   resetSecureStore();
@@ -106,7 +108,7 @@ describe('useNodeTaskCenter', () => {
     const attachment = getMobileTaskController().attach();
     await start();
     await waitFor(() => expect(center.page.data).not.toBeNull());
-    act(() => center.chooseOffer(offer));
+    act(() => center.chooseOffer(hallOffer()));
     await waitFor(() => expect(center.chosen).not.toBeNull());
     plane.fault(CONFIRM, { kind: 'rewrite', rewrite: (body) => ({ ...(body as object), offerId: 'another-offer' }) });
     act(() => center.acceptChosen());
@@ -127,7 +129,7 @@ describe('useNodeTaskCenter', () => {
     await start();
     await waitFor(() => expect(center.page.data).not.toBeNull());
     const held = plane.hold('GET /devices/:deviceId/tasks/placement');
-    act(() => center.chooseOffer(offer));
+    act(() => center.chooseOffer(hallOffer()));
     await act(() => held.arrived);
     act(() => center.selectTab('ENDED'));
     expect(center.tab).toBe('HALL');
