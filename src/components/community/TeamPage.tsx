@@ -1,10 +1,9 @@
-import { useLocalSearchParams } from 'expo-router';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { OutlineIcon } from '../../platform/icons';
-import { useNavigator } from '../../platform/navigation';
+import { useNavigator, useRouteParams } from '../../platform/navigation';
 import { useMobileAccountPage } from '../hooks/communityPages';
 import { isAwakenedStatus, memberName, rankOfLevel, teamLevel, teamTotal } from './honorRules';
 import { MobileAccountStatus } from './MobileAccountStatus';
@@ -24,7 +23,7 @@ function memberParam(value: unknown): string | null {
 export function TeamPage() {
   const { t } = useTranslation();
   const navigator = useNavigator();
-  const params = useLocalSearchParams<{ userId?: string }>();
+  const params = useRouteParams<{ userId?: string }>();
   const userId = memberParam(params.userId);
   const page = useMobileAccountPage('team', userId);
   const data = isRow(page.data) ? page.data : null;
