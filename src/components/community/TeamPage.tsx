@@ -2,6 +2,7 @@ import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { isRecord } from '../../device/viewText';
 import { OutlineIcon } from '../../platform/icons';
 import { useNavigator, useRouteParams } from '../../platform/navigation';
 import { useMobileAccountPage } from '../hooks/communityPages';
@@ -9,10 +10,6 @@ import { isAwakenedStatus, memberName, rankOfLevel, teamLevel, teamTotal } from 
 import { MobileAccountStatus } from './MobileAccountStatus';
 
 const GOLD = '#d4af37';
-
-type Row = Record<string, unknown>;
-
-const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function memberParam(value: unknown): string | null {
   const raw = Array.isArray(value) ? value[0] : value;
@@ -26,8 +23,8 @@ export function TeamPage() {
   const params = useRouteParams<{ userId?: string }>();
   const userId = memberParam(params.userId);
   const page = useMobileAccountPage('team', userId);
-  const data = isRow(page.data) ? page.data : null;
-  const rows = Array.isArray(data?.referrals) ? (data.referrals as unknown[]).filter(isRow) : [];
+  const data = isRecord(page.data) ? page.data : null;
+  const rows = Array.isArray(data?.referrals) ? (data.referrals as unknown[]).filter(isRecord) : [];
 
   const levelText = (rank: unknown) => {
     const level = teamLevel(rank);
