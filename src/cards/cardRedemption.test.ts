@@ -292,6 +292,16 @@ describe('reconciling', () => {
   });
 });
 
+describe('a pending redemption of an earlier session', () => {
+  it('is reported without a retry once another session is stored', async () => {
+    plane.fault(CONFIRM, { kind: 'drop' });
+    await failsWith(build().redeem(slots[0], newCard().code), 'NODE_CARD_REDEEM_UNCERTAIN');
+    const session = plane.auth.startSession(device.deviceId);
+    device.store.record = { accessToken: session.accessToken, refreshToken: session.refreshToken, sessionId: session.sessionId, deviceId: session.deviceId };
+    expect(await build().reconcile()).toMatchObject({ state: 'PENDING', retryAllowed: false });
+  });
+});
+
 describe('a saved request that can never be settled', () => {
   it.each<[string, () => string]>([
     ['that does not parse', () => '{"cardId":'],

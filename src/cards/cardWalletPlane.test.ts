@@ -218,3 +218,84 @@ describe('card wallet reveal', () => {
     }
   });
 });
+
+const CARDS = 'GET /devices/:deviceId/cards/wallet/cards';
+
+/** The next card page read takes `ms` on every clock before its answer arrives. */
+function slowRead(ms: number) {
+  plane.fault(CARDS, {
+    kind: 'rewrite',
+    rewrite: (body) => {
+      clock.mono += ms;
+      clock.wall += ms;
+      clock.server += ms;
+      return body;
+    },
+  });
+}
+
+/** The next reveal confirm goes through, and `after` runs once it was answered. */
+function onConfirmed(after: () => void) {
+  plane.fault(REVEAL_CONFIRM, { kind: 'rewrite', rewrite: (body) => (after(), body) });
+}
+
+describe('card wallet reveal window', () => {
+  it.each<[string, (wallet: MobileCardWallet, code: string) => Promise<{ remainingMs: number }>]>([
+    ['the read after the confirm', (wallet, code) => (onConfirmed(() => slowRead(5000)), wallet.unlock(code))],
+    [
+      'a first read that finds the reveal open',
+      async (wallet, code) => {
+        // The confirm opens the reveal on the server, but the read after it fails.
+        onConfirmed(() => plane.fault(CARDS, { kind: 'reply', reply: { status: 503, body: {} } }));
+        await expect(wallet.unlock(code)).rejects.toThrow('NODE_CARD_UNAVAILABLE');
+        slowRead(5000);
+        return wallet.unlock(code);
+      },
+    ],
+  ])('counts the time of %s against the window', async (_name, unlock) => {
+    const wallet = await registered();
+    await wallet.beginReveal();
+    await expect(unlock(wallet, plane.cards.lastEmailCode(device.deviceId)!)).resolves.toMatchObject({ remainingMs: 593000 });
+    clock.wall += 593000;
+    expect(wallet.isUnlocked()).toBe(false);
+  });
+
+  it('ends a request whose confirm was sent when the app leaves the foreground', async () => {
+    const wallet = await registered();
+    await wallet.beginReveal();
+    const code = plane.cards.lastEmailCode(device.deviceId)!;
+    const hold = plane.hold(REVEAL_CONFIRM);
+    const unlocking = wallet.unlock(code);
+    await hold.arrived;
+    const survived = wallet.suspendReveal();
+    hold.release();
+    await expect(unlocking).rejects.toThrow('NODE_CARD_UNAUTHORIZED');
+    expect(survived).toBe(false);
+    await expect(wallet.unlock(code)).rejects.toThrow('NODE_CARD_UNAUTHORIZED');
+    expect(wallet.isUnlocked()).toBe(false);
+  });
+});
+
+describe('card wallet limits', () => {
+  it.each<[string, string, (wallet: MobileCardWallet) => Promise<unknown>]>([
+    ['the wallet status', WALLET, (wallet) => wallet.status()],
+    ['a card page', CARDS, (wallet) => wallet.cards()],
+    ['the reveal e-mail', REVEAL_PREPARE, (wallet) => wallet.beginReveal()],
+  ])('reports a 429 on %s as the rate limit', async (_name, route, run) => {
+    const wallet = await registered();
+    plane.fault(route, { kind: 'reply', reply: { status: 429, body: {} } });
+    await expect(run(wallet)).rejects.toThrow('NODE_CARD_RATE_LIMITED');
+  });
+
+  it('keeps the resend wait to the session it was read under', async () => {
+    const wallet = await registered();
+    await wallet.beginReveal();
+    expect(wallet.revealRetryRemainingMs()).toBe(60000);
+    const session = plane.auth.startSession(device.deviceId);
+    device.store.record = { accessToken: session.accessToken, refreshToken: session.refreshToken, sessionId: session.sessionId, deviceId: session.deviceId };
+    await wallet.status();
+    expect(wallet.revealRetryRemainingMs()).toBe(0);
+    await expect(wallet.beginReveal()).resolves.toMatchObject({ requestId: expect.any(String) });
+    expect(plane.requestsTo(REVEAL_PREPARE)).toHaveLength(2);
+  });
+});

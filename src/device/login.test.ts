@@ -558,3 +558,25 @@ describe('order of the session steps', () => {
     await expect(summary).rejects.toMatchObject({ code: 'MOBILE_AUTH_REQUIRED' });
   });
 });
+
+describe('device key answers out of form', () => {
+  // 84 bytes: padded Base64 of 112 characters, longer than a DER signature can be.
+  const LONG_SIGNATURE = Buffer.alloc(84, 7).toString('base64');
+
+  it.each([
+    ['prepare', 'signMobileLoginPrepare', 'POST /login/prepare'],
+    ['challenge', 'signMobileLoginChallenge', 'POST /login/confirm'],
+  ] as const)('refuses a %s signature of 112 characters before it is sent', async (_name, method, route) => {
+    service = build({ identity: { ...identity, [method]: async () => LONG_SIGNATURE } });
+    await expect(service.login()).rejects.toMatchObject({ code: 'MOBILE_AUTH_IDENTITY' });
+    expect(sent(route)).toBe(0);
+    expect(stored()).toBeNull();
+  });
+
+  it('sends a prepare signature of exactly 108 characters', async () => {
+    service = build({ identity: { ...identity, signMobileLoginPrepare: async () => Buffer.alloc(81, 7).toString('base64') } });
+    // The server refuses a signature it cannot verify; only the local limit is probed here.
+    await service.login().catch(() => undefined);
+    expect(sent('POST /login/prepare')).toBe(1);
+  });
+});

@@ -223,3 +223,25 @@ describe('one session through the registry', () => {
     await expect(getMobileDeviceRecharge().reconcile()).rejects.toMatchObject({ code: 'NODE_RECHARGE_UNAVAILABLE' });
   });
 });
+
+describe('logout through the registry', () => {
+  it('keeps the view cache paused after a logout the server refused, until another session is stored', async () => {
+    await device.signIn();
+    const cache = getMobileDisplayCache();
+    let loads = 0;
+    const fetcher = jest.fn(async (): Promise<object> => ({ n: (loads += 1) }));
+    await cache.query('probe', fetcher);
+    plane.fault('POST /logout', { kind: 'reply', reply: { status: 503, body: {} } });
+    await expect(getMobileDeviceLogin().logout()).rejects.toMatchObject({ code: 'MOBILE_LOGOUT_UNCONFIRMED' });
+    expect(secureStoreData.has(MOBILE_SESSION_STORE_KEY)).toBe(true);
+
+    // The session the user tried to leave loads nothing more into the cache.
+    await cache.query('probe', fetcher, { force: true });
+    expect(fetcher).toHaveBeenCalledTimes(1);
+    expect(cache.snapshot('probe').data).toBeNull();
+
+    await device.signIn();
+    await cache.query('probe', fetcher);
+    expect(cache.snapshot('probe').data).toEqual({ n: 2 });
+  });
+});

@@ -338,6 +338,27 @@ describe('withdrawing by tier', () => {
   });
 });
 
+describe('a withdrawal receipt', () => {
+  beforeEach(() => plane.finance.bind(device.userId, LOWER));
+
+  it.each<[string, (terms: Record<string, unknown>) => unknown]>([
+    ['terms that differ from the intent', (terms) => ({ ...terms, delayHours: 1 })],
+    ['no terms', () => undefined],
+  ])('is refused with %s, and the intent settles by the stored receipt', async (_name, change) => {
+    const service = withdrawal();
+    await service.begin(await review(service, '10'));
+    const { requestId } = intentOf(WITHDRAWAL_INTENT_KEY);
+    plane.fault(SUBMIT, {
+      kind: 'rewrite',
+      rewrite: (body) => ({ ...(body as object), withdrawalTerms: change((body as { withdrawalTerms: Record<string, unknown> }).withdrawalTerms) }),
+    });
+    await failsWith(service.authorize(plane.finance.mailedCode(requestId)), 'MOBILE_ADDRESS_UNCERTAIN');
+    expect(intentOf(WITHDRAWAL_INTENT_KEY)).toMatchObject({ requestId, stage: 'SUBMITTING' });
+    expect(service.completionRevision()).toBe(0);
+    expect(await service.reconcile()).toMatchObject({ state: 'COMPLETED', requestId });
+  });
+});
+
 describe('settling and discarding stored intents', () => {
   beforeEach(() => plane.finance.bind(device.userId, LOWER));
 

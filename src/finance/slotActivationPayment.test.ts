@@ -138,6 +138,60 @@ describe('activating a slot', () => {
   });
 });
 
+describe('the order clock', () => {
+  const PAST_DEADLINE_MS = 31 * 60000;
+
+  it.each<[string, () => Partial<MobileDirectSlotPaymentOptions>]>([
+    [
+      'a server time past the deadline, the phone clock behind it',
+      () => {
+        plane.fault(CREATE, {
+          kind: 'rewrite',
+          rewrite: (body) => ({ ...(body as object), serverTime: new Date(Date.parse((body as { expiresAt: string }).expiresAt) + 1000).toISOString() }),
+        });
+        return {};
+      },
+    ],
+    [
+      'a create exchange that outlasted the deadline on the monotonic clock',
+      () => {
+        let mono = 1000;
+        plane.fault(CREATE, { kind: 'rewrite', rewrite: (body) => ((mono += PAST_DEADLINE_MS), body) });
+        return { monotonic: () => mono };
+      },
+    ],
+  ])('gives no payment details for %s, keeping the intent', async (_name, setup) => {
+    const service = build(setup());
+    const order = await service.create(SLOT_A);
+    expect(order).toMatchObject({ state: 'PENDING', payment: null });
+    expect(storedIntent().requestId).toBe(order.requestId);
+  });
+});
+
+describe('a settled answer after the session changed', () => {
+  it.each<[string, (service: ReturnType<typeof build>, requestId: string) => Promise<unknown>]>([
+    [
+      'a PAID status read by reconcile',
+      (service, requestId) => {
+        plane.payments.settleActivation(requestId, 'PAID');
+        return service.reconcile();
+      },
+    ],
+    ['the status read after a cancel', (service) => service.cancel()],
+  ])('is dropped with %s, keeping the intent', async (_name, run) => {
+    const service = build();
+    const order = await service.create(SLOT_A);
+    const hold = plane.hold(STATUS);
+    const settling = run(service, order.requestId);
+    await hold.arrived;
+    const record = device.store.record;
+    if (record) device.store.record = { ...record, accessToken: `${record.accessToken}x` };
+    hold.release();
+    await failsWith(settling, 'NODE_SESSION_CHANGED');
+    expect(storedIntent()?.requestId).toBe(order.requestId);
+  });
+});
+
 describe('answers that do not hold', () => {
   const rewrite = (change: (body: Record<string, unknown>) => void) => ({
     kind: 'rewrite' as const,

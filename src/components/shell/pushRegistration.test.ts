@@ -156,3 +156,41 @@ describe('push registration gate', () => {
     await expect(instance.register('c', 't', async () => false, send)).resolves.toBe(false);
   });
 });
+
+describe('push registration gate, one owner alone', () => {
+  function gate() {
+    let now = 0;
+    const instance = createPushRegistrationGate({ now: () => now });
+    return { instance, move: (ms: number) => (now += ms) };
+  }
+  const current = async () => true;
+
+  it.each([
+    ['the server wait', 30000, 30000],
+    ['a wait above ten minutes', 900000, 600000],
+    ['no wait', undefined, 60000],
+  ])('sends again exactly when the back-off after %s has run out', async (_name, retryAfterMs, blocked) => {
+    const { instance, move } = gate();
+    const send = jest.fn(async (): Promise<void> => Promise.reject(Object.assign(new Error('limit'), { retryAfterMs })));
+    await expect(instance.register('a', 't', current, send)).rejects.toThrow('PUSH_REGISTRATION_UNAVAILABLE');
+    move(blocked - 1);
+    await expect(instance.register('a', 't', current, send)).resolves.toBe(false);
+    move(1);
+    send.mockResolvedValueOnce(undefined);
+    await expect(instance.register('a', 't', current, send)).resolves.toBe(true);
+    expect(send).toHaveBeenCalledTimes(2);
+  });
+
+  it('records nothing for an owner who signed out while the token was sent', async () => {
+    const { instance } = gate();
+    let signedIn = true;
+    const send = jest.fn(async () => {
+      signedIn = false;
+    });
+    await expect(instance.register('a', 't', async () => signedIn, send)).resolves.toBe(false);
+    signedIn = true;
+    send.mockImplementation(async () => undefined);
+    await expect(instance.register('a', 't', current, send)).resolves.toBe(true);
+    expect(send).toHaveBeenCalledTimes(2);
+  });
+});

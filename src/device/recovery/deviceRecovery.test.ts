@@ -222,6 +222,34 @@ describe('the code window', () => {
   });
 });
 
+describe('the receipt of a committed request', () => {
+  /** Finishes a registration whose commit answer carries the given display window. */
+  async function finishWithReceipt(window: (at: number) => { committedAt: number; expiresAt: number }) {
+    await recovery.begin('REGISTER');
+    await recovery.sendCode(LABELS);
+    plane.fault('POST /device-recovery/commit', {
+      kind: 'rewrite',
+      rewrite: (body) => {
+        const { committedAt, expiresAt } = window(Date.now());
+        return { ...(body as object), committedAt: new Date(committedAt).toISOString(), expiresAt: new Date(expiresAt).toISOString() };
+      },
+    });
+    return recovery.finish(plane.recovery.mailedCode(storedRequest().actor.requestId)!, LABELS);
+  }
+
+  it('completes without opening the window when less than 2000 ms of it are left', async () => {
+    await expect(finishWithReceipt((at) => ({ committedAt: at - 118100, expiresAt: at + 1900 }))).resolves.toEqual({ completed: true });
+    expect(storedRequest()).toBeNull();
+    expect(shown.filter((content) => content !== null)).toHaveLength(0);
+  });
+
+  it('refuses a display window longer than 120000 ms and keeps the request', async () => {
+    await expect(finishWithReceipt((at) => ({ committedAt: at, expiresAt: at + 120001 }))).rejects.toThrow('RECOVERY_UNCERTAIN');
+    expect(storedRequest()).not.toBeNull();
+    expect(shown.filter((content) => content !== null)).toHaveLength(0);
+  });
+});
+
 describe('security notices', () => {
   it('reads the page and marks a notice read', async () => {
     await runAction('REGISTER');

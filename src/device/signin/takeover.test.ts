@@ -126,3 +126,30 @@ describe('the takeover service', () => {
     expect(pointer().requestId).not.toBe(requestId);
   });
 });
+
+describe('a takeover the server may have committed', () => {
+  it.each([
+    ['whose proof is missing', (requestId: string) => ({ apiBase: plane.apiBase, requestId, phase: 'COMMIT' })],
+    ['of another API base', (requestId: string) => ({ apiBase: 'https://other.example/api', requestId, phase: 'COMMIT' })],
+  ])('refuses to discard a pointer at COMMIT %s and keeps it', async (_name, at) => {
+    await beginWithCode();
+    const text = JSON.stringify(at(pointer().requestId));
+    secureStoreData.set(MOBILE_TAKEOVER_POINTER_KEY, text);
+    await expect(takeover.discard()).rejects.toThrow('RECOVERY_UNCERTAIN');
+    expect(secureStoreData.get(MOBILE_TAKEOVER_POINTER_KEY)).toBe(text);
+  });
+});
+
+describe('a takeover the server expired', () => {
+  it.each([
+    ['resume', () => takeover.resume()],
+    ['begin', () => takeover.begin('', LABELS)],
+    ['finish', () => takeover.finish('123456')],
+  ])('is settled by %s, which removes the pointer', async (_name, run) => {
+    await beginWithCode();
+    plane.recovery.takeovers.get(pointer().requestId)!.state = 'EXPIRED';
+    await expect(run()).resolves.toEqual({ pending: false, expired: true });
+    expect(pointer()).toBeNull();
+    await expect(takeover.read()).resolves.toEqual({ pending: false });
+  });
+});

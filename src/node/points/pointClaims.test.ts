@@ -67,6 +67,26 @@ describe('claims service', () => {
   });
 });
 
+describe('claims service status', () => {
+  it.each([
+    ['PREPARED', null, 'CONFIRMED'],
+    ['EXPIRED', null, 'NODE_NO_PENDING_CLAIM'],
+    ['APPLIED', { claimedAt: '2026-01-01T00:00:00Z' }, 'NODE_NO_PENDING_CLAIM'],
+  ] as const)('read as %s keeps the pending proof only while the request is prepared', async (state, receipt, outcome) => {
+    const api = stubApi();
+    const claims = createNodePointClaims({ enabled: true, api, identity: { signClaimChallenge: async () => 'c2ln' }, readSession: api.readSession });
+    const prepared = intent();
+    await claims.prepare(prepared);
+    api.status.mockResolvedValueOnce({ requestId: prepared.requestId, deviceId: DEVICE, state, receipt: receipt && { ...prepared, ...receipt } });
+    await expect(claims.status(prepared)).resolves.toMatchObject({ state });
+    const confirmed = await claims.confirm().then(
+      () => 'CONFIRMED',
+      (error: Error) => error.message,
+    );
+    expect(confirmed).toBe(outcome);
+  });
+});
+
 describe('claim transport', () => {
   it('refuses a record without an access token and sends nothing', async () => {
     const post = jest.fn();

@@ -137,6 +137,21 @@ describe('pool claims', () => {
   });
 });
 
+describe('a confirm the server refuses for good', () => {
+  it.each([
+    ['NODE_CLAIM_CONFLICT', 409],
+    ['NODE_CLAIM_ZEB_INSUFFICIENT', 422],
+  ])('with %s clears the saved intent and the proof, so a new claim goes through', async (code, status) => {
+    const { request } = await slotQuote();
+    const flow = getMobilePointClaimFlow();
+    plane.fault(confirmKey, { kind: 'reply', reply: { status, body: { code } } });
+    await expect(flow.claim(request)).rejects.toThrow(code);
+    expect(secureStoreData.has(intentKey)).toBe(false);
+    await expect(flow.claim(request)).resolves.toMatchObject({ amountPoints: '1.5' });
+    expect(plane.requestsTo(prepareKey)).toHaveLength(2);
+  });
+});
+
 describe('claimable pool', () => {
   const pool = { poolId: '11111111-1111-4111-8111-111111111111', balance: '1', revision: '0', successfulClaims: '0' };
   it.each([
