@@ -73,13 +73,14 @@ describe('device identity on the keystore', () => {
     expect(Buffer.from(await identity.readPublicKey(), 'base64')).toHaveLength(91);
   });
 
-  it.each<[string, 'RSA' | 'P-256' | null, Error | null, string[], boolean]>([
-    // what the tag holds, how the read fails, the library calls, whether a P-256 key results
+  it.each<[string, 'RSA' | 'P-256' | null, Error | object | null, string[], boolean]>([
+    // what the tag holds, what the read answers instead of it, the library calls, whether a P-256 key results
     ['an RSA key', 'RSA', null, ['read', 'delete', 'generate'], true],
+    ['an EC key of another curve', 'RSA', { kty: 'EC', crv: 'P-384', x: 'AA', y: 'AA' }, ['read', 'delete', 'generate'], true],
     ['nothing', null, null, ['read', 'generate'], true],
     ['an RSA key behind a failed read', 'RSA', new Error('KEYSTORE_UNAVAILABLE'), ['read', 'generate'], false],
     ['a P-256 key', 'P-256', null, ['read', 'generate'], false],
-  ])('with %s under the tag, deletes only a key of another kind before making one', async (_, held, readFailure, calls, made) => {
+  ])('with %s under the tag, deletes only a key of another kind before making one', async (_, held, readAnswer, calls, made) => {
     const fake = fakeKeystoreLibrary();
     if (held === 'RSA') fake.keys.set('tag', 'RSA');
     if (held === 'P-256') await fake.library.generate('tag');
@@ -89,8 +90,8 @@ describe('device identity on the keystore', () => {
       ...fake.library,
       getPublicKeyFixed: async (tag) => {
         log.push('read');
-        if (readFailure) throw readFailure;
-        return fake.library.getPublicKeyFixed(tag);
+        if (readAnswer instanceof Error) throw readAnswer;
+        return readAnswer ? (readAnswer as never) : fake.library.getPublicKeyFixed(tag);
       },
       deleteKey: async (tag) => {
         log.push('delete');

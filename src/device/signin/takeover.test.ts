@@ -145,4 +145,15 @@ describe('the takeover service', () => {
     expect(pointer()).toBeNull();
     expect(holding()).toEqual([]);
   });
+
+  it('keeps the pointer while the recovery signing key cannot be deleted, so a later discard deletes it', async () => {
+    await beginWithCode();
+    const forgetting = { ...phone.identity, forgetDeviceRecoveryTakeover: async () => Promise.reject(new Error('store failed')) };
+    resetMobileDeviceTakeoverForTests({ identity: forgetting, apiBase: plane.apiBase });
+    await expect(getMobileDeviceTakeover().discard()).rejects.toThrow('RECOVERY_UNAVAILABLE');
+    expect(pointer()).not.toBeNull();
+    resetMobileDeviceTakeoverForTests({ identity: phone.identity, apiBase: plane.apiBase });
+    await expect(getMobileDeviceTakeover().discard()).resolves.toEqual({ pending: false });
+    expect([...secureStoreData.values()].filter((text) => text.includes(bytesToHex(recoveryCodeKeys(CODE).signingSecret)))).toEqual([]);
+  });
 });
