@@ -1,3 +1,6 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
+import { sha512 } from '@noble/hashes/sha2.js';
 import fc from 'fast-check';
 
 import { createPaymentSigner } from '../../test/paymentSigner';
@@ -45,6 +48,33 @@ function resigned(fields: Partial<CryptoPaymentInstruction>) {
 }
 
 const refuses = (run: () => unknown) => expect(run).toThrow('CRYPTO_PAYMENT_UNAVAILABLE');
+
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+const { Fn, Fp, BASE } = ed25519.Point;
+
+/**
+ * Signatures that the ZIP-215 rules accept and RFC 8032 refuses: a signature whose R is the
+ * neutral point written with y = p + 1 (a non-canonical encoding), made with a real key, and a
+ * signature under the small-order neutral point as the public key, which fits any message.
+ */
+const LAX_SIGNATURES: readonly (readonly [string, (message: Uint8Array) => { signature: Uint8Array; publicKey: Uint8Array }])[] = [
+  [
+    'a non-canonical R',
+    (message) => {
+      const { scalar, pointBytes } = ed25519.utils.getExtendedPublicKey(ed25519.utils.randomSecretKey());
+      const r = numberToBytesLE(Fp.ORDER + 1n, 32);
+      const k = Fn.create(bytesToNumberLE(sha512(new Uint8Array([...r, ...pointBytes, ...message]))));
+      return { signature: new Uint8Array([...r, ...numberToBytesLE(Fn.create(k * scalar), 32)]), publicKey: pointBytes };
+    },
+  ],
+  [
+    'a small-order public key',
+    () => {
+      const r = Fn.create(bytesToNumberLE(ed25519.utils.randomSecretKey()));
+      return { signature: new Uint8Array([...BASE.multiply(r).toBytes(), ...numberToBytesLE(r, 32)]), publicKey: numberToBytesLE(1n, 32) };
+    },
+  ],
+];
 
 describe('decimalToAtomic', () => {
   it.each([
@@ -159,6 +189,15 @@ describe('payment verifier', () => {
     const underOther = elsewhere.instruction({ order_id: ORDER_ID, user_id: USER, expires_at: DEADLINE_S });
     refuses(() => verify(orderFor(underOther), USER, NOW));
     expect(createPaymentVerifier(new Map(Object.entries(elsewhere.table)))(orderFor(underOther), USER, NOW).amount).toBe('12.5');
+  });
+
+  it.each(LAX_SIGNATURES)('refuses %s, which only the ZIP-215 rules accept', (_name, make) => {
+    const { signature: _drop, ...unsigned } = signed();
+    const message = canonicalPaymentBytes(unsigned as CryptoPaymentInstruction);
+    const { signature, publicKey } = make(message);
+    expect([ed25519.verify(signature, message, publicKey, { zip215: true }), ed25519.verify(signature, message, publicKey, { zip215: false })]).toEqual([true, false]);
+    const order = orderFor({ ...unsigned, signature: hex(signature) } as CryptoPaymentInstruction);
+    refuses(() => createPaymentVerifier({ [signer.keyId]: hex(publicKey) })(order, USER, NOW));
   });
 
   it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])('finds no key under the id %s', (keyId) => {

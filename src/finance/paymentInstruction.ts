@@ -152,7 +152,8 @@ function ed25519Verifies(signature: string, message: Uint8Array, publicKey: stri
   const key = hexToBytes(publicKey);
   if (!sig || !key) return false;
   try {
-    return ed25519.verify(sig, message, key);
+    // RFC 8032 rules: the library's default (ZIP-215) would take non-canonical and small-order encodings.
+    return ed25519.verify(sig, message, key, { zip215: false });
   } catch {
     return false;
   }

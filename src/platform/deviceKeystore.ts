@@ -11,7 +11,10 @@ import { base64UrlToBytes, concatBytes } from '../utils/bytes';
 export type DeviceKeystore = {
   /** The uncompressed P-256 point (65 bytes) of the key under `tag`; null when there is none or it is no P-256 key. */
   publicKey(tag: string): Promise<Uint8Array | null>;
-  /** Makes a P-256 key under `tag`; fails with "DEVICE_KEY_NOT_P256" (and keeps nothing) when the keystore makes another kind. */
+  /**
+   * Makes a P-256 key under `tag`; fails with "DEVICE_KEY_NOT_P256" (and keeps nothing) when the
+   * keystore makes another kind. A key of another kind already under `tag` is deleted first.
+   */
   generate(tag: string): Promise<Uint8Array>;
   remove(tag: string): Promise<void>;
   /** A DER ECDSA-SHA256 signature, in padded standard Base64, of the UTF-8 bytes of `text`. */
@@ -49,8 +52,28 @@ export function p256PointOfJwk(jwk: unknown): Uint8Array | null {
   return concatBytes(Uint8Array.of(4), xs, ys);
 }
 
+/** True for a JWK of a key that is no P-256 key (the library's RSA fallback). */
+function otherKindOfKey(jwk: unknown): boolean {
+  if (typeof jwk !== 'object' || jwk === null) return false;
+  const { kty, crv } = jwk as Record<string, unknown>;
+  return kty !== 'EC' || crv !== 'P-256';
+}
+
 /** The keystore over a library with the surface of `@pagopa/io-react-native-crypto`. */
 export function createDeviceKeystore(library: KeystoreLibrary): DeviceKeystore {
+  // An app that died between the RSA fallback and its deletion left that key under the tag,
+  // where it fails every later generate. Only such a key is deleted: no answer or a failed
+  // read deletes nothing.
+  async function dropOtherKindOfKey(tag: string): Promise<void> {
+    let jwk: unknown;
+    try {
+      jwk = await library.getPublicKeyFixed(tag);
+    } catch {
+      return;
+    }
+    if (otherKindOfKey(jwk)) await library.deleteKey(tag);
+  }
+
   return Object.freeze({
     async publicKey(tag: string) {
       let jwk: PublicKey;
@@ -63,6 +86,7 @@ export function createDeviceKeystore(library: KeystoreLibrary): DeviceKeystore {
       return p256PointOfJwk(jwk);
     },
     async generate(tag: string) {
+      await dropOtherKindOfKey(tag);
       const point = p256PointOfJwk(await library.generate(tag));
       if (point) return point;
       await library.deleteKey(tag).catch(() => undefined);

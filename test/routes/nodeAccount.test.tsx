@@ -442,7 +442,9 @@ describe('point transfer', () => {
         createdAt: new Date(newest - i * 60000).toISOString(),
       })),
     );
-    await start('/transfer-history');
+    // A route of this test only: the app's link handler knows no such name, so it is pushed.
+    await start('/');
+    await act(async () => router.push('/transfer-history'));
     await rendered(() => expect(screen.getAllByTestId('transfer-history-row')).toHaveLength(50));
     expect(screen.getAllByText('+1 pts')).toHaveLength(25);
     expect(screen.getAllByText('\u22121 pts')).toHaveLength(25);

@@ -1,4 +1,5 @@
 import { router } from 'expo-router';
+import { extractExpoPathFromURL } from 'expo-router/build/fork/extractPathFromURL';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { View } from 'react-native';
 
@@ -39,6 +40,11 @@ const routes = payoutRoutes({
 });
 
 const start = (url: string) => startAt(routes, url);
+
+// As on the phone: the app's link handler once, then the router's own reading of its answer.
+const { '+native-intent': _handler, ...routesBehindHandler } = routes as Record<string, unknown>;
+const openFromOutside = (link: string) =>
+  startAt(routesBehindHandler, `/${extractExpoPathFromURL([], redirectSystemPath({ path: link, initial: true }))}`);
 const text = (id: string) => screen.getByTestId(id).props.children;
 const financeRequests = () => plane.requests.filter((r) => r.path.includes('/finance/'));
 const bodyOf = (key: string, at = 0) => JSON.parse(plane.requestsTo(key)[at].body.toString());
@@ -123,6 +129,24 @@ describe('binding the payout address', () => {
     expect(screen.queryByTestId('withdrawal-authorization-refresh')).toBeNull();
     await press('withdrawal-authorization-main');
     expect(financeRequests()).toHaveLength(0);
+  });
+
+  const query = `?action=BIND_ADDRESS&address=${CHECKSUMMED}`;
+  it.each([
+    ['one slash', `com.quorel.mobile:/withdrawal-authorization${query}`],
+    ['no slash, in the development scheme', `exp+quorel-mobile:withdrawal-authorization${query}`],
+    ['user-info', `com.quorel.mobile://x@withdrawal-authorization${query}`],
+    ['dot segments', `com.quorel.mobile:x/../%2e/withdrawal-authorization${query}`],
+    ['a back-slash', `com.quorel.mobile://withdrawal-authorization\\${query}`],
+    ['the development-client wrapper', `com.quorel.mobile://expo-development-client/?url=${encodeURIComponent(`https://pay.example/withdrawal-authorization${query}`)}`],
+  ])('opened by a link spelt with %s also starts empty', async (_family, link) => {
+    const view = await openFromOutside(link);
+    expect(view.getPathname()).toBe('/withdrawal-authorization');
+    expect(view.getSearchParams()).toEqual({});
+    await waitFor(() => expect(text('withdrawal-authorization-error')).toBe('This page is not yet available with device sign-in.'));
+    expect(screen.queryByText(CHECKSUMMED)).toBeNull();
+    expect(screen.queryByTestId('withdrawal-summary')).toBeNull();
+    expect(screen.getByTestId('withdrawal-authorization-main').props.accessibilityLabel).not.toBe('Send email code');
   });
 
   it('offers only the discard for an unsigned request of an earlier sign-in, which returns to the binding screen', async () => {

@@ -120,7 +120,10 @@ describe('links to switched-off routes', () => {
     ['/node-tasks', '/node-tasks', '/home'],
     ['/activation', '/activation', '/home'],
     ['/compensation-funds', '/compensation-funds', '/home'],
-    ['exp://127.0.0.1:8081/--/transfer', '/transfer', '/home'],
+    // Only Expo Go reads the "/--/" form; this app's router takes the host as part of the path.
+    ['exp://127.0.0.1:8081/--/transfer', '/127.0.0.1:8081/--/transfer', null],
+    ['exp+quorel-mobile:transfer', '/transfer', '/home'],
+    ['com.quorel.mobile://x@./register', '/register', '/'],
     ['/compute-pool-details', '/compute-pool-details', null],
     ['/payment_webview', '/payment_webview', null],
     ['com.quorel.mobile://chat', '/chat', null],
@@ -135,9 +138,10 @@ describe('links to switched-off routes', () => {
 describe('links from outside the app', () => {
   it.each([
     ['com.quorel.mobile://withdrawal-authorization?action=BIND_ADDRESS&address=0xabc', '/withdrawal-authorization'],
-    ['com.quorel.mobile://Withdrawal-Authorization?action=WITHDRAW', '/withdrawal-authorization'],
-    ['/withdrawal%2Dauthorization?address=0xabc', '/withdrawal-authorization'],
-    ['exp://127.0.0.1:8081/--/bind-usdt?address=0xabc', '/bind-usdt'],
+    ['com.quorel.mobile://Withdrawal-Authorization?action=WITHDRAW', '/'],
+    ['/withdrawal%2Dauthorization?address=0xabc', '/'],
+    ['com.quorel.mobile://withdrawal-authorization%3Faction=WITHDRAW', '/'],
+    ['exp://127.0.0.1:8081/--/bind-usdt?address=0xabc', '/'],
     ['/recharge/?orderId=1#x', '/recharge'],
     ['/mobile-key-rebuild?requestId=1', '/mobile-key-rebuild'],
     ['/payment_webview?url=https%3A%2F%2Fpay.example', '/payment_webview'],
@@ -145,9 +149,15 @@ describe('links from outside the app', () => {
     ['/bind-bank?account=1', '/home'],
     ['/bind-bangladesh-wallet?wallet=1', '/home'],
     ['/team?userId=4', '/team?userId=4'],
-    ['com.quorel.mobile://article?articleId=4', 'com.quorel.mobile://article?articleId=4'],
+    ['com.quorel.mobile://article?articleId=4&utm=mail#top', '/article?articleId=4'],
     ['/mobile-node-account?tab=WITHDRAWAL', '/mobile-node-account?tab=WITHDRAWAL'],
-    ['/withdrawal%E0%A4authorization?x=1', '/withdrawal%E0%A4authorization?x=1'],
+    ['com.quorel.mobile://notification_detail?id=a%26b%3D1', '/notification_detail?id=a'],
+    ['/profile?tab=x', '/profile'],
+    ['/compute-pool-details?pool=1', '/compute-pool-details'],
+    ['/mobile-recovery-notices?x=1', '/mobile-recovery-notices'],
+    ['/_sitemap', '/'],
+    ['/index?x=1', '/'],
+    ['/withdrawal%E0%A4authorization?x=1', '/'],
   ])('%s leads to %s', (url, target) => {
     expect(linkTarget(url)).toBe(target);
   });

@@ -13,6 +13,8 @@ import {
   supportsBdtWithdrawalBinding,
 } from '../../api/appConfig';
 import { mobileKeyRebuildEnabled, mobileProviderEnabled } from '../../device/buildSwitches';
+import { encodeQuery } from '../../platform/url';
+import { routerLinkRoute } from './linkReading';
 import { BLACK_CARD_BACKGROUND, getGuardedRouteEnabled, HOME_PATH, mobileProductEntryRedirect, NODE_CARD_BACKGROUND } from './routeRules';
 
 const PLATFORM = 'android';
@@ -43,19 +45,19 @@ export const SWITCHED_OFF_ROUTES: readonly string[] = [
 ];
 
 /**
- * Routes that move value or change security: their values come only from navigation inside
- * the app, so a link opens them bare.
+ * The query keys a link may hand to a route, one per route: these routes only read and
+ * their keys only pick a view. Every other route opens from a link without any value,
+ * since values for screens that move money or change security come only from navigation
+ * inside the app.
  */
-export const LINK_BARE_ROUTES: readonly string[] = [
-  'withdrawal-authorization',
-  'bind-usdt',
-  'bind-bank',
-  'bind-bangladesh-wallet',
-  'recharge',
-  'transfer',
-  'mobile-key-rebuild',
-  'payment_webview',
-];
+export const LINK_QUERY_KEYS: ReadonlyMap<string, string> = new Map([
+  ['mobile-node-account', 'tab'],
+  ['history', 'scope'],
+  ['mobile-node-ledger', 'scope'],
+  ['notification_detail', 'id'],
+  ['article', 'articleId'],
+  ['team', 'userId'],
+]);
 
 /** Pushed by the recovery-code card but not declared: it gets the stack's default options. */
 export const UNDECLARED_ROUTES: readonly string[] = ['mobile-recovery-notices'];
@@ -100,15 +102,9 @@ export function stackRouteGroups(guardAnswer: (path: string) => boolean | null):
   ];
 }
 
-/** The path a link's URL names ("com.quorel.mobile://mobile-home?x=1" names "/mobile-home"). */
+/** The path of the route the router opens for a link ("com.quorel.mobile://mobile-home?x=1" names "/mobile-home"). */
 export function linkRoutePath(url: string): string {
-  let rest = url;
-  const devMarker = rest.indexOf('/--/');
-  if (devMarker >= 0) rest = rest.slice(devMarker + 3);
-  rest = rest.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '/');
-  rest = rest.split(/[?#]/)[0];
-  const path = `/${rest}`.replace(/\/+/g, '/');
-  return path.length > 1 ? path.replace(/\/$/, '') : path;
+  return `/${routerLinkRoute(url).name}`;
 }
 
 /**
@@ -133,24 +129,29 @@ export function switchedOffLinkTarget(url: string): string | null {
   return answer === false ? HOME_PATH : null;
 }
 
+const ENTRY_PATH = '/';
+
+let stackNames: readonly string[] | null = null;
+
+/** The stack's route of that exact name (the table's own text, never the link's), or null. */
+function stackRoute(name: string): string | null {
+  stackNames ??= [...stackRouteGroups(() => null).flatMap((group) => group.routes.map((route) => route.name)), ...UNDECLARED_ROUTES];
+  return stackNames.find((known) => known === name) ?? null;
+}
+
 /**
- * Where an outside link leads: a switched-off route goes where the layout would send it, a
- * route of `LINK_BARE_ROUTES` loses its query and fragment, any other link passes unchanged.
+ * Where an outside link leads, read as the router reads it on the phone. The path is never
+ * text of the link: a switched-off route goes where the layout would send it, a route of
+ * the table opens by the table's name with at most its key of `LINK_QUERY_KEYS`, and any
+ * other name (one that differs only in case or escapes included) leads to the entry route.
  */
 export function linkTarget(url: string): string {
   const switchedOff = switchedOffLinkTarget(url);
   if (switchedOff !== null) return switchedOff;
-  const bare = LINK_BARE_ROUTES.find((route) => route === looseRouteName(linkRoutePath(url)));
-  return bare === undefined ? url : `/${bare}`;
-}
-
-// Case and percent-escapes ignored, so no spelling of a bare route keeps its query.
-function looseRouteName(path: string): string {
-  let name = path.slice(1);
-  try {
-    name = decodeURIComponent(name);
-  } catch {
-    // A broken escape is compared as written.
-  }
-  return name.toLowerCase();
+  const route = routerLinkRoute(url);
+  const name = stackRoute(route.name);
+  if (name === null || name === 'index') return ENTRY_PATH;
+  const key = LINK_QUERY_KEYS.get(name);
+  const value = key === undefined ? null : route.query.get(key);
+  return key === undefined || value === null ? `/${name}` : `/${name}?${encodeQuery([[key, value]])}`;
 }

@@ -64,6 +64,53 @@ describe('device identity on the keystore', () => {
     await expect(identity.signChallenge(payload)).rejects.toThrow();
   });
 
+  it('binds on a phone whose keystore still holds the RSA key of an earlier run under the device key tag', async () => {
+    const { identity, keys } = keystoreIdentity();
+    keys.set(DEVICE_KEY_TAG, 'RSA');
+    expect(await identity.hasIdentity()).toBe(false);
+    await identity.createIdentity();
+    expect(keys.get(DEVICE_KEY_TAG)).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(await identity.readPublicKey(), 'base64')).toHaveLength(91);
+  });
+
+  it.each<[string, 'RSA' | 'P-256' | null, Error | object | null, string[], boolean]>([
+    // what the tag holds, what the read answers instead of it, the library calls, whether a P-256 key results
+    ['an RSA key', 'RSA', null, ['read', 'delete', 'generate'], true],
+    ['an EC key of another curve', 'RSA', { kty: 'EC', crv: 'P-384', x: 'AA', y: 'AA' }, ['read', 'delete', 'generate'], true],
+    ['nothing', null, null, ['read', 'generate'], true],
+    ['an RSA key behind a failed read', 'RSA', new Error('KEYSTORE_UNAVAILABLE'), ['read', 'generate'], false],
+    ['a P-256 key', 'P-256', null, ['read', 'generate'], false],
+  ])('with %s under the tag, deletes only a key of another kind before making one', async (_, held, readAnswer, calls, made) => {
+    const fake = fakeKeystoreLibrary();
+    if (held === 'RSA') fake.keys.set('tag', 'RSA');
+    if (held === 'P-256') await fake.library.generate('tag');
+    const before = fake.keys.get('tag');
+    const log: string[] = [];
+    const keystore = createDeviceKeystore({
+      ...fake.library,
+      getPublicKeyFixed: async (tag) => {
+        log.push('read');
+        if (readAnswer instanceof Error) throw readAnswer;
+        return readAnswer ? (readAnswer as never) : fake.library.getPublicKeyFixed(tag);
+      },
+      deleteKey: async (tag) => {
+        log.push('delete');
+        return fake.library.deleteKey(tag);
+      },
+      generate: async (tag) => {
+        log.push('generate');
+        return fake.library.generate(tag);
+      },
+    });
+    const outcome = await keystore.generate('tag').then(
+      (point) => point,
+      () => null,
+    );
+    expect(log).toEqual(calls);
+    if (made) expect(outcome).toHaveLength(65);
+    else expect([outcome, fake.keys.get('tag')]).toEqual([null, before]);
+  });
+
   it.each([
     ['an RSA key', { kty: 'RSA', n: 'AQAB', e: 'AQAB' }],
     ['another curve', { kty: 'EC', crv: 'P-384', x: 'AA', y: 'AA' }],

@@ -158,5 +158,9 @@ export function createJsTakeoverMethods(options: JsTakeoverMethodOptions): NodeD
       // The code that moved the account is void from here on: its key is not kept.
       await store.write(keyOf(requestId), JSON.stringify({ ...draft, recoverySecret: '', accepted: true }));
     },
+
+    async forgetDeviceRecoveryTakeover(apiBase, requestId) {
+      if (await readDraft(apiBase, requestId)) await store.clear(keyOf(requestId));
+    },
   };
 }

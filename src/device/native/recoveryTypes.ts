@@ -39,4 +39,6 @@ export type NodeDeviceTakeoverMethods = {
   prepareDeviceRecoveryTakeover(apiBase: string, requestId: string, contextJson: string): Promise<string>;
   signDeviceRecoveryTakeover(apiBase: string, requestId: string, challengeJson: string): Promise<void>;
   acceptDeviceRecoveryTakeover(apiBase: string, requestId: string, receiptJson: string): Promise<void>;
+  /** Deletes the request's records, its recovery signing key with them; nothing of the request stays. */
+  forgetDeviceRecoveryTakeover(apiBase: string, requestId: string): Promise<void>;
 };

@@ -1,6 +1,7 @@
 import { useRegistryOnFakePlane, type RegistryDevice } from '../../../test/deviceRegistry';
 import { startFakeDevicePlane, type FakeDevice, type FakeDevicePlane } from '../../../test/fakeDevicePlane';
 import { resetSecureStore, secureStoreData } from '../../../test/secureStore';
+import { bytesToHex } from '../../utils/bytes';
 import { recoveryCodeKeys } from '../native/jsRecoveryIdentity';
 import { attachRecoveryInputHost, type RecoveryInputRequest } from '../native/recoveryWindow';
 import { resetMobileDeviceRegistryForTests } from '../registry';
@@ -124,6 +125,36 @@ describe('the takeover service', () => {
     input = null;
     await beginWithCode();
     expect(pointer().requestId).not.toBe(requestId);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['discarded', () => takeover.discard()],
+    [
+      'expired by the server',
+      () => {
+        plane.recovery.takeovers.get(pointer().requestId)!.state = 'EXPIRED';
+        return expect(takeover.resume()).resolves.toEqual({ pending: false, expired: true });
+      },
+    ],
+  ])('keeps no recovery signing key once the takeover is %s', async (_, end) => {
+    const secret = bytesToHex(recoveryCodeKeys(CODE).signingSecret);
+    const holding = () => [...secureStoreData.values()].filter((text) => text.includes(secret));
+    await beginWithCode();
+    expect(holding()).toHaveLength(1);
+    await end();
+    expect(pointer()).toBeNull();
+    expect(holding()).toEqual([]);
+  });
+
+  it('keeps the pointer while the recovery signing key cannot be deleted, so a later discard deletes it', async () => {
+    await beginWithCode();
+    const forgetting = { ...phone.identity, forgetDeviceRecoveryTakeover: async () => Promise.reject(new Error('store failed')) };
+    resetMobileDeviceTakeoverForTests({ identity: forgetting, apiBase: plane.apiBase });
+    await expect(getMobileDeviceTakeover().discard()).rejects.toThrow('RECOVERY_UNAVAILABLE');
+    expect(pointer()).not.toBeNull();
+    resetMobileDeviceTakeoverForTests({ identity: phone.identity, apiBase: plane.apiBase });
+    await expect(getMobileDeviceTakeover().discard()).resolves.toEqual({ pending: false });
+    expect([...secureStoreData.values()].filter((text) => text.includes(bytesToHex(recoveryCodeKeys(CODE).signingSecret)))).toEqual([]);
   });
 });
 

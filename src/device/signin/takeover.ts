@@ -261,6 +261,8 @@ export function createMobileDeviceTakeover(options: MobileDeviceTakeoverOptions)
     if (result.state === 'PENDING') return null;
     check(taken);
     await clearWindow();
+    // The recovery signing key goes before the pointer, so no key outlives the pointer that names it.
+    await identity.forgetDeviceRecoveryTakeover(apiBase, at.requestId);
     await storage.clear();
     return { pending: false, expired: true };
   }
@@ -397,9 +399,9 @@ export function createMobileDeviceTakeover(options: MobileDeviceTakeoverOptions)
   function discard(): Promise<TakeoverState> {
     return run(async () => {
       const text = await storage.read();
+      let requestId: unknown;
       if (text !== null && text !== undefined) {
         let at: TakeoverPointer | null = null;
-        let requestId: unknown;
         try {
           at = readTakeoverPointer(text, apiBase);
           requestId = at.requestId;
@@ -421,6 +423,7 @@ export function createMobileDeviceTakeover(options: MobileDeviceTakeoverOptions)
         }
       }
       await clearWindow();
+      if (uuid(requestId)) await identity.forgetDeviceRecoveryTakeover(apiBase, requestId as string);
       await storage.clear();
       return NOT_PENDING;
     });

@@ -1,0 +1,141 @@
+import fc from 'fast-check';
+
+import { phoneOpens, routerOpens, withExpoUrlGlobals } from '../../../test/routerLinks';
+
+withExpoUrlGlobals();
+
+const SCHEMES = ['com.quorel.mobile', 'exp+quorel-mobile'] as const;
+const ADDRESS = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
+const QUERY = `?action=BIND_ADDRESS&address=${ADDRESS}&amount=100&orderId=7&requestId=r1`;
+
+/** The routes that move value or change security, and where a bare link to each lands. */
+const VALUE_ROUTES: readonly (readonly [string, string])[] = [
+  ['withdrawal-authorization', 'withdrawal-authorization'],
+  ['bind-usdt', 'bind-usdt'],
+  ['recharge', 'recharge'],
+  ['transfer', 'home'],
+  ['mobile-key-rebuild', 'mobile-key-rebuild'],
+];
+
+const wrap = (scheme: string, inner: string, userInfo = '') => `${scheme}://${userInfo}expo-development-client/?url=${encodeURIComponent(inner)}`;
+
+/** Each spelling of a link to `route` carrying `QUERY`. */
+const SPELLINGS: readonly (readonly [string, (scheme: string, route: string) => string])[] = [
+  ['two slashes', (s, r) => `${s}://${r}${QUERY}`],
+  ['one slash', (s, r) => `${s}:/${r}${QUERY}`],
+  ['no slash', (s, r) => `${s}:${r}${QUERY}`],
+  ['three slashes', (s, r) => `${s}:///${r}${QUERY}`],
+  ['an upper-case scheme', (s, r) => `${s.toUpperCase()}://${r}${QUERY}`],
+  ['an upper-case scheme, no slash', (s, r) => `${s.toUpperCase()}:${r}${QUERY}`],
+  ['user-info', (s, r) => `${s}://x@${r}${QUERY}`],
+  ['user-info with a password', (s, r) => `${s}://x:y@${r}/${QUERY}`],
+  ['a dot host', (s, r) => `${s}://./${r}${QUERY}`],
+  ['an escaped dot host', (s, r) => `${s}://%2e/${r}${QUERY}`],
+  ['a dot-dot segment', (s, r) => `${s}:x/../${r}${QUERY}`],
+  ['a back-slash before the query', (s, r) => `${s}://${r}\\${QUERY}`],
+  ['back-slashes and dots', (s, r) => `${s}:/x\\..\\.\\${r}//${QUERY}`],
+  ['the wrapper around a path', (s, r) => wrap(s, `/${r}${QUERY}`)],
+  ['the wrapper around an https address', (s, r) => wrap(s, `https://pay.example/${r}${QUERY}`)],
+  ['the wrapper around another scheme', (s, r) => wrap(s, `other-app:${r}${QUERY}`)],
+  ['the wrapper with user-info', (s, r) => wrap(s.toUpperCase(), `${s}://${r}${QUERY}`, 'x@')],
+  ['a doubled wrapper', (s, r) => wrap(s, wrap(s, `/${r}${QUERY}`))],
+];
+
+const CASES = SPELLINGS.flatMap(([family, spell]) =>
+  SCHEMES.flatMap((scheme) => VALUE_ROUTES.map(([route, lands]) => [family, scheme, route, lands, spell(scheme, route)] as const)),
+);
+
+describe('links to routes that move value or change security', () => {
+  it.each(CASES)('%s of %s to %s lands on %s without values', (_family, _scheme, route, lands, link) => {
+    // The router alone would open the route with the link's values.
+    expect(routerOpens(link)).toEqual({ name: route, params: expect.objectContaining({ address: ADDRESS }) });
+    expect(phoneOpens(link)).toEqual({ name: lands });
+  });
+
+  it.each([
+    ['an escaped query mark', `com.quorel.mobile://withdrawal-authorization%3Faction=BIND_ADDRESS&address=${ADDRESS}`],
+    ['an escaped letter', `com.quorel.mobile://withdrawal%2Dauthorization${QUERY}`],
+    ['another case', `com.quorel.mobile://Withdrawal-Authorization${QUERY}`],
+    ['an empty wrapper', 'com.quorel.mobile://expo-development-client/?url='],
+    ['the Expo Go form', `exp://127.0.0.1:8081/--/withdrawal-authorization${QUERY}`],
+    ['an https address the router cannot parse', `com.quorel.mobile://expo-development-client/?url=${encodeURIComponent('https://[x/withdrawal-authorization')}`],
+  ])('a link with %s leads to the entry route', (_name, link) => {
+    expect(phoneOpens(link)).toEqual({ name: 'index' });
+  });
+});
+
+describe('links to routes that only read', () => {
+  it.each([
+    ['mobile-node-account', 'tab', 'WITHDRAWAL'],
+    ['history', 'scope', 'recharge'],
+    ['mobile-node-ledger', 'scope', 'provider'],
+    ['notification_detail', 'id', '42'],
+    ['article', 'articleId', '7'],
+    ['team', 'userId', '9 up'],
+  ])('%s opens with its %s and nothing else', (route, key, value) => {
+    const link = `com.quorel.mobile://${route}?${key}=${encodeURIComponent(value)}&address=${ADDRESS}#top`;
+    expect(phoneOpens(link)).toEqual({ name: route, params: { [key]: value } });
+    expect(phoneOpens(`com.quorel.mobile:${route}`)).toEqual({ name: route });
+  });
+
+  it.each([
+    'com.quorel.mobile://Team?userId=9',
+    'com.quorel.mobile://MOBILE-NODE-ACCOUNT?tab=WITHDRAWAL',
+    'com.quorel.mobile://Withdrawals?amount=5',
+  ])('%s names no route by its case and lands bare on the entry route', (link) => {
+    expect(phoneOpens(link)).toEqual({ name: 'index' });
+  });
+});
+
+describe('random spellings', () => {
+  const scheme = fc
+    .tuple(fc.constantFrom(...SCHEMES), fc.array(fc.boolean(), { minLength: 17, maxLength: 17 }))
+    .map(([name, upper]) => [...name].map((c, i) => (upper[i] ? c.toUpperCase() : c)).join(''));
+  const separator = fc.constantFrom(':', ':/', '://', ':///', '://x@', '://x:y@', '://./', '://%2e/', '://%2E%2E/');
+  const segments = fc.array(fc.constantFrom('./', '%2e/', 'x/../', '.\\', '/', '\\', 'a/%2e%2e/', '//'), { maxLength: 3 }).map((s) => s.join(''));
+  const tail = fc.constantFrom('', '/', '\\', '//', '/.', '/./', '\\.');
+  const route = fc.constantFrom(...VALUE_ROUTES.map(([name]) => name));
+  const value = fc.stringMatching(/^[A-Za-z0-9_.~-]{1,12}$/).map((v) => `leak${v}`);
+  const query = fc
+    .array(fc.tuple(fc.constantFrom('action', 'address', 'amount', 'orderId', 'returnTo', 'url', 'tab'), value), { minLength: 1, maxLength: 4 })
+    .map((pairs) => `?${pairs.map(([k, v]) => `${k}=${v}`).join('&')}`);
+  const fragment = fc.constantFrom('', '#x', '#address=leak1');
+  const path = fc.tuple(segments, route, tail, query, fragment).map(([s, r, t, q, f]) => ({ route: r, text: `${s}${r}${t}${q}${f}` }));
+  const link = fc
+    .tuple(
+      scheme,
+      separator,
+      path,
+      fc.array(fc.tuple(fc.constantFrom('as-is', 'path', 'https'), scheme, fc.constantFrom('', 'x@')), { maxLength: 2 }),
+    )
+    .map(([s, sep, p, wrappers]) => ({
+      route: p.route,
+      url: wrappers.reduce(
+        (inner, [form, outer, userInfo]) =>
+          wrap(outer, form === 'path' ? `/${p.text}` : form === 'https' ? `https://pay.example/${p.text}` : inner, userInfo),
+        `${s}${sep}${p.text}`,
+      ),
+    }));
+
+  it('never open a route with a value from the link', () => {
+    fc.assert(
+      fc.property(link, ({ url }) => {
+        const opened = phoneOpens(url);
+        expect(opened).not.toBeNull();
+        expect(opened!.params).toBeUndefined();
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('open the route the router would open, or the entry route where it would open none', () => {
+    fc.assert(
+      fc.property(link, ({ url }) => {
+        const alone = routerOpens(url)?.name;
+        const lands = VALUE_ROUTES.find(([name]) => name === alone)?.[1] ?? 'index';
+        expect(phoneOpens(url)?.name).toBe(lands);
+      }),
+      { numRuns: 400 },
+    );
+  });
+});

@@ -1,0 +1,82 @@
+import { parseWithRuntimeUrl } from '../../platform/url';
+
+// On the phone the router reads an outside link in two steps: it takes a path out of the
+// URL (`extractExpoPathFromURL`) and resolves that path to a route (`getStateFromPath`).
+// Both steps are repeated here as the installed router does them, with the same URL
+// parser, so the app knows which route the router would open for any spelling of a link.
+// The app never runs in Expo Go, so the router's Expo Go branch has no counterpart.
+
+/** The route a link names and its query, as the router would read them. */
+export type LinkRoute = {
+  /** The route path without its leading slash ("" for the entry route, "a/b" for two segments). */
+  readonly name: string;
+  readonly query: { get(key: string): string | null };
+};
+
+const DEV_CLIENT_HOST = 'expo-development-client';
+const QR_CODE_HOSTS: readonly string[] = ['exp.host', 'u.expo.dev'];
+const NO_QUERY = { get: () => null };
+
+function decodeUriOrKeep(text: string): string {
+  try {
+    return decodeURI(text);
+  } catch {
+    return text;
+  }
+}
+
+function decodeComponentOrKeep(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+function exactPath(url: string): string {
+  if (/^https?:\/\//.test(url)) {
+    const parsed = parseWithRuntimeUrl(url);
+    // The router throws on such a link; no route at all is the reading that opens nothing.
+    if (parsed === null || QR_CODE_HOSTS.includes(parsed.hostname)) return '';
+    return parsed.href.replace(parsed.origin, '');
+  }
+  return deepLinkPath(url);
+}
+
+function deepLinkPath(url: string): string {
+  const parsed = parseWithRuntimeUrl(url);
+  if (parsed === null) return url.startsWith('/') ? url : url.replace(/^[^:]+:\/\//, '');
+  // The development client's wrapper is unwrapped in every build, whatever the scheme.
+  if (parsed.hostname === DEV_CLIENT_HOST) {
+    const inner = parsed.searchParams.get('url');
+    return inner ? exactPath(decodeUriOrKeep(inner)) : '';
+  }
+  const query = parsed.search
+    ? [...parsed.searchParams.entries()].map(([key, value]) => `${key}=${decodeComponentOrKeep(value)}`).join('&')
+    : '';
+  return `${parsed.host}${parsed.pathname}${query ? `?${query}` : ''}`;
+}
+
+/** The path the router takes out of a link (`extractExpoPathFromURL`). */
+export function routerLinkPath(url: string): string {
+  return exactPath(url).replace(/^\//, '');
+}
+
+/**
+ * The route the router resolves a path to (`getStateFromPath`): dot segments resolved,
+ * `\` read as `/`, duplicate, leading and trailing slashes dropped. The name is compared
+ * as it stands: the router matches route names case by case and without decoding.
+ */
+export function routerPathRoute(path: string): LinkRoute {
+  const parsed = parseWithRuntimeUrl(path, 'file:');
+  const name = (parsed?.pathname ?? '')
+    .replace(/^\/+/, '')
+    .replace(/\/+$/, '')
+    .replace(/\/+/g, '/');
+  return { name, query: parsed?.searchParams ?? NO_QUERY };
+}
+
+/** The route the router opens for an outside link on the phone. */
+export function routerLinkRoute(url: string): LinkRoute {
+  return routerPathRoute(routerLinkPath(url));
+}

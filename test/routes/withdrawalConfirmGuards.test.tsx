@@ -1,0 +1,105 @@
+import { router } from 'expo-router';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { View } from 'react-native';
+
+import WithdrawalAuthorizationRoute from '../../src/routes/withdrawal-authorization';
+import MobileWithdrawalPanel from '../../src/components/withdrawal/MobileWithdrawalPanel';
+import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
+import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
+import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
+import { CONTACTS, payoutRoutes, press, remoteConfig, startAt, type } from '../payoutRoutes';
+import { resetSecureStore } from '../secureStore';
+import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+
+// What keeps a withdrawal from being started or authorized twice by the user's own taps.
+
+beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
+
+const ADDRESS = '0x5aaeb6053f3e94c9b9a09f33669435e7ef1beaed';
+const BALANCE_READ = 'GET /devices/:deviceId/snapshot';
+
+let plane: FakeDevicePlane;
+let device: RegistryDevice;
+
+function NodeAccountWithdrawalTab() {
+  return (
+    <View testID="stub-node-account">
+      <MobileWithdrawalPanel enabled overview={{ withdrawableUsdt: '100' }} onLoginRequired={() => router.replace('/')} />
+    </View>
+  );
+}
+
+const routes = payoutRoutes({ 'withdrawal-authorization': WithdrawalAuthorizationRoute, 'mobile-node-account': NodeAccountWithdrawalTab });
+const main = () => screen.getByTestId('withdrawal-authorization-main');
+const lastRequestId = () => plane.finance.requests().at(-1)!.requestId;
+
+async function mainLabel(label: string) {
+  await waitFor(() => expect(main().props.accessibilityLabel).toBe(label), { timeout: 5000 });
+}
+
+/** The confirmation screen of a 25 USDT withdrawal, handed over by the node account's panel. */
+async function reviewed() {
+  await startAt(routes, '/mobile-node-account');
+  await waitFor(() => expect(screen.getByTestId('withdrawal-panel-amount')).toBeTruthy());
+  await type('withdrawal-panel-amount', '25');
+  await press('withdrawal-panel-submit');
+  await mainLabel('Confirm details and send email code');
+}
+
+beforeEach(async () => {
+  resetSecureStore();
+  remoteConfig.body = { contact_info: CONTACTS };
+  plane = await startFakeDevicePlane();
+  device = await useRegistryOnFakePlane(plane);
+  await device.signIn();
+  plane.finance.bind(device.device.userId, ADDRESS);
+  const assets = plane.assets.of(device.device.deviceId);
+  assets.wallets = assets.wallets.map((w) => (w.asset === 'USDT' && w.pocket === 'WITHDRAWABLE' ? { ...w, balance: '100' } : w));
+});
+
+afterEach(async () => {
+  resetMobileDeviceRegistryForTests();
+  await plane.close();
+});
+
+describe('withdrawal confirmation guards', () => {
+  it('ignores a second tap while the fresh balance read of the first one runs', async () => {
+    await reviewed();
+    const reads = plane.requestsTo(BALANCE_READ).length;
+    // The second tap comes while the first tap's balance read is held.
+    const read = plane.hold(BALANCE_READ);
+    await press('withdrawal-authorization-main');
+    await act(() => read.arrived);
+    await act(async () => fireEvent.press(main()));
+    read.release();
+    await mainLabel('Verify code and submit withdrawal');
+    expect(plane.requestsTo(BALANCE_READ).length).toBe(reads + 1);
+    expect(plane.requestsTo('POST /finance/prepare')).toHaveLength(1);
+    expect(screen.queryByTestId('withdrawal-authorization-error')).toBeNull();
+  });
+
+  // Each gives the code the user types for the mailed one.
+  const wrongCode = (mailed: string) => (mailed === '000000' ? '111111' : '000000');
+  const lostConfirm = (mailed: string) => {
+    plane.fault('POST /finance/confirm', { kind: 'drop' });
+    return mailed;
+  };
+
+  it.each([
+    ['a wrong code', wrongCode, 'Verification failed. Check the code and this request.'],
+    ['a confirm whose answer was lost', lostConfirm, 'The result is uncertain. Check the same request before retrying.'],
+  ])('empties the code field after %s, so one more tap cannot send the used code again', async (_name, typed, message) => {
+    await reviewed();
+    await press('withdrawal-authorization-main');
+    await mainLabel('Verify code and submit withdrawal');
+    await type('withdrawal-authorization-code', typed(plane.finance.mailedCode(lastRequestId())));
+    await press('withdrawal-authorization-main');
+    await waitFor(() => expect(screen.getByTestId('withdrawal-authorization-error').props.children).toBe(message));
+    await mainLabel('Check request result');
+
+    await press('withdrawal-authorization-main');
+    await mainLabel('Verify code and submit withdrawal');
+    expect(screen.getByTestId('withdrawal-authorization-code').props.value).toBe('');
+    expect(main().props.accessibilityState.disabled).toBe(true);
+  });
+});
