@@ -1,9 +1,10 @@
 import { translate } from '../../locales/i18n';
 import type { Navigator } from '../../platform/navigation';
 import { hideAlert, showAlert } from '../AlertProvider';
-import { createNotificationDeduper, shouldOpenNotification, type PushHandlers, type PushMessage, type PushOpenSource } from './pushRegistration';
+import { createNotificationDeduper, shouldOpenNotification } from './notificationTaps';
+import type { PushHandlers, PushMessage, PushOpenSource } from './pushRegistration';
 
-export { createNotificationDeduper } from './pushRegistration';
+export { createNotificationDeduper } from './notificationTaps';
 
 const NOTIFICATIONS_PATH = '/notifications';
 const DETAIL_PATH = '/notification_detail';
