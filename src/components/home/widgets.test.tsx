@@ -101,7 +101,7 @@ describe('node summary', () => {
 
   it('draws 5-1-6 as one left-to-right text, its colours as spans without a gap', () => {
     render(() => (
-      <MobileNodeSummary data={home(2)} node={nodeHome} runtimeLocal={ready} liveTraffic={null} taskOrders={orders(1)} taskModeView={null} taskRenewedAt={null} now={() => NOW} />
+      <MobileNodeSummary data={home(2)} node={nodeHome} runtimeLocal={ready} liveTraffic={null} taskOrders={orders(1)} taskModeView={null} taskRenewedAt={null} now={() => NOW} collapsed />
     ));
     const figure = screen.getByTestId('task-counts');
     expect(figure.type).toBe('Text');
