@@ -1,7 +1,7 @@
 import type { NodeDeviceIdentity } from '../device/native/types';
 import { decimalText, decimalUnits } from '../node/decimal';
 import type { SecureRecord } from '../platform/secureStore';
-import { CodedError } from '../utils/codedError';
+import { CodedError, listedCode, listedError } from '../utils/codedError';
 import { mobileStorageKey } from '../utils/storage';
 import { base64, integer, NODE_PROOF_PURPOSE, uuid, validateNodeProof } from '../utils/wire';
 import type { CardWalletStatus } from './cardWallet';
@@ -13,7 +13,6 @@ import {
   failureServerCode,
   failureStatus,
   isPlainRecord,
-  ownCode,
   quarantineSavedCardRequest,
   readSavedCardRequest,
   safeIntegerIn,
@@ -185,7 +184,8 @@ export function createMobileCardPointPurchase(options: MobileCardPointPurchaseOp
   const single = createCardBusyFlag('NODE_CARD_POINTS_BUSY');
 
   function mapped(error: unknown): Error {
-    if (ownCode(error, CODES)) return error as Error;
+    const own = listedError(error, CODES);
+    if (own !== undefined) return own;
     if (failureStatus(error) === 401) return new CodedError<CardPointCode>('MOBILE_AUTH_REQUIRED');
     const server = failureServerCode(error);
     if (server === 'NODE_CARD_INSUFFICIENT_POINTS') return new CodedError<CardPointCode>('NODE_CARD_POINTS_INSUFFICIENT');
@@ -312,7 +312,7 @@ export function createMobileCardPointPurchase(options: MobileCardPointPurchaseOp
       return answer;
     } catch (error) {
       const failure = error as CardPointError;
-      const code = ownCode(error, CODES) ?? 'NODE_CARD_POINTS_QUOTE_UNAVAILABLE';
+      const code = listedCode(error, CODES) ?? 'NODE_CARD_POINTS_QUOTE_UNAVAILABLE';
       const status = typeof failure?.httpStatus === 'number' && failure.httpStatus >= 400 && failure.httpStatus <= 599 ? failure.httpStatus : 0;
       try {
         options.onReadFailure?.({ stage: failure?.readStage === 'QUOTE_VALIDATION' ? 'QUOTE_VALIDATION' : stage, code, status });

@@ -3,7 +3,7 @@ import { checkedPaymentCreationPolicy, paymentCreationWaitFromError, type Paymen
 import type { CryptoPaymentOrder, PaymentVerifier, VerifiedCryptoPayment } from '../finance/paymentInstruction';
 import { verifiedPaymentHolds } from '../finance/paymentInstruction';
 import type { SecureRecord } from '../platform/secureStore';
-import { CodedError } from '../utils/codedError';
+import { CodedError, listedError } from '../utils/codedError';
 import { mobileStorageKey } from '../utils/storage';
 import { uuid } from '../utils/wire';
 import type { CardWalletStatus } from './cardWallet';
@@ -15,7 +15,6 @@ import {
   failureServerCode,
   failureStatus,
   isPlainRecord,
-  ownCode,
   quarantineSavedCardRequest,
   readSavedCardRequest,
   safeIntegerIn,
@@ -221,7 +220,8 @@ export function createMobileCardPurchase(options: MobileCardPurchaseOptions): Mo
 
   function mapped(fallback: CardPurchaseCode) {
     return (error: unknown): CardPurchaseError => {
-      if (ownCode(error, CODES)) return error as CardPurchaseError;
+      const own = listedError<CardPurchaseCode>(error, CODES);
+      if (own !== undefined) return own;
       const server = failureServerCode(error);
       let code: CardPurchaseCode = fallback;
       if (failureStatus(error) === 401) code = 'MOBILE_AUTH_REQUIRED';

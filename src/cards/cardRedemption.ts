@@ -2,7 +2,7 @@ import { createMobileSessionAccess, type DeviceSessionOwner } from '../device/lo
 import type { NodeDeviceIdentity } from '../device/native/types';
 import type { NodeSlotSnapshot } from '../node/tasks/slots';
 import type { SecureRecord } from '../platform/secureStore';
-import { CodedError } from '../utils/codedError';
+import { CodedError, listedError } from '../utils/codedError';
 import { mobileStorageKey } from '../utils/storage';
 import { base64, integer, NODE_PROOF_PURPOSE, uuid, validateNodeProof } from '../utils/wire';
 import { mobileCardDiagnostic, type CardStep, type MobileCardDiagnostic } from './cardDiagnostics';
@@ -11,7 +11,6 @@ import {
   exactKeys,
   failureStatus,
   isPlainRecord,
-  ownCode,
   quarantineSavedCardRequest,
   readSavedCardRequest,
   safeIntegerIn,
@@ -168,7 +167,8 @@ export function createMobileCardRedemption(options: MobileCardRedemptionOptions)
   const single = createCardBusyFlag('NODE_CARD_REDEEM_BUSY');
 
   function mapped(error: unknown): Error {
-    if (ownCode(error, CODES)) return error as Error;
+    const own = listedError(error, CODES);
+    if (own !== undefined) return own;
     const status = failureStatus(error);
     if (status === 401) return new CodedError<CardRedeemCode>('MOBILE_AUTH_REQUIRED');
     if (status === 409) return new CodedError<CardRedeemCode>('NODE_CARD_REDEEM_CONFLICT');

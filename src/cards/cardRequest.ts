@@ -25,10 +25,6 @@ export function failureServerCode(error: unknown): string | undefined {
   return record(data) && typeof data.code === 'string' ? data.code : undefined;
 }
 
-export function ownCode(error: unknown, codes: ReadonlySet<string>): string | undefined {
-  return error instanceof CodedError && codes.has(error.code) ? error.code : undefined;
-}
-
 export function dateTime(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= 64 && Number.isFinite(Date.parse(value));
 }

@@ -2,7 +2,7 @@ import { monotonicNow } from '../finance/orderClock';
 import { createMobileSessionAccess, type DeviceSessionOwner } from '../device/login';
 import type { NodeDeviceIdentity } from '../device/native/types';
 import { cardDurationMetadataValid } from '../utils/cardDuration';
-import { CodedError } from '../utils/codedError';
+import { CodedError, listedCode, listedError } from '../utils/codedError';
 import { LOCAL_KEY_MISMATCH, LOCAL_KEY_UNAVAILABLE, localKeyDiagnostic, localKeyError } from '../utils/localKey';
 import { NODE_PROOF_PURPOSE, base64, uuid, validateNodeProof } from '../utils/wire';
 import { createCardEmailRetry, mobileCardDiagnostic, type CardStep, type MobileCardDiagnostic } from './cardDiagnostics';
@@ -141,9 +141,8 @@ function status(error: unknown): number | undefined {
   return typeof value === 'number' ? value : undefined;
 }
 
-function codeOf(error: unknown): unknown {
-  return error instanceof CodedError ? error.code : (error as { message?: unknown } | null)?.message;
-}
+// Sign-in codes a wallet failure may carry from the session access; never passed through.
+const SESSION_CODES: ReadonlySet<string> = new Set(['MOBILE_AUTH_REQUIRED', 'MOBILE_AUTH_BUSY']);
 
 function bodyCode(error: unknown): unknown {
   const data = (error as { response?: { data?: unknown } } | null)?.response?.data;
@@ -229,16 +228,18 @@ export function createMobileCardWallet(options: MobileCardWalletOptions): Mobile
   }
 
   function mapped(error: unknown): CodedError {
-    const own = codeOf(error);
-    if (own === 'NODE_CARD_UNAUTHORIZED' || own === 'NODE_CARD_KEY_LOST' || own === 'NODE_CARD_KEY_MISMATCH' || status(error) === 401) {
+    const own = listedError<CardWalletCode>(error, CODES);
+    const code = own?.code;
+    if (code === 'NODE_CARD_UNAUTHORIZED' || code === 'NODE_CARD_KEY_LOST' || code === 'NODE_CARD_KEY_MISMATCH' || status(error) === 401) {
       clearReveal();
     }
-    if (own === 'NODE_CARD_KEY_LOST' || own === 'NODE_CARD_KEY_MISMATCH') return localKeyError(own, error);
-    if (typeof own === 'string' && CODES.has(own)) return error instanceof CodedError && error.code === own ? error : fail(own as CardWalletCode);
+    if (code === 'NODE_CARD_KEY_LOST' || code === 'NODE_CARD_KEY_MISMATCH') return localKeyError(code, error);
+    if (own !== undefined) return own;
     if (status(error) === 401) return fail('NODE_CARD_UNAUTHORIZED');
     if (status(error) === 429) return fail('NODE_CARD_RATE_LIMITED');
-    if (own === 'MOBILE_AUTH_REQUIRED') return fail('NODE_CARD_UNAUTHORIZED');
-    if (own === 'MOBILE_AUTH_BUSY') return fail('NODE_CARD_BUSY');
+    const session = listedCode(error, SESSION_CODES);
+    if (session === 'MOBILE_AUTH_REQUIRED') return fail('NODE_CARD_UNAUTHORIZED');
+    if (session === 'MOBILE_AUTH_BUSY') return fail('NODE_CARD_BUSY');
     return fail('NODE_CARD_UNAVAILABLE');
   }
 

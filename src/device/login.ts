@@ -1,7 +1,7 @@
 import type { NodeDeviceIdentity } from './native/types';
 import type { LoginEndpoints } from '../api/device/login';
 import { base64ToBytes, bytesToHex } from '../utils/bytes';
-import { CodedError } from '../utils/codedError';
+import { CodedError, listedCode } from '../utils/codedError';
 import { base64, readDeviceProofPayload, uuid } from '../utils/wire';
 import {
   deviceSessionRecord,
@@ -95,11 +95,11 @@ function bodyCode(error: unknown): unknown {
  * a token of the request nor a server text travels on.
  */
 export function safeError(error: unknown, fallback: MobileAuthCode): CodedError<MobileAuthCode> {
-  const message = error instanceof Error ? error.message : undefined;
+  const own = listedCode<MobileAuthCode>(error, CODES);
   const status = responseOf(error)?.status;
   const fromBody = bodyCode(error);
   let code: MobileAuthCode;
-  if (typeof message === 'string' && CODES.has(message)) code = message as MobileAuthCode;
+  if (own !== undefined) code = own;
   else if (typeof fromBody === 'string' && CODES.has(fromBody)) code = fromBody as MobileAuthCode;
   else if (status === 429) code = 'MOBILE_AUTH_LIMIT';
   else if (status === 401) code = 'MOBILE_AUTH_REQUIRED';

@@ -234,9 +234,10 @@ function composeCore(identity: NodeDeviceIdentity): MobileRegistryCore {
     identity,
     store,
     diagnostic: (category, code) => mobileRuntimeDiagnostic(category, code),
+    // Paused first, so nothing the closing runtime reports can write a view.
     async beforeLogout() {
-      await closeSessionRuntime();
       await cache.clear({ pause: true });
+      await closeSessionRuntime();
       await cache.idle();
     },
   });

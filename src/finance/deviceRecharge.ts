@@ -1,9 +1,9 @@
 import type { SecureRecord } from '../platform/secureStore';
 import { dateMs, dateText } from '../device/viewText';
-import { CodedError } from '../utils/codedError';
+import { CodedError, listedCode } from '../utils/codedError';
 import { mobileStorageKey } from '../utils/storage';
 import { uuid } from '../utils/wire';
-import { bodyCode, createGuard, exactKeys, httpStatus, ownCode, parsedIntent, unknownRequest } from './failure';
+import { bodyCode, createGuard, exactKeys, httpStatus, parsedIntent, unknownRequest } from './failure';
 import { attachRechargeClock, monotonicNow, rechargeNow } from './orderClock';
 import type { CryptoPaymentOrder, PaymentVerifier, RechargeClock, VerifiedCryptoPayment } from './paymentInstruction';
 import { verifiedPaymentHolds } from './paymentInstruction';
@@ -295,7 +295,7 @@ export function createMobileDeviceRecharge(options: MobileDeviceRechargeOptions)
 
   function mapped(fallback: RechargeCode) {
     return (error: unknown): Error => {
-      const own = ownCode<RechargeCode>(error, CODES);
+      const own = listedCode<RechargeCode>(error, CODES);
       const fromBody = bodyCode(error);
       if (own) return new CodedError<RechargeCode>(own);
       if (typeof fromBody === 'string' && CODES.has(fromBody)) return new CodedError<RechargeCode>(fromBody as RechargeCode);

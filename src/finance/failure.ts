@@ -24,11 +24,6 @@ export function bodyCode(error: unknown): unknown {
   }
 }
 
-/** A failure raised by the service itself with one of its codes. */
-export function ownCode<C extends string>(error: unknown, codes: ReadonlySet<string>): C | null {
-  return error instanceof CodedError && codes.has(error.code) ? (error.code as C) : null;
-}
-
 /** The server's refusal of a request id it does not hold. */
 export function unknownRequest(error: unknown): boolean {
   return httpStatus(error) === 400 && bodyCode(error) === 'MOBILE_AUTH_INVALID';

@@ -3,10 +3,10 @@ import type { NodeDeviceIdentity } from '../device/native/types';
 import type { SecureRecord } from '../platform/secureStore';
 import { dateMs } from '../device/viewText';
 import { base64ToBytes } from '../utils/bytes';
-import { CodedError } from '../utils/codedError';
+import { CodedError, listedCode } from '../utils/codedError';
 import { mobileStorageKey } from '../utils/storage';
 import { base64, uuid } from '../utils/wire';
-import { bodyCode, exactKeys, httpStatus, ownCode, parsedIntent } from './failure';
+import { bodyCode, exactKeys, httpStatus, parsedIntent } from './failure';
 import { BSC_USDT_CONTRACT } from './paymentInstruction';
 import { payoutAddress } from './payoutAddress';
 import {
@@ -471,7 +471,7 @@ export function createMobileFinanceAuthorization(options: MobileFinanceAuthoriza
   // The guard and the failure mapping.
 
   function mappedCode(error: unknown, fallback: FinanceAuthorizationCode): FinanceAuthorizationCode {
-    const own = ownCode<FinanceAuthorizationCode>(error, CODES);
+    const own = listedCode<FinanceAuthorizationCode>(error, CODES);
     if (own) return own;
     const fromBody = bodyCode(error);
     return typeof fromBody === 'string' && CODES.has(fromBody) ? (fromBody as FinanceAuthorizationCode) : fallback;

@@ -1,9 +1,9 @@
 import type { SecureRecord } from '../platform/secureStore';
 import { dateMs, dateText } from '../device/viewText';
-import { CodedError } from '../utils/codedError';
+import { CodedError, listedCode } from '../utils/codedError';
 import { mobileStorageKey } from '../utils/storage';
 import { uuid } from '../utils/wire';
-import { bodyCode, createGuard, exactKeys, httpStatus, ownCode, parsedIntent, unknownRequest } from './failure';
+import { bodyCode, createGuard, exactKeys, httpStatus, parsedIntent, unknownRequest } from './failure';
 import { attachRechargeClock, monotonicNow, rechargeNow } from './orderClock';
 import { checkedPaymentCreationPolicy, paymentCreationWaitFromError, type PaymentCreationPolicy, type PaymentWait } from './paymentCreation';
 import type { CryptoPaymentOrder, PaymentVerifier, VerifiedCryptoPayment } from './paymentInstruction';
@@ -272,7 +272,7 @@ export function createMobileDirectSlotPayment(options: MobileDirectSlotPaymentOp
   function mapped(fallback: SlotActivationCode) {
     return (error: unknown): Error => {
       let code: SlotActivationCode = fallback;
-      const own = ownCode<SlotActivationCode>(error, CODES);
+      const own = listedCode<SlotActivationCode>(error, CODES);
       const fromBody = bodyCode(error);
       if (own) code = own;
       else if (httpStatus(error) === 401) code = 'MOBILE_AUTH_REQUIRED';

@@ -44,6 +44,8 @@ describe('withdrawal policy', () => {
     ['a fourth tier', policy({ MONTH: { delay_hours: 720, fee_bps: 0 } })],
     ['a missing tier', { id: POLICY_ID, tiers: { IMMEDIATE_24H: { delay_hours: 24, fee_bps: 1 } } }],
     ['an id that is not a UUID', { ...policy(), id: 'policy-1' }],
+    ['an upper-case id', { ...policy(), id: POLICY_ID.toUpperCase() }],
+    ['the nil id', { ...policy(), id: '00000000-0000-0000-0000-000000000000' }],
   ])('refuses %s', (_name, answer) => changed(() => checkedWithdrawalPolicy(answer)));
 });
 
@@ -133,6 +135,8 @@ describe('checked terms', () => {
     ['a delay of 0', () => ({ ...terms(), delayHours: 0 })],
     ['an unknown tier', () => ({ ...terms(), tier: 'MONTH' })],
     ['a policy id that is not a UUID', () => ({ ...terms(), policyId: 'p' })],
+    ['an upper-case policy id', () => ({ ...terms(), policyId: POLICY_ID.toUpperCase() })],
+    ['the nil policy id', () => ({ ...terms(), policyId: '00000000-0000-0000-0000-000000000000' })],
   ])('refuse %s', (_name, make) => changed(() => checkedWithdrawalTerms(make(), '250')));
 
   it('compare all six fields by value and type', () => {

@@ -1,5 +1,6 @@
 import { CodedError } from '../utils/codedError';
 import { unitsText } from '../node/decimal';
+import { uuid } from '../utils/wire';
 
 export const withdrawalTiers = Object.freeze(['IMMEDIATE_24H', 'STANDARD_7D', 'DELAYED_15D'] as const);
 export type WithdrawalTier = (typeof withdrawalTiers)[number];
@@ -32,7 +33,6 @@ const USDT_PLACES = 8;
 const SCALE = 10n ** BigInt(USDT_PLACES);
 const MAX_FEE_BPS = 9999;
 const MAX_DELAY_HOURS = 8760;
-const UUID_EITHER_CASE = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const TERMS_AMOUNT = /^(?:0|[1-9][0-9]{0,11})(?:\.[0-9]{1,8})?$/;
 const TYPED_AMOUNT = /^[0-9]+(?:\.[0-9]{1,8})?$/;
 const MAX_TYPED_LENGTH = 32;
@@ -65,7 +65,7 @@ function isTier(value: unknown): value is WithdrawalTier {
 /** The policy as received when its tiers are exactly the three, delays rising and fees never rising. */
 export function checkedWithdrawalPolicy(answer: unknown): WithdrawalPolicy {
   const a = record(answer);
-  if (a === null || typeof a.id !== 'string' || !UUID_EITHER_CASE.test(a.id)) return detailsChanged();
+  if (a === null || !uuid(a.id)) return detailsChanged();
   const tiers = record(a.tiers);
   if (tiers === null || !exactKeys(tiers, withdrawalTiers)) return detailsChanged();
   let lastDelay = 0;
@@ -78,7 +78,7 @@ export function checkedWithdrawalPolicy(answer: unknown): WithdrawalPolicy {
     lastDelay = delay as number;
     lastFee = fee as number;
   }
-  return { id: a.id, tiers: tiers as WithdrawalPolicy['tiers'] };
+  return { id: a.id as string, tiers: tiers as WithdrawalPolicy['tiers'] };
 }
 
 function termsUnits(amount: unknown): bigint {
@@ -115,7 +115,7 @@ export function withdrawalTerms(policy: unknown, tier: unknown, amount: unknown)
 export function checkedWithdrawalTerms(terms: unknown, amount: unknown): WithdrawalTerms {
   const t = record(terms);
   if (t === null || !exactKeys(t, WITHDRAWAL_TERMS_FIELDS)) return detailsChanged();
-  if (typeof t.policyId !== 'string' || !UUID_EITHER_CASE.test(t.policyId) || !isTier(t.tier)) detailsChanged();
+  if (!uuid(t.policyId) || !isTier(t.tier)) detailsChanged();
   if (!intFrom(t.feeBps, 0, MAX_FEE_BPS) || !intFrom(t.delayHours, 1, MAX_DELAY_HOURS)) detailsChanged();
   const { fee, net } = feeAndNet(amount, t.feeBps as number);
   if (t.feeAmount !== fee || t.netAmount !== net) detailsChanged();

@@ -49,8 +49,8 @@ const SAME_AS_ENGLISH: Record<Code, string[]> = {
 const LATIN_WORDS: Record<Code, string[]> = {
   hi: [
     'USDT', 'ZEB', 'BSC', 'BEP20', 'BEP-20', 'BNB', 'QR', 'UTC', 'MB/s', 'pts', 'PTS', 'X', 'Y', 'Z', 'Android',
-    'KeyStore', 'GooglePlay/Apple Store', 'YouTube', 'Telegram', 'X (Twitter)', 'Orlith', 'Meridell', 'Mobile',
-    'Node', 'checksum', 'v', 'filipino',
+    'KeyStore', 'GooglePlay/Apple Store', 'YouTube', 'Telegram', 'X (Twitter)', 'Orlith', 'ORLITH', 'Meridell', 'Mobile',
+    'Node', 'checksum', 'v', 'filipino', 'Pts',
   ],
   bn: [
     'ZEB', 'USDT', 'pts', 'PTS', 'BSC', 'BEP20', 'BEP-20', 'BNB', 'UTC', 'MB/s', 'QR', 'SOS', 'ID', 'X', 'Y', 'Z',
@@ -178,6 +178,20 @@ describe('Hindi writing', () => {
     for (const key of ['usdt_account', 'usdt_address_title', 'usdt_address', 'usdt_confirm_address']) {
       expect(own.get(`profile.${key}`)).toMatch(/^USDT [\u0900-\u097F]/);
     }
+  });
+
+  it('keeps a Latin word of the English text in the case English gives it', () => {
+    const latin = (text: string): string[] => text.replace(PLACEHOLDER, ' ').match(/[A-Za-z][A-Za-z0-9/]*/g) ?? [];
+    const recased = [...own]
+      .filter(([path]) => !path.startsWith('languages.names.'))
+      .flatMap(([path, text]) => {
+        const given = latin(english.get(path) ?? '');
+        return latin(text)
+          .filter((word) => !given.includes(word) && given.some((other) => other.toLowerCase() === word.toLowerCase()))
+          .map((word) => `${path}: ${word}`);
+      });
+    expect(recased).toEqual([]);
+    expect(own.get('honor.ranks.father')).toBe('ORLITH के जनक');
   });
 
   it('keeps Node in Latin letters only in the two pending-payment texts', () => {

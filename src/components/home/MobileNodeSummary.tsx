@@ -103,10 +103,11 @@ export function MobileNodeSummary(props: MobileNodeSummaryProps) {
               {NO_FIGURE}
             </Text>
           ) : counts.empty > 0 ? (
-            <>
-              <Text testID="task-counts-empty" style={[styles.countText, { color: EMPTY_RED }]}>{`${counts.empty}-`}</Text>
-              <Text testID="task-counts-rest" style={[styles.countText, { color: PARTIAL_ORANGE }]}>{`${counts.running}-${counts.capacity}`}</Text>
-            </>
+            // Spans of one text, so the figure reads as one with no gap between its colours.
+            <Text testID="task-counts" style={styles.countText}>
+              <Text testID="task-counts-empty" style={{ color: EMPTY_RED }}>{`${counts.empty}-`}</Text>
+              <Text testID="task-counts-rest" style={{ color: PARTIAL_ORANGE }}>{`${counts.running}-${counts.capacity}`}</Text>
+            </Text>
           ) : (
             <Text testID="task-counts-rest" style={[styles.countText, { color: FULL_GREEN }]}>{`${counts.running}-${counts.capacity}`}</Text>
           )}
@@ -153,7 +154,8 @@ const styles = StyleSheet.create({
   stateRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   stateText: { color: '#E7ECF2', fontSize: 13, fontWeight: '600', flex: 1 },
   counts: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  countText: { fontSize: 13, fontWeight: '700', fontFamily: 'monospace' },
+  // A figure of hyphen-joined counts reads left to right in every language.
+  countText: { fontSize: 13, fontWeight: '700', fontFamily: 'monospace', writingDirection: 'ltr' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   tile: { width: '48%', padding: 8, borderRadius: 10, backgroundColor: 'rgba(255,255,255,0.05)' },
   tileLabel: { color: '#9CA9B8', fontSize: 11, marginBottom: 2 },

@@ -158,7 +158,8 @@ const styles = StyleSheet.create({
   insufficient: { backgroundColor: 'rgba(16,8,12,0.8)', borderColor: 'rgba(153,99,108,0.7)' },
   running: { borderColor: 'rgba(201,183,137,0.25)' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  pending: { flex: 1, color: '#E8D9A8', fontSize: 12 },
+  // The amount reads left to right in every language.
+  pending: { flex: 1, color: '#E8D9A8', fontSize: 12, writingDirection: 'ltr' },
   balance: { alignSelf: 'flex-end', color: '#F5E6B3', fontSize: 14, fontWeight: '700', fontFamily: 'monospace' },
   muted: { color: '#A9959A' },
 });

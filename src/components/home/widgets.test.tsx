@@ -1,4 +1,4 @@
-import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { act, renderRouter, screen, within } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
 import type { MobileHomeData, MobileNodeHome } from '../../home/homeData';
@@ -99,6 +99,18 @@ describe('node summary', () => {
     expect(color('task-counts-rest')).toBe(expected.restColor);
   });
 
+  it('draws 5-1-6 as one left-to-right text, its colours as spans without a gap', () => {
+    render(() => (
+      <MobileNodeSummary data={home(2)} node={nodeHome} runtimeLocal={ready} liveTraffic={null} taskOrders={orders(1)} taskModeView={null} taskRenewedAt={null} now={() => NOW} collapsed />
+    ));
+    const figure = screen.getByTestId('task-counts');
+    expect(figure.type).toBe('Text');
+    expect(figure).toHaveTextContent('5-1-6');
+    expect(StyleSheet.flatten(figure.props.style).writingDirection).toBe('ltr');
+    expect(within(figure).getByTestId('task-counts-empty').props.children).toBe('5-');
+    expect(within(figure).getByTestId('task-counts-rest').props.children).toBe('1-6');
+  });
+
   it('shows the tiles: points to 4 decimals, traffic in GB, slots and device USDT', () => {
     const day = Math.floor(NOW / 86400000);
     const traffic = { actualBytes: 1234567890, estimatedBytes: 0, day, uploadMBps: 0, downloadMBps: 0, uploadLoading: false, downloadLoading: false };
@@ -163,6 +175,7 @@ describe('ZEB pill', () => {
   it('shows the estimate and the balance', () => {
     render(() => <MobileZebPill balance="1,235" node={nodeHome} runtimeLocal={null} referencePrice={0.5} />);
     expect(screen.getByTestId('zeb-pill-pending').props.children).toBe('≈24.7');
+    expect(StyleSheet.flatten(screen.getByTestId('zeb-pill-pending').props.style).writingDirection).toBe('ltr');
     expect(screen.getByTestId('zeb-pill-balance').props.children).toBe('1,235 ZEB');
     expect(screen.getByTestId('zeb-pill-icon-pause-outline')).toBeTruthy();
   });

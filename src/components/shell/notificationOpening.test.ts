@@ -1,4 +1,5 @@
-import { createNotificationDeduper, createNotificationHandlers } from './notificationOpening';
+import { createNotificationDeduper, createNotificationHandlers, rootNotificationHandlers, setNotificationTarget } from './notificationOpening';
+import { shouldOpenNotification } from './pushRegistration';
 
 const mockShowAlert = jest.fn();
 const mockHideAlert = jest.fn();
@@ -68,5 +69,15 @@ describe('a tapped notification', () => {
     expect(should({ data: { notice_id: 'n-1' } }, 'background')).toBe(false);
     now += 1;
     expect(should({ data: { notice_id: 'n-1' } }, 'background')).toBe(true);
+  });
+
+  it('is checked by the root handlers through the one record of the process', () => {
+    const navigator = { open: jest.fn(), close: jest.fn(), back: jest.fn(), canGoBack: () => true };
+    setNotificationTarget(navigator, '/home');
+    expect(shouldOpenNotification({ messageId: 'root-1' }, 'background')).toBe(true);
+    rootNotificationHandlers.onNotificationOpen?.({ messageId: 'root-1' }, 'quit');
+    expect(navigator.close).not.toHaveBeenCalled();
+    rootNotificationHandlers.onNotificationOpen?.({ messageId: 'root-2' }, 'quit');
+    expect(navigator.close).toHaveBeenCalledWith('/notifications');
   });
 });

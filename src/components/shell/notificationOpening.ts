@@ -1,40 +1,27 @@
 import { translate } from '../../locales/i18n';
 import type { Navigator } from '../../platform/navigation';
 import { hideAlert, showAlert } from '../AlertProvider';
+import { createNotificationDeduper, shouldOpenNotification } from './notificationTaps';
 import type { PushHandlers, PushMessage, PushOpenSource } from './pushRegistration';
+
+export { createNotificationDeduper } from './notificationTaps';
 
 const NOTIFICATIONS_PATH = '/notifications';
 const DETAIL_PATH = '/notification_detail';
-const SAME_TAP_MS = 15000;
-const BUCKET_MS = 1500;
 const OPEN_GAP_MS = 1500;
 
 const filled = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
-
-/** Drops the second report of one tap on a notification. */
-export function createNotificationDeduper(now: () => number = Date.now) {
-  let lastKey = '';
-  let lastAt = 0;
-  return function shouldOpenNotification(message: PushMessage, source?: PushOpenSource): boolean {
-    const at = now();
-    const id = filled(message?.messageId) ?? filled(message?.data?.message_id) ?? filled(message?.data?.notice_id);
-    const key = id ?? `${source ?? 'unknown'}:${Math.floor(at / BUCKET_MS)}`;
-    const window = id !== null ? SAME_TAP_MS : BUCKET_MS;
-    if (key === lastKey && at - lastAt < window) return false;
-    lastKey = key;
-    lastAt = at;
-    return true;
-  };
-}
 
 /** The root layout's push handlers: an alert for a message in front, the list for a tapped one. */
 export function createNotificationHandlers(options: {
   navigator: () => Navigator;
   path: () => string;
   now?: () => number;
+  /** The check of a reported tap; by default one of these handlers' own. */
+  shouldOpen?: (message: PushMessage, source?: PushOpenSource) => boolean;
 }): Required<PushHandlers> & { openNotifications(replace: boolean): void } {
   const now = options.now ?? Date.now;
-  const shouldOpenNotification = createNotificationDeduper(now);
+  const shouldOpen = options.shouldOpen ?? createNotificationDeduper(now);
   let lastOpened = 0;
 
   function openNotifications(replace: boolean): void {
@@ -68,7 +55,7 @@ export function createNotificationHandlers(options: {
       );
     },
     onNotificationOpen(message: PushMessage, source: PushOpenSource) {
-      if (shouldOpenNotification(message, source)) openNotifications(true);
+      if (shouldOpen(message, source)) openNotifications(true);
     },
     openNotifications,
   };
@@ -85,6 +72,7 @@ export function setNotificationTarget(navigator: Navigator, path: string): void 
 const processHandlers = createNotificationHandlers({
   navigator: () => target.navigator as Navigator,
   path: () => target.path,
+  shouldOpen: shouldOpenNotification,
 });
 
 /** The handlers the root layout gives push registration. */

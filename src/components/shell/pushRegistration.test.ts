@@ -1,5 +1,5 @@
 import type { PushMessage, PushMessaging } from '../../platform/messaging';
-import { createPushRegistration, createPushRegistrationGate } from './pushRegistration';
+import { createPushRegistration, createPushRegistrationGate, shouldOpenNotification } from './pushRegistration';
 
 jest.mock('../../device/registry', () => ({ getMobileCommunity: jest.fn() }));
 
@@ -192,5 +192,17 @@ describe('push registration gate, one owner alone', () => {
     send.mockImplementation(async () => undefined);
     await expect(instance.register('a', 't', current, send)).resolves.toBe(true);
     expect(send).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('opening a tapped notification', () => {
+  // One record for the whole process, so every case names ids of its own.
+  it.each<[string, unknown, unknown]>([
+    ['a number and its text', { messageId: 42 }, { data: { message_id: '42' } }],
+    ['a notice number and its text', { data: { notice_id: 7001 } }, { messageId: '7001' }],
+    ['a big number and its text', { data: { message_id: 9007199254740993n } }, { data: { notice_id: '9007199254740993' } }],
+  ])('takes %s as one tap', (_name, first, second) => {
+    expect(shouldOpenNotification(first as PushMessage, 'background')).toBe(true);
+    expect(shouldOpenNotification(second as PushMessage, 'quit')).toBe(false);
   });
 });

@@ -8,6 +8,7 @@ import {
 } from '../../platform/messaging';
 
 export type { PushMessage } from '../../platform/messaging';
+export { shouldOpenNotification } from './notificationTaps';
 
 export type PushOpenSource = 'background' | 'quit';
 

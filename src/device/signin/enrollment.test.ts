@@ -3,6 +3,7 @@ import { buildDeviceProofPayload, startFakeDevicePlane, type FakeDevicePlane } f
 import { resetSecureStore, secureStoreData } from '../../../test/secureStore';
 import { createEnrollmentEndpoints } from '../../api/device/enrollment';
 import { secureStore } from '../../platform/secureStore';
+import { CodedError } from '../../utils/codedError';
 import { createJsNodeDeviceIdentity } from '../native/jsDeviceIdentity';
 import type { NodeDeviceIdentity } from '../native/types';
 import { checkChallenge, createMobileEmailDeviceFlow, hasMobileDeviceBinding, MOBILE_BOUND_HINT_KEY, type MobileEmailDeviceFlow } from './enrollment';
@@ -155,5 +156,28 @@ describe('the bound-device hint', () => {
   ])('reads %s', async (_name, value, bound) => {
     secureStoreData.set(MOBILE_BOUND_HINT_KEY, value);
     await expect(hasMobileDeviceBinding()).resolves.toBe(bound);
+  });
+});
+
+describe('failures of the flow', () => {
+  const httpError = (status: number, code: string) =>
+    Object.assign(new Error(`Request failed with status code ${status}`), { response: { status, data: { code } } });
+
+  it.each<[string, unknown, string]>([
+    ['a plain error whose message is listed', new Error('MOBILE_AUTH_LIMIT'), 'MOBILE_AUTH_LIMIT'],
+    ['a plain error with another message', new Error('socket hang up'), 'MOBILE_AUTH_UNCERTAIN'],
+    ['a coded error of the list', new CodedError('MOBILE_AUTH_IDENTITY'), 'MOBILE_AUTH_IDENTITY'],
+    ['an HTTP error with a listed body code', httpError(400, 'MOBILE_AUTH_INVALID'), 'MOBILE_AUTH_INVALID'],
+  ])('maps %s', async (_name, error, code) => {
+    const endpoints = createEnrollmentEndpoints({ apiBase: plane.apiBase });
+    const failing = createMobileEmailDeviceFlow({
+      enabled: true,
+      identity,
+      api: {
+        bind: { prepare: async () => Promise.reject(error), challenge: endpoints.bindChallenge, confirm: endpoints.bindConfirm },
+        recover: { prepare: endpoints.recoverPrepare, challenge: endpoints.recoverChallenge, confirm: endpoints.recoverConfirm },
+      },
+    });
+    await expect(failing.begin('bind', EMAIL)).rejects.toMatchObject({ code, message: code });
   });
 });

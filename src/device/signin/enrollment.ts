@@ -2,7 +2,7 @@ import { createEnrollmentEndpoints } from '../../api/device/enrollment';
 import type { DeviceClientOptions } from '../../api/deviceClient';
 import { secureStore, type SecureTextStore } from '../../platform/secureStore';
 import { bytesToHex, base64ToBytes } from '../../utils/bytes';
-import { CodedError } from '../../utils/codedError';
+import { CodedError, listedCode } from '../../utils/codedError';
 import { mobileStorageKey } from '../../utils/storage';
 import { base64, readDeviceProofPayload, uuid } from '../../utils/wire';
 import { loadNodeDeviceIdentity } from '../native/loader';
@@ -21,6 +21,7 @@ export const ENROLLMENT_FLOW_CODES = [
   'MOBILE_AUTH_UNCERTAIN',
   'MOBILE_AUTH_REQUIRED',
 ] as const;
+const FLOW_CODES: ReadonlySet<string> = new Set(ENROLLMENT_FLOW_CODES);
 export const RECOVERY_CONFLICT_CODES = ['MOBILE_RECOVERY_LOGIN_REQUIRED', 'MOBILE_RECOVERY_IDENTITY_MISMATCH'] as const;
 export type EnrollmentCode = (typeof ENROLLMENT_FLOW_CODES)[number] | (typeof RECOVERY_CONFLICT_CODES)[number];
 
@@ -115,8 +116,8 @@ function recoveryConflict(error: unknown): EnrollmentCode | null {
 function flowError(error: unknown, fallback: EnrollmentCode): CodedError<EnrollmentCode> {
   const conflict = recoveryConflict(error);
   if (conflict) return fail(conflict);
-  const own = error instanceof CodedError ? error.code : undefined;
-  if ((ENROLLMENT_FLOW_CODES as readonly unknown[]).includes(own)) return fail(own as EnrollmentCode);
+  const own = listedCode<EnrollmentCode>(error, FLOW_CODES);
+  if (own !== undefined) return fail(own);
   const answer = response(error);
   const server = (answer?.data as { code?: unknown } | null | undefined)?.code;
   if ((ENROLLMENT_FLOW_CODES as readonly unknown[]).includes(server)) return fail(server as EnrollmentCode);

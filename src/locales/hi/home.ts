@@ -172,7 +172,7 @@ export const hiHome = {
       defender: 'राष्ट्रीय रक्षक',
       commander: 'संप्रभुता कमांडर',
       breaker: 'साम्राज्य भंजक',
-      father: 'Orlith के जनक',
+      father: 'ORLITH के जनक',
     },
     missions: {
       unawakened: 'अपनी विरासत वापस पाने के आह्वान की प्रतीक्षा।',

@@ -150,7 +150,7 @@ export const hiNode = {
   node_provider: {
     child_device: 'चाइल्ड डिवाइस',
     income: 'कमीशन क्रेडिट',
-    claims: 'क्लेम किए गए pts',
+    claims: 'क्लेम किए गए Pts',
     title: 'प्रोवाइडर',
     tier_basic: 'बेसिक प्रोवाइडर',
     tier_bronze: 'ब्रॉन्ज़ प्रोवाइडर',

@@ -2,9 +2,9 @@ import type { DeviceSessionOwner } from '../../device/login';
 import { mobileRuntimeDiagnostic, type MobileRuntimeDiagnostic } from '../runtimeDiagnostics';
 import { httpErrorCode, httpStatus } from '../runtimeError';
 import { decimalUnits } from '../decimal';
-import { codeOf, isDateText, isObject, isWhole, type Obj } from '../tasks/common';
+import { isDateText, isObject, isWhole, type Obj } from '../tasks/common';
 import type { StoredRecordStorage } from '../tasks/storedRecord';
-import { CodedError } from '../../utils/codedError';
+import { CodedError, listedCode, listedError } from '../../utils/codedError';
 import { base64, NODE_PROOF_PURPOSE, uuid, validateNodeProof } from '../../utils/wire';
 
 export const POINT_COLLECTION_INTENT_KEY = 'quorel_node_mobile_point_collection_intent_v1';
@@ -267,8 +267,8 @@ function checkedStatus(answer: unknown, intent: PointCollectionIntent): PointCol
 type Pin = { deviceId: string; sessionId: string; accessToken: string };
 
 function mapped(error: unknown): CodedError<PointCollectionErrorCode> {
-  const own = codeOf(error);
-  if (own !== undefined && CODES.has(own)) return error as CodedError<PointCollectionErrorCode>;
+  const own = listedError<PointCollectionErrorCode>(error, CODES);
+  if (own !== undefined) return own;
   if (httpStatus(error) === 401) return new CodedError('MOBILE_AUTH_REQUIRED');
   const body = httpErrorCode(error);
   if (typeof body === 'string' && CODES.has(body)) return new CodedError(body as PointCollectionErrorCode);
@@ -470,7 +470,7 @@ export function createMobilePointCollection(options: MobilePointCollectionOption
       });
       return await observe(pin, intent, answer);
     } catch (error) {
-      const own = codeOf(error);
+      const own = listedCode(error, CODES);
       if (own === 'MOBILE_AUTH_REQUIRED' || own === 'NODE_SESSION_CHANGED' || httpErrorCode(error) === 'NODE_COLLECTION_CODE_INVALID') throw error;
       const after = await statusRead(pin, intent).catch(() => null);
       if (after && (after.state === 'PROCESSING' || after.state === 'COMPLETE')) return after;

@@ -1,6 +1,6 @@
 import type { NodeDeviceIdentity } from '../../device/native/types';
 import type { SecureRecord } from '../../platform/secureStore';
-import { CodedError } from '../../utils/codedError';
+import { CodedError, listedCode, listedError } from '../../utils/codedError';
 import { base64, integer, NODE_PROOF_PURPOSE, uuid, validateNodeProof, type NodeProofChallenge } from '../../utils/wire';
 import { decimalUnits, unitsText } from '../decimal';
 import {
@@ -12,7 +12,6 @@ import {
   isRecordValue,
   noSuchRequest,
   owner,
-  ownCode,
   readIntent,
   sameOwner,
   usableSession,
@@ -307,8 +306,8 @@ export function createMobilePointExchange(options: MobilePointExchangeOptions): 
   }
 
   async function mapped(error: unknown): Promise<CodedError<PointExchangeCode>> {
-    const own = ownCode<PointExchangeCode>(error, CODES);
-    if (own !== undefined) return fail(own);
+    const own = listedError<PointExchangeCode>(error, CODES);
+    if (own !== undefined) return own;
     if (failureStatus(error) === 401) return fail('MOBILE_AUTH_REQUIRED');
     const server = failureServerCode(error);
     if (server !== undefined && CLEARING_CODES.has(server)) {
@@ -421,7 +420,7 @@ export function createMobilePointExchange(options: MobilePointExchangeOptions): 
       return await observe(pinned, submitting, answer);
     } catch (error) {
       const server = failureServerCode(error);
-      if (ownCode(error, CODES) === undefined && (server === 'NODE_EXCHANGE_CHANGED' || server === 'NODE_EXCHANGE_EXPIRED')) throw error;
+      if (listedCode(error, CODES) === undefined && (server === 'NODE_EXCHANGE_CHANGED' || server === 'NODE_EXCHANGE_EXPIRED')) throw error;
       // The confirm may have reached the server; its status tells.
       const after = await statusRead(pinned, submitting).catch(() => null);
       if (after !== null && after.state === 'COMMITTED') return after;

@@ -1,7 +1,7 @@
 import type { NodeDeviceIdentity } from '../../device/native/types';
 import { dateText, distinct, intIn, isBoolean, isRecord, wholeNumber, type Fields } from '../../device/viewText';
 import type { SecureRecord } from '../../platform/secureStore';
-import { CodedError } from '../../utils/codedError';
+import { CodedError, listedError } from '../../utils/codedError';
 import { base64, integer, NODE_PROOF_PURPOSE, uuid, validateNodeProof, type NodeProofChallenge, type NodeProofPurpose } from '../../utils/wire';
 import { unitsText } from '../decimal';
 import {
@@ -12,7 +12,6 @@ import {
   isRecordValue,
   noSuchRequest,
   owner,
-  ownCode,
   readIntent,
   sameOwner,
   usableSession,
@@ -534,7 +533,8 @@ export function createMobilePointTransfer(options: MobilePointTransferOptions): 
 
   async function mapped(error: unknown, clearing: boolean): Promise<CodedError<PointTransferCode>> {
     if (failureStatus(error) === 401) return transferFail('MOBILE_AUTH_REQUIRED');
-    const code = ownCode<PointTransferCode>(error, CODES) ?? failureServerCode(error);
+    const own = listedError<PointTransferCode>(error, CODES);
+    const code = own?.code ?? failureServerCode(error);
     if (clearing && code !== undefined && CLEARING_CODES.has(code)) {
       try {
         await storage.clear();
@@ -542,7 +542,7 @@ export function createMobilePointTransfer(options: MobilePointTransferOptions): 
         // The next settle meets the same answer.
       }
     }
-    return transferFail(code !== undefined && CODES.has(code) ? (code as PointTransferCode) : 'NODE_TRANSFER_UNCERTAIN');
+    return own ?? transferFail(code !== undefined && CODES.has(code) ? (code as PointTransferCode) : 'NODE_TRANSFER_UNCERTAIN');
   }
 
   function signed<A extends unknown[], T>(body: (...args: A) => Promise<T>): (...args: A) => Promise<T> {

@@ -28,11 +28,6 @@ export function noSuchRequest(error: unknown): boolean {
   return failureStatus(error) === 400 && failureServerCode(error) === 'MOBILE_AUTH_INVALID';
 }
 
-/** A failure of our own list (raised by the service itself, not by the transport). */
-export function ownCode<C extends string>(error: unknown, codes: ReadonlySet<string>): C | undefined {
-  return error instanceof CodedError && codes.has(error.code) ? (error.code as C) : undefined;
-}
-
 export type PinnedSession = { deviceId: string; sessionId: string; accessToken: string };
 
 /** A record with UUID ids and an access token; with `blockedAllowed` false, not marked for a refresh. */

@@ -1,5 +1,5 @@
 import { httpErrorCode, httpStatus } from '../runtimeError';
-import { CodedError } from '../../utils/codedError';
+import { CodedError, listedError } from '../../utils/codedError';
 
 export type Obj = Record<string, unknown>;
 
@@ -46,8 +46,8 @@ export function mappedError<C extends string>(
   fallback: C,
   unauthorized?: C,
 ): CodedError<C> {
-  const own = codeOf(error);
-  if (own !== undefined && codes.has(own)) return error as CodedError<C>;
+  const own = listedError<C>(error, codes);
+  if (own !== undefined) return own;
   const body = httpErrorCode(error);
   if (typeof body === 'string' && codes.has(body)) return new CodedError(body as C);
   if (unauthorized !== undefined && httpStatus(error) === 401) return new CodedError(unauthorized);
