@@ -2,7 +2,8 @@ import type { PaymentCreationPolicy } from '../../finance/paymentCreation';
 import type { SlotActivationOrder } from '../../finance/slotActivationPayment';
 import type { SlotRuntimeInput } from '../../node/points/displayInputs';
 import type { MobileSlotOrders, NodeSlot, NodeSlotSnapshot, TaskOrder } from '../../node/tasks/slots';
-import { activationNoticeKey, activationTimers, activationView, countdownText, readActivationSlots, type ActivationViewInput } from './activationRules';
+import { CodedError, listedCode } from '../../utils/codedError';
+import { ACTIVATION_CODES, activationNoticeKey, activationTimers, activationView, countdownText, readActivationSlots, type ActivationViewInput } from './activationRules';
 
 const SESSION = { deviceId: 'd1', sessionId: 's1', userId: 7 };
 
@@ -26,6 +27,15 @@ describe('activation screen tables', () => {
     [undefined, false, 'unavailable'],
   ] as const)('%s (wait known %s) shows %s', (code, known, key) => {
     expect(activationNoticeKey(code, known)).toBe(key);
+  });
+
+  it.each([
+    [new CodedError('NODE_ACTIVATION_UNCERTAIN'), 'purchase_uncertain'],
+    [new Error('MOBILE_AUTH_REQUIRED'), 'login_required'],
+    [new CodedError('NODE_PAYMENT_WAIT'), 'wait_unavailable'],
+    [new CodedError('NODE_CARD_REDEEM_BUSY'), 'unavailable'],
+  ])('a failure %p shows %s', (error, key) => {
+    expect(activationNoticeKey(listedCode(error, ACTIVATION_CODES))).toBe(key);
   });
 });
 

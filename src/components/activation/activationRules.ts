@@ -29,6 +29,9 @@ const FAILURE_NOTICES: Record<string, string> = {
   NODE_CARD_REDEEM_RATE_LIMITED: 'card_rate_limited',
 };
 
+/** The failure codes the activation screen tells apart; any other reads as unavailable. */
+export const ACTIVATION_CODES: ReadonlySet<string> = new Set([...Object.keys(FAILURE_NOTICES), 'NODE_PAYMENT_WAIT']);
+
 /** The notice of a failed operation; null for a creation wait that is known (its countdown shows instead). */
 export function activationNoticeKey(code: string | undefined, waitKnown = false): string | null {
   if (code === 'NODE_PAYMENT_WAIT') return waitKnown ? null : 'wait_unavailable';

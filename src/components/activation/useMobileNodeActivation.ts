@@ -9,12 +9,13 @@ import { readMobileSlotOrders, type MobileSlotOrders, type NodeSlot, type NodeSl
 import { currentAppState } from '../../platform/appState';
 import { copyText } from '../../platform/clipboard';
 import { useFocusEffect, useNavigator } from '../../platform/navigation';
-import { isCodedError } from '../../utils/codedError';
+import { listedCode } from '../../utils/codedError';
 import { markEveryViewStale } from '../hooks/staleViews';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
 import { useMobileRuntimeView } from '../hooks/useMobileRuntimeView';
 import { creationWaitAfterFailure } from '../payments/paymentWindow';
 import {
+  ACTIVATION_CODES,
   activationNoticeKey,
   activationTimers,
   activationView,
@@ -31,7 +32,6 @@ const VIEW_MAX_AGE_MS = 60000;
 
 /** Thrown inside an operation once the screen lost focus: the rest is dropped quietly. */
 const LEFT = Symbol('left');
-const codeOf = (error: unknown) => (isCodedError(error) ? error.code : undefined);
 
 /** A conflict met while settling the saved order on a visit: the notice only, the order stays as shown. */
 class ReconcileConflict extends Error {}
@@ -179,7 +179,7 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
       setNotice('purchase_pending');
       return;
     }
-    const code = codeOf(error);
+    const code = listedCode(error, ACTIVATION_CODES);
     let waitKnown = false;
     if (code === 'NODE_ACTIVATION_UNCERTAIN' || code === 'NODE_ACTIVATION_PENDING') setOrderState('UNKNOWN');
     if (code === 'NODE_PAYMENT_WAIT') {
@@ -224,7 +224,7 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
       } catch (error) {
         if (error === LEFT) throw error;
         // The saved card redemption is settled all the same.
-        paymentFailure = codeOf(error) === 'NODE_ACTIVATION_CONFLICT' ? new ReconcileConflict() : error;
+        paymentFailure = listedCode(error, ACTIVATION_CODES) === 'NODE_ACTIVATION_CONFLICT' ? new ReconcileConflict() : error;
       }
       await slotsRef.current.query(force);
       stay();
@@ -274,7 +274,7 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
       try {
         order = await payment().create(slot.slotId);
       } catch (error) {
-        const code = codeOf(error);
+        const code = listedCode(error, ACTIVATION_CODES);
         if (code !== 'NODE_ACTIVATION_PENDING' && code !== 'NODE_ACTIVATION_UNCERTAIN') throw error;
         stay();
         order = await payment().reconcile();

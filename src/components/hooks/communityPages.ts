@@ -12,6 +12,7 @@ import { openShareSheet } from '../../platform/share';
 import { CodedError } from '../../utils/codedError';
 import { showAlert } from '../AlertProvider';
 import { useAppConfig } from '../AppConfigProvider';
+import { asksForSignIn } from '../signInFailure';
 import { useMobileCachedPage, type MobileCachedPage } from './useMobileCachedPage';
 
 /** The Android product entry: the account, community, chat and notification screens use the device plane. */
@@ -43,7 +44,6 @@ type Row = Record<string, unknown>;
 
 const unavailable = () => new CodedError('MOBILE_AUTH_UNAVAILABLE');
 const authRequired = () => new CodedError('MOBILE_AUTH_REQUIRED');
-const codeOf = (error: unknown) => (error instanceof CodedError ? error.code : (error as { code?: unknown } | null)?.code);
 
 /** The page runner the three hooks share. */
 function usePage<T>(
@@ -105,7 +105,7 @@ function usePage<T>(
         if (await allowed()) await action(client, allowed);
       } catch (error) {
         if (current()) {
-          if (codeOf(error) === 'MOBILE_AUTH_REQUIRED') {
+          if (asksForSignIn(error)) {
             await getMobileDisplayCache()
               .clear({ authRequired: true })
               .catch(() => undefined);

@@ -1,12 +1,14 @@
 import type { SlotRuntimeInput } from '../../node/points/displayInputs';
 import type { TaskHall, TaskOffer } from '../../node/tasks/protocol';
 import type { MobileSlotOrders, TaskOrder, TaskOrdersPage } from '../../node/tasks/slots';
+import { CodedError, listedCode } from '../../utils/codedError';
 import {
   acceptFailureNoticeKey,
   appendOrdersPage,
   claimCheckNoticeKey,
   claimFailure,
   ordersServerNow,
+  TASK_CENTER_CODES,
   poolsAvailablePoints,
   sameSession,
   tabReloadsOnProgress,
@@ -43,6 +45,15 @@ describe('task center notices', () => {
   ])('%s: a placement shows %s, an acceptance %s', (code, placement, acceptance) => {
     expect(taskNoticeKey(code)).toBe(placement);
     expect(acceptFailureNoticeKey(code)).toBe(acceptance);
+  });
+
+  it.each([
+    ['a coded failure', new CodedError('NODE_TASK_LIMITED'), 'limited'],
+    ['a failure of another class carrying a listed code', new Error('NODE_BUSY'), 'busy'],
+    ['a coded failure of a code the screen does not list', new CodedError('NODE_TASK_NEW'), 'unavailable'],
+    ['a failure without a code', new TypeError('network'), 'unavailable'],
+  ])('%s reads as its notice', (_name, error, notice) => {
+    expect(taskNoticeKey(listedCode(error, TASK_CENTER_CODES))).toBe(notice);
   });
 
   it.each([

@@ -78,6 +78,9 @@ const TASK_NOTICES: Record<string, string> = {
   NODE_CLAIM_PENDING: 'claim_pending',
 };
 
+/** The failure codes the task center tells apart; any other reads as unavailable. */
+export const TASK_CENTER_CODES: ReadonlySet<string> = new Set(Object.keys(TASK_NOTICES));
+
 /** The notice of a failure code of a placement, an acceptance or a claim. */
 export function taskNoticeKey(code: string | undefined): string {
   return (code !== undefined && TASK_NOTICES[code]) || 'unavailable';

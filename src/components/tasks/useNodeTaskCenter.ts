@@ -10,7 +10,7 @@ import type { TaskPlacement } from '../../node/tasks/mode';
 import type { TaskOffer } from '../../node/tasks/protocol';
 import { readMobileSlotOrders, type MobileSlotOrders, type NodeSlot, type NodeSlotSnapshot, type TaskOrdersPage } from '../../node/tasks/slots';
 import { useFocusEffect, useNavigator } from '../../platform/navigation';
-import { CodedError, isCodedError } from '../../utils/codedError';
+import { CodedError, listedCode } from '../../utils/codedError';
 import { markEveryViewStale } from '../hooks/staleViews';
 import { useMobileCachedPage, type MobileCachedPage } from '../hooks/useMobileCachedPage';
 import { useMobileRuntimeView } from '../hooks/useMobileRuntimeView';
@@ -23,6 +23,7 @@ import {
   poolsAvailablePoints,
   sameSession,
   TAB_MAX_AGE_MS,
+  TASK_CENTER_CODES,
   tabReloadsOnProgress,
   tabTicks,
   taskNoticeKey,
@@ -37,8 +38,6 @@ const SLOT_ORDERS_KEY = 'tasks:SLOT_ORDERS';
 export type OfferChoice = { offer: TaskOffer; deviceId: string };
 export type HeldQuote = PointClaimQuote & { slotNumber: number };
 type BalancesRead = { deviceId?: unknown; wallets?: unknown };
-
-const codeOf = (error: unknown) => (isCodedError(error) ? error.code : undefined);
 
 export type NodeTaskCenterState = {
   tab: TaskTab;
@@ -276,7 +275,7 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
           if (found === null) setNotice('no_position');
         },
         (error) => {
-          if (current()) setNotice(taskNoticeKey(codeOf(error)));
+          if (current()) setNotice(taskNoticeKey(listedCode(error, TASK_CENTER_CODES)));
         },
       )
       .finally(() => {
@@ -311,7 +310,7 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
           reloadAfterAction();
         },
         (error) => {
-          if (current()) setNotice(acceptFailureNoticeKey(codeOf(error)));
+          if (current()) setNotice(acceptFailureNoticeKey(listedCode(error, TASK_CENTER_CODES)));
         },
       )
       .finally(() => {
@@ -351,7 +350,7 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
         },
         (error) => {
           if (!current()) return;
-          const failure = claimFailure(codeOf(error));
+          const failure = claimFailure(listedCode(error, TASK_CENTER_CODES));
           if (failure.pending) setClaimPending(true);
           void markEveryViewStale(cache);
           setNotice(failure.notice);
@@ -397,7 +396,7 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
         },
         (error) => {
           if (!current()) return;
-          const failure = claimFailure(codeOf(error));
+          const failure = claimFailure(listedCode(error, TASK_CENTER_CODES));
           if (failure.pending) setClaimPending(true);
           setQuote(null);
           setNotice(failure.notice);
@@ -431,7 +430,7 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
           }
         },
         (error) => {
-          if (current()) setNotice(taskNoticeKey(codeOf(error)));
+          if (current()) setNotice(taskNoticeKey(listedCode(error, TASK_CENTER_CODES)));
         },
       )
       .finally(() => {
