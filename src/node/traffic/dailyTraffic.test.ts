@@ -210,3 +210,12 @@ it('spreads the daily report by the device id', () => {
   expect(offset).toBeGreaterThanOrEqual(60000);
   expect(offset).toBeLessThan(3600000);
 });
+
+it.each([
+  ['an emoji', '\u{1F600}', 316136],
+  ['an emoji between letters', 'a\u{1F600}b', 1348243],
+  // A lone first unit is a character of its own, and counts as the emoji's does.
+  ['a lone high surrogate', '\uD83D', 316136],
+])('hashes a character outside the basic plane by its first unit: %s', (_name, id, offset) => {
+  expect(trafficDailyOffset(id)).toBe(offset);
+});

@@ -245,8 +245,14 @@ export function checkedDailyTrafficState(state: unknown): DailyTrafficState {
 export function trafficDailyOffset(deviceId: string): number {
   let hash = 2166136261;
   for (let i = 0; i < deviceId.length; i += 1) {
-    hash ^= deviceId.charCodeAt(i);
+    const unit = deviceId.charCodeAt(i);
+    hash ^= unit;
     hash = Math.imul(hash, 16777619) >>> 0;
+    // One code per character: a character outside the basic plane counts with its first unit.
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = deviceId.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i += 1;
+    }
   }
   return 60000 + (hash % 3540000);
 }
