@@ -1,7 +1,7 @@
 import { deleteTestDatabases, failingOpens, openTestDatabase } from '../../../test/sqlite';
 import type { SqliteDatabase } from '../../platform/sqlite';
 import { TRAFFIC_DAY, createMobileDailyTraffic, type DailyTrafficState } from './dailyTraffic';
-import { createMobileTrafficSqlite } from './trafficSqlite';
+import { createMobileTrafficSqlite, refusedTrafficState } from './trafficSqlite';
 
 const ENV = 'https://api.quorel.example/api';
 const DEVICE = '0b5c1a52-8f0e-4c55-9d8e-1c2b3a4d5e6f';
@@ -46,6 +46,15 @@ afterEach(async () => {
   failingOpens.clear();
   deleteTestDatabases();
 });
+
+async function failure(work: Promise<unknown>): Promise<unknown> {
+  return work.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (error: unknown) => error,
+  );
+}
 
 function store(diagnostic = jest.fn()) {
   return createMobileTrafficSqlite({
@@ -97,20 +106,50 @@ describe('traffic store', () => {
   });
 
   it.each([
-    ['a day text above 4096 characters', async () => db.run('UPDATE traffic_day_v1 SET data_json = ? WHERE utc_day = ?', [`{"pad":"${'x'.repeat(4100)}"}`, DAY])],
+    [
+      'a day text above 4096 characters',
+      'STORAGE_IO_FAILED',
+      // Still a valid day once parsed: only its length refuses it.
+      () => db.run('UPDATE traffic_day_v1 SET data_json = data_json || ? WHERE utc_day = ?', [' '.repeat(4100), DAY]),
+    ],
     [
       'eleven days',
+      'STORAGE_INVALID',
       async () => {
-        for (let day = 1; day <= 9; day += 1) await db.run("INSERT INTO traffic_day_v1 VALUES (?, 7, ?, ?, '{}')", [ENV, DEVICE, DAY - day]);
+        // Valid days each: only their number refuses them.
+        for (let day = DAY - 10; day < DAY - 1; day += 1) {
+          const start = day * TRAFFIC_DAY;
+          await db.run(
+            "INSERT INTO traffic_day_v1 SELECT environment, user_id, device_id, ?, json_set(data_json, '$.day', ?, '$.updated', ?, '$.baseline', ?, '$.through', ?) " +
+              'FROM traffic_day_v1 WHERE utc_day = ?',
+            [day, day, start, start, start, DAY],
+          );
+        }
       },
     ],
-  ])('refuses to restore %s', async (_name, damage) => {
+    ['a day that breaks the state check', 'STORAGE_INVALID', () => db.run("UPDATE traffic_day_v1 SET data_json = json_set(data_json, '$.up', -1)")],
+    ['a day text that is not JSON', 'STORAGE_IO_FAILED', () => db.run("UPDATE traffic_day_v1 SET data_json = '{'")],
+    ['rows of two accounts', 'STORAGE_IO_FAILED', () => db.run("INSERT INTO traffic_day_v1 VALUES (?, 8, ?, 1, '{}')", [ENV, DEVICE])],
+  ])('refuses to restore %s, marked as a refusal', async (_name, code, damage) => {
     const diagnostic = jest.fn();
     const traffic = store(diagnostic);
-    await traffic.save({ userId: 7, deviceId: DEVICE }, ledgerState());
+    await traffic.save({ userId: 7, deviceId: DEVICE }, ledgerState([DAY - 1, DAY]));
     await damage();
-    await expect(traffic.restore(DEVICE)).rejects.toThrow('NODE_TRAFFIC_STORAGE_UNAVAILABLE');
-    expect(diagnostic).toHaveBeenCalled();
+    const error = await failure(traffic.restore(DEVICE));
+    expect(error).toMatchObject({ code: 'NODE_TRAFFIC_STORAGE_UNAVAILABLE' });
+    expect(refusedTrafficState(error)).toBe(true);
+    expect(diagnostic.mock.calls).toEqual([[code]]);
+  });
+
+  it('discards the rows it refused for one account only', async () => {
+    const traffic = store();
+    await traffic.save({ userId: 7, deviceId: DEVICE }, ledgerState([DAY - 1, DAY]));
+    await db.run("INSERT INTO traffic_day_v1 VALUES (?, 8, ?, 1, '{}')", [ENV, DEVICE]);
+    await traffic.discard({ userId: 7, deviceId: DEVICE });
+    expect(await db.all('SELECT user_id, utc_day FROM traffic_day_v1')).toEqual([{ user_id: 8, utc_day: 1 }]);
+    // What it wrote before is gone, so the next save writes every day again.
+    await traffic.save({ userId: 7, deviceId: DEVICE }, ledgerState([DAY - 1, DAY]));
+    await expect(traffic.restore(DEVICE, 7)).resolves.toMatchObject({ state: ledgerState([DAY - 1, DAY]) });
   });
 
   it('keeps the sync state and refuses a stored done of 2', async () => {
@@ -120,7 +159,9 @@ describe('traffic store', () => {
     await traffic.saveSync(DEVICE, { day: DAY, attempts: 3, retryAt: 9, done: true });
     await expect(traffic.loadSync(DEVICE)).resolves.toEqual({ day: DAY, attempts: 3, retryAt: 9, done: true });
     await db.run('UPDATE traffic_sync_v1 SET done = 2');
-    await expect(traffic.loadSync(DEVICE)).rejects.toThrow('NODE_TRAFFIC_STORAGE_UNAVAILABLE');
+    const error = await failure(traffic.loadSync(DEVICE));
+    expect(error).toMatchObject({ code: 'NODE_TRAFFIC_STORAGE_UNAVAILABLE' });
+    expect(refusedTrafficState(error)).toBe(true);
     await expect(traffic.saveSync(DEVICE, { day: DAY, attempts: 5, retryAt: 0, done: false })).rejects.toThrow(
       'NODE_TRAFFIC_STORAGE_UNAVAILABLE',
     );
@@ -145,7 +186,10 @@ describe('traffic store', () => {
       environment: ENV,
       diagnostic,
     });
-    await expect(traffic.loadSync(DEVICE)).rejects.toThrow('NODE_TRAFFIC_STORAGE_UNAVAILABLE');
+    const error = await failure(traffic.restore(DEVICE));
+    expect(error).toMatchObject({ code: 'NODE_TRAFFIC_STORAGE_UNAVAILABLE' });
+    // A store it cannot reach is no refusal: what it holds may be restored later.
+    expect(refusedTrafficState(error)).toBe(false);
     expect(diagnostic).toHaveBeenCalledWith('STORAGE_OPEN_FAILED');
     fail = false;
     await expect(traffic.loadSync(DEVICE)).resolves.toBeNull();

@@ -13,6 +13,8 @@ const ENVIRONMENT_MAX_LENGTH = 512;
 const RESTORE_ROWS = 11;
 const DAY_TEXT_MAX_LENGTH = 4096;
 const MAX_SYNC_ATTEMPTS = 4;
+/** The mark on a failure whose cause is what is stored, not the way to it. */
+const REFUSED = 'STORED_STATE_REFUSED';
 
 const SCHEMA = `
 PRAGMA journal_mode = WAL;
@@ -44,6 +46,8 @@ export type MobileTrafficPersistence = {
   loadSync(deviceId: string): Promise<TrafficSyncState | null>;
   saveSync(deviceId: string, sync: TrafficSyncState): Promise<void>;
   save(owner: TrafficOwnerIds, state: DailyTrafficState): Promise<void>;
+  /** Deletes the account's day rows that `restore` reads, after it refused them. */
+  discard(owner: TrafficOwnerIds): Promise<void>;
 };
 
 export type MobileTrafficSqliteOptions = {
@@ -56,19 +60,31 @@ function unavailable(): CodedError {
   return new CodedError(UNAVAILABLE);
 }
 
+function refused(code: typeof UNAVAILABLE | typeof INVALID = UNAVAILABLE): CodedError {
+  return new CodedError(code, { diagnostic: REFUSED });
+}
+
+/**
+ * True when a `restore` or `loadSync` failed on what is stored (too long, too many days, of
+ * two accounts, or breaking the checks); any other failure is a store that cannot be reached.
+ */
+export function refusedTrafficState(error: unknown): boolean {
+  return isCodedError(error, UNAVAILABLE) && error.diagnostic === REFUSED;
+}
+
 function positiveUserId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
-function checkedSync(value: unknown): TrafficSyncState {
+function checkedSync(value: unknown, breach: () => CodedError = unavailable): TrafficSyncState {
   const v = value as Record<string, unknown> | null;
-  if (typeof v !== 'object' || v === null) throw unavailable();
+  if (typeof v !== 'object' || v === null) throw breach();
   const keys = Object.keys(v);
-  if (keys.length !== 4 || !['day', 'attempts', 'retryAt', 'done'].every((key) => keys.includes(key))) throw unavailable();
+  if (keys.length !== 4 || !['day', 'attempts', 'retryAt', 'done'].every((key) => keys.includes(key))) throw breach();
   if (!trafficCount(v.day) || !trafficCount(v.attempts) || !trafficCount(v.retryAt) || typeof v.done !== 'boolean') {
-    throw unavailable();
+    throw breach();
   }
-  if (v.attempts > MAX_SYNC_ATTEMPTS) throw unavailable();
+  if (v.attempts > MAX_SYNC_ATTEMPTS) throw breach();
   return { day: v.day, attempts: v.attempts, retryAt: v.retryAt, done: v.done };
 }
 
@@ -105,7 +121,7 @@ export function createMobileTrafficSqlite(options: MobileTrafficSqliteOptions): 
         return await work(opened);
       } catch (error) {
         diagnostic(isCodedError(error, INVALID) ? 'STORAGE_INVALID' : 'STORAGE_IO_FAILED');
-        throw unavailable();
+        throw isCodedError(error) && error.diagnostic === REFUSED ? refused() : unavailable();
       }
     });
     chain = run.catch(() => undefined);
@@ -145,15 +161,24 @@ export function createMobileTrafficSqlite(options: MobileTrafficSqliteOptions): 
       }
       if (rows.length === 0) return null;
       const owner = rows[0].user_id;
-      if (!positiveUserId(owner)) throw unavailable();
+      if (!positiveUserId(owner)) throw refused();
       const days = rows.map((row) => {
         if (row.user_id !== owner || typeof row.data_json !== 'string' || row.data_json.length > DAY_TEXT_MAX_LENGTH) {
-          throw unavailable();
+          throw refused();
         }
-        return JSON.parse(row.data_json) as unknown;
+        try {
+          return JSON.parse(row.data_json) as unknown;
+        } catch {
+          throw refused();
+        }
       });
       days.reverse();
-      const state = checkedDailyTrafficState({ version: 1, days });
+      let state: DailyTrafficState;
+      try {
+        state = checkedDailyTrafficState({ version: 1, days });
+      } catch {
+        throw refused(INVALID);
+      }
       return { owner: { userId: owner, deviceId: device }, state };
     });
   }
@@ -166,8 +191,8 @@ export function createMobileTrafficSqlite(options: MobileTrafficSqliteOptions): 
         [environment, device],
       );
       if (!row) return null;
-      if (row.done !== 0 && row.done !== 1) throw unavailable();
-      return checkedSync({ day: row.utc_day, attempts: row.attempts, retryAt: row.retry_at, done: row.done === 1 });
+      if (row.done !== 0 && row.done !== 1) throw refused();
+      return checkedSync({ day: row.utc_day, attempts: row.attempts, retryAt: row.retry_at, done: row.done === 1 }, refused);
     });
   }
 
@@ -229,5 +254,21 @@ export function createMobileTrafficSqlite(options: MobileTrafficSqliteOptions): 
     });
   }
 
-  return Object.freeze({ restore, loadSync, saveSync, save });
+  async function discard(owner: TrafficOwnerIds): Promise<void> {
+    if (!owner || !positiveUserId(owner.userId)) throw unavailable();
+    const device = deviceScope(owner.deviceId);
+    const scopeKey = JSON.stringify([owner.userId, device]);
+    const scope = [environment, owner.userId, device] as const;
+    await queued(async (database) => {
+      // The next save writes every day again.
+      written.delete(scopeKey);
+      await database.run(
+        'DELETE FROM traffic_day_v1 WHERE environment = ? AND user_id = ? AND device_id = ? AND utc_day IN ' +
+          '(SELECT utc_day FROM traffic_day_v1 WHERE environment = ? AND user_id = ? AND device_id = ? ORDER BY utc_day DESC LIMIT ?)',
+        [...scope, ...scope, RESTORE_ROWS],
+      );
+    });
+  }
+
+  return Object.freeze({ restore, loadSync, saveSync, save, discard });
 }
