@@ -184,7 +184,7 @@ export function createMobileTrafficOwner(options: MobileTrafficOwnerOptions): Mo
 
   function saveLedger(): Promise<void> {
     if (!ledger || !ledgerOwner) return Promise.resolve();
-    const state = ledger.exportState();
+    const state = ledger.exportRecords();
     const owner = ledgerOwner;
     const run = saveChain.then(() => persistence.save(owner, state));
     saveChain = run.catch(() => undefined);
