@@ -260,35 +260,35 @@ export function MobileCardPack() {
     [run, paymentWait],
   );
 
+  /** The points panel's read once the wallet is usable here: quote, a settled purchase, balance. */
+  const readPoints = useCallback(async () => {
+    const { points } = take();
+    const read = await points.quote().catch(() => null);
+    const settled = await points.reconcile().catch(() => null);
+    const shown = await pointBalance(read);
+    return () => {
+      setQuote(read);
+      setBalance(shown);
+      setPointsLoaded(true);
+      if (settled) {
+        setPointsOrder(settled);
+        if (settled.status !== 'PENDING') setEmailCode('');
+      }
+    };
+  }, [pointBalance]);
+
   const manualRefresh = () =>
     visible(async () => {
-      const { points } = take();
       await view.query(true);
       const snapshot = view.cache?.snapshot(CARD_PACK_VIEW_KEY);
       const data = snapshot?.data as CardPackView | null | undefined;
       if (!snapshot || !data || snapshot.error) throw new CodedError('NODE_CARD_UNAVAILABLE');
       await tolerantOrder();
       await readPolicy();
-      let read: CardPointQuote | null = null;
-      let settled: PointsResult | null = null;
-      let shown: string | null = null;
-      const pointsRan = data.status.localAvailable;
-      if (pointsRan) {
-        read = await points.quote().catch(() => null);
-        settled = await points.reconcile().catch(() => null);
-        shown = await pointBalance(read);
-      }
+      const showPoints = data.status.localAvailable ? await readPoints() : null;
       if (!focused.current) return;
       setWalletStatus(data.status);
-      if (pointsRan) {
-        setQuote(read);
-        setBalance(shown);
-        setPointsLoaded(true);
-        if (settled) {
-          setPointsOrder(settled);
-          if (settled.status !== 'PENDING') setEmailCode('');
-        }
-      }
+      showPoints?.();
     });
 
   const setUp = () =>
@@ -301,6 +301,10 @@ export function MobileCardPack() {
       setWalletStatus(next);
       await view.cache?.markStale([CARD_PACK_VIEW_KEY]);
       await view.query(true);
+      // The focus refresh read the points before the wallet existed here, and failed.
+      if (!next.localAvailable) return;
+      const showPoints = await readPoints();
+      if (focused.current) showPoints();
     });
 
   const buy = () =>

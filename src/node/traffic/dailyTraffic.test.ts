@@ -180,6 +180,56 @@ describe('daily traffic ledger', () => {
 
 describe('stored ledger state', () => {
   const valid = () => anchored().exportState();
+  const FLIGHT_ID = 'bbbbbbbb-0000-4000-8000-000000000002';
+  const LATER = START + TRAFFIC_DAY + 7200000;
+  // Each step changes other fields of other days; together they touch every field.
+  const steps: ((ledger: MobileDailyTraffic) => unknown)[] = [
+    (ledger) => ledger.hydrate(snap(), 0, START + 3600000),
+    (ledger) => feed(ledger, START + 3600000, [{ at: 1000, up: 2, down: 1 }, { at: 6000, up: 2, down: 1 }]),
+    (ledger) => ledger.peer({ deviceId: DEVICE, verifiedDay: { utc_day: DAY, bytes: 77 } }),
+    (ledger) => ledger.configure(snap({ policy: { ...POLICY, fallback_percent: 60 } })),
+    (ledger) => ledger.hydrate(snap({ utc_day: DAY + 1, server_ms: LATER, updated_ms: START + TRAFFIC_DAY }), 10000, LATER),
+    (ledger) => ledger.prepare(DAY, FLIGHT_ID, 10000),
+    (ledger) =>
+      ledger.hydrate(
+        snap({ utc_day: DAY + 1, server_ms: LATER + 1000, revision: 2, estimated_bytes: 5, daily_request_id: POLICY.id, updated_ms: START + TRAFFIC_DAY + 1 }),
+        11000,
+        LATER + 1000,
+      ),
+    (ledger) => ledger.conflict(DAY + 2),
+    (ledger) => ledger.resumeLocal(20000, START + 9 * TRAFFIC_DAY + 1000),
+  ];
+
+  it('exports after every change what a ledger exporting only then gives', () => {
+    const exporting = createMobileDailyTraffic({ userId: USER, deviceId: DEVICE });
+    steps.forEach((step, index) => {
+      step(exporting);
+      const once = createMobileDailyTraffic({ userId: USER, deviceId: DEVICE });
+      for (const earlier of steps.slice(0, index + 1)) earlier(once);
+      const expected = once.exportState();
+      expect(index % 2 === 0 ? exporting.exportState() : exporting.exportRecords()).toEqual(expected);
+    });
+    expect(exporting.exportState().days.map((d) => [d.day, d.expired, d.flight?.id ?? null])).toEqual([
+      [DAY, true, FLIGHT_ID],
+      [DAY + 2, false, null],
+      [DAY + 9, false, null],
+      [DAY + 10, false, null],
+    ]);
+  });
+
+  it('gives the same record for a day that did not change, and copies that change nothing of it', () => {
+    const ledger = anchored();
+    const before = ledger.exportRecords();
+    feed(ledger, START + 3600000, [{ at: 1000, up: 2 }, { at: 6000, up: 2 }]);
+    const after = ledger.exportRecords();
+    expect(after.days[0]).not.toBe(before.days[0]);
+    expect(after.days[1]).toBe(before.days[1]);
+    expect(ledger.exportRecords()).toBe(after);
+    const copy = ledger.exportState();
+    copy.days[0].up = 1;
+    copy.days[0].policy.fallback_percent = 1;
+    expect(ledger.exportState()).toEqual(after);
+  });
 
   it('gives a deep copy', () => {
     const state = valid();
@@ -209,4 +259,13 @@ it('spreads the daily report by the device id', () => {
   const offset = trafficDailyOffset(DEVICE);
   expect(offset).toBeGreaterThanOrEqual(60000);
   expect(offset).toBeLessThan(3600000);
+});
+
+it.each([
+  ['an emoji', '\u{1F600}', 316136],
+  ['an emoji between letters', 'a\u{1F600}b', 1348243],
+  // A lone first unit is a character of its own, and counts as the emoji's does.
+  ['a lone high surrogate', '\uD83D', 316136],
+])('hashes a character outside the basic plane by its first unit: %s', (_name, id, offset) => {
+  expect(trafficDailyOffset(id)).toBe(offset);
 });

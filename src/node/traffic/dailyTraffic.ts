@@ -97,6 +97,7 @@ const DAY_KEYS = [
   'day', 'revision', 'actual', 'estimated', 'updated', 'baseline', 'through', 'elapsed', 'up', 'down',
   'policy', 'flight', 'sealed', 'conflict', 'expired',
 ] as const;
+const STATE_KEYS = ['version', 'days'] as const;
 const SNAPSHOT_KEYS = [
   'schema_version', 'user_id', 'device_id', 'utc_day', 'server_ms', 'revision', 'p2p_bytes', 'estimated_bytes',
   'updated_ms', 'policy', 'next_policy', 'daily_request_id',
@@ -110,7 +111,17 @@ function record(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** True when `value` has exactly these own keys, in this order. */
+function sameKeys(value: object, keys: readonly string[]): boolean {
+  const own = Object.keys(value);
+  if (own.length !== keys.length) return false;
+  for (let i = 0; i < own.length; i += 1) if (own[i] !== keys[i]) return false;
+  return true;
+}
+
 function onlyKeys(value: Record<string, unknown>, keys: readonly string[], all = true): boolean {
+  // The usual case, every key in its stored order, needs no search.
+  if (sameKeys(value, keys)) return true;
   const own = Object.keys(value);
   if (own.some((key) => !keys.includes(key))) return false;
   return !all || keys.every((key) => Object.prototype.hasOwnProperty.call(value, key));
@@ -187,9 +198,21 @@ function checkedFlight(value: unknown, day: DailyTrafficDay): DailyTrafficFlight
 
 function checkedDay(value: unknown): DailyTrafficDay {
   if (!record(value) || !onlyKeys(value, DAY_KEYS)) throw invalid();
-  const counts = ['day', 'revision', 'actual', 'estimated', 'updated', 'baseline', 'through', 'elapsed', 'up', 'down'] as const;
-  if (counts.some((key) => !trafficCount(value[key]))) throw invalid();
   const v = value as unknown as DailyTrafficDay;
+  if (
+    !trafficCount(v.day) ||
+    !trafficCount(v.revision) ||
+    !trafficCount(v.actual) ||
+    !trafficCount(v.estimated) ||
+    !trafficCount(v.updated) ||
+    !trafficCount(v.baseline) ||
+    !trafficCount(v.through) ||
+    !trafficCount(v.elapsed) ||
+    !trafficCount(v.up) ||
+    !trafficCount(v.down)
+  ) {
+    throw invalid();
+  }
   const start = v.day * TRAFFIC_DAY;
   if (!Number.isSafeInteger(start + TRAFFIC_DAY)) throw invalid();
   if (
@@ -226,27 +249,127 @@ function checkedDay(value: unknown): DailyTrafficDay {
   return day;
 }
 
-/** A deep copy of a stored ledger state; fails with "NODE_TRAFFIC_INVALID" on any breach. */
-export function checkedDailyTrafficState(state: unknown): DailyTrafficState {
-  if (!record(state) || !onlyKeys(state, ['version', 'days']) || state.version !== 1) throw invalid();
+/**
+ * True when a day of the ledger still holds the values of its checked record. The ledger's
+ * days always have exactly the stored keys, so only the values are compared, by name: this
+ * runs for every day of every save.
+ */
+function unchangedSince(day: DailyTrafficDay, checked: DailyTrafficDay): boolean {
+  if (
+    day.day !== checked.day ||
+    day.revision !== checked.revision ||
+    day.actual !== checked.actual ||
+    day.estimated !== checked.estimated ||
+    day.updated !== checked.updated ||
+    day.baseline !== checked.baseline ||
+    day.through !== checked.through ||
+    day.elapsed !== checked.elapsed ||
+    day.up !== checked.up ||
+    day.down !== checked.down ||
+    day.sealed !== checked.sealed ||
+    day.conflict !== checked.conflict ||
+    day.expired !== checked.expired
+  ) {
+    return false;
+  }
+  const policy = day.policy;
+  const known = checked.policy;
+  if (
+    policy.id !== known.id ||
+    policy.effective_day !== known.effective_day ||
+    policy.fallback_basis !== known.fallback_basis ||
+    policy.fallback_percent !== known.fallback_percent
+  ) {
+    return false;
+  }
+  const flight = day.flight;
+  const frozen = checked.flight;
+  if (flight === null || frozen === null) return flight === frozen;
+  return (
+    flight.id === frozen.id &&
+    flight.utc_day === frozen.utc_day &&
+    flight.revision === frozen.revision &&
+    flight.baseline_ms === frozen.baseline_ms &&
+    flight.through_ms === frozen.through_ms &&
+    flight.elapsed_ms === frozen.elapsed_ms &&
+    flight.bytes === frozen.bytes &&
+    flight.policy_id === frozen.policy_id
+  );
+}
+
+function checkedDays(state: unknown, check: (entry: unknown) => DailyTrafficDay): DailyTrafficDay[] {
+  if (!record(state) || !onlyKeys(state, STATE_KEYS) || state.version !== 1) throw invalid();
   const days = state.days;
   if (!Array.isArray(days) || days.length > MAX_STORED_DAYS) throw invalid();
   const seen = new Set<number>();
-  const checked = days.map((entry) => {
-    const day = checkedDay(entry);
+  const checked: DailyTrafficDay[] = [];
+  for (let i = 0; i < days.length; i += 1) {
+    const day = check(days[i]);
     if (seen.has(day.day)) throw invalid();
     seen.add(day.day);
-    return day;
-  });
-  return { version: 1, days: checked };
+    checked.push(day);
+  }
+  return checked;
+}
+
+/** A deep copy of a stored ledger state; fails with "NODE_TRAFFIC_INVALID" on any breach. */
+export function checkedDailyTrafficState(state: unknown): DailyTrafficState {
+  return { version: 1, days: checkedDays(state, checkedDay) };
+}
+
+/** A ledger state whose days are frozen records that passed the check. */
+export type DailyTrafficRecords = { readonly version: 1; readonly days: readonly Readonly<DailyTrafficDay>[] };
+
+// Days and states that passed the check and were frozen: they cannot have changed since, so
+// they are taken as they are wherever they come back.
+const checkedRecords = new WeakSet<object>();
+const checkedStates = new WeakSet<object>();
+
+/** A frozen record of a day that passes the check. */
+function newRecord(value: unknown): DailyTrafficDay {
+  const day = checkedDay(value);
+  Object.freeze(day.policy);
+  Object.freeze(day);
+  checkedRecords.add(day);
+  return day;
+}
+
+function checkedRecord(value: unknown): DailyTrafficDay {
+  return record(value) && checkedRecords.has(value) ? (value as DailyTrafficDay) : newRecord(value);
+}
+
+function sealedState(days: DailyTrafficDay[]): DailyTrafficRecords {
+  const state: DailyTrafficRecords = Object.freeze({ version: 1, days: Object.freeze(days) });
+  checkedStates.add(state);
+  return state;
+}
+
+/**
+ * The state check with frozen days: a day that is already such a record is taken as it is,
+ * every other entry is checked. Fails with "NODE_TRAFFIC_INVALID" on any breach.
+ */
+export function checkedDailyTrafficRecords(state: unknown): DailyTrafficRecords {
+  if (record(state) && checkedStates.has(state)) return state as DailyTrafficRecords;
+  return sealedState(checkedDays(state, checkedRecord));
+}
+
+/** A deep copy of a checked day; its flight is frozen and can be shared. */
+function copyDay(day: DailyTrafficDay): DailyTrafficDay {
+  return { ...day, policy: copyPolicy(day.policy) };
 }
 
 /** Milliseconds after the start of a UTC day before which this device reports nothing. */
 export function trafficDailyOffset(deviceId: string): number {
   let hash = 2166136261;
   for (let i = 0; i < deviceId.length; i += 1) {
-    hash ^= deviceId.charCodeAt(i);
+    const unit = deviceId.charCodeAt(i);
+    hash ^= unit;
     hash = Math.imul(hash, 16777619) >>> 0;
+    // One code per character: a character outside the basic plane counts with its first unit.
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = deviceId.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i += 1;
+    }
   }
   return 60000 + (hash % 3540000);
 }
@@ -282,6 +405,8 @@ export type MobileDailyTraffic = {
   flight(day: number): DailyTrafficFlight | null;
   prepare(day: number, id: string, m: number): DailyTrafficFlight | null;
   exportState(): DailyTrafficState;
+  /** As `exportState`, with frozen records for the store; an unchanged day gives the same record. */
+  exportRecords(): DailyTrafficRecords;
   interrupt(): void;
 };
 
@@ -531,9 +656,46 @@ export function createMobileDailyTraffic(options: {
     return day.flight;
   }
 
+  // The last export: a day that did not change since gives the same record, so neither the
+  // ledger nor the store checks or serialises it again.
+  let exported: DailyTrafficRecords | null = null;
+
+  function exportRecords(): DailyTrafficRecords {
+    const previous = exported;
+    let records: DailyTrafficDay[] | null = null;
+    let changed = false;
+    if (previous && previous.days.length === days.size) {
+      // The same days as last time, the usual case: their order holds too.
+      records = [];
+      for (let i = 0; i < previous.days.length && records; i += 1) {
+        const known = previous.days[i];
+        const day = days.get(known.day);
+        if (!day) records = null;
+        else if (unchangedSince(day, known)) records.push(known);
+        else {
+          records.push(newRecord(day));
+          changed = true;
+        }
+      }
+      if (records && !changed) return previous;
+    }
+    if (!records) {
+      const known = new Map(previous?.days.map((day) => [day.day, day]));
+      records = [...days.values()]
+        .sort((a, b) => a.day - b.day)
+        .map((day) => {
+          const record = known.get(day.day);
+          return record && unchangedSince(day, record) ? record : newRecord(day);
+        });
+    }
+    // The days are keyed by number, so they are distinct; a ledger never holds more than it may store.
+    if (records.length > MAX_STORED_DAYS) throw invalid();
+    exported = sealedState(records);
+    return exported;
+  }
+
   function exportState(): DailyTrafficState {
-    const sorted = [...days.values()].sort((a, b) => a.day - b.day);
-    return checkedDailyTrafficState({ version: 1, days: sorted });
+    return { version: 1, days: exportRecords().days.map(copyDay) };
   }
 
   return Object.freeze({
@@ -554,6 +716,7 @@ export function createMobileDailyTraffic(options: {
     flight: (d: number) => days.get(d)?.flight ?? null,
     prepare,
     exportState,
+    exportRecords,
     interrupt() {
       last = null;
     },

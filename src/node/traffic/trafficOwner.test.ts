@@ -126,6 +126,53 @@ async function storeCounted(day: number, bytes: number) {
   await store().save({ userId: device.userId, deviceId: device.deviceId }, ledger.exportState());
 }
 
+const CAPACITY = {
+  schema_version: 3,
+  source: CAPACITY_SOURCES[3],
+  upload: { bytes_per_second: 15000000, measured_at_ms: DAY * TRAFFIC_DAY },
+  download: { bytes_per_second: 30000000, measured_at_ms: DAY * TRAFFIC_DAY },
+};
+
+/** The inputs of a node that runs one slot on a measured capacity, so the owner counts. */
+function running(clock: ReturnType<typeof clocks>) {
+  const now = () => new Date(clock.wall()).toISOString();
+  const slotId = randomUUID();
+  return {
+    inputs: {
+      readCapacity: async () => CAPACITY,
+      readOrders: async () => ({
+        deviceId: device.deviceId,
+        slotCount: 15,
+        serverTime: now(),
+        orders: [{ slotId, startsAt: new Date(clock.wall() - 1000).toISOString(), endsAt: new Date(clock.wall() + 86400000).toISOString() }],
+      }),
+    },
+    start(owner: { update: ReturnType<typeof createMobileTrafficOwner>['update'] }) {
+      owner.update({ isCurrent: true, serverTime: now(), runtime: { phase: 'RUNNING' } }, { gate: 'READY', state: 'RUNNING' }, true);
+    },
+  };
+}
+
+async function runFor(clock: ReturnType<typeof clocks>, owner: { idle(): Promise<void> }, ms: number) {
+  for (let at = 0; at < ms; at += 5000) {
+    clock.advance(5000);
+    await settle(owner);
+  }
+}
+
+const refusals = (diagnostic: jest.Mock) => diagnostic.mock.calls.filter(([code]) => code === 'NODE_TRAFFIC_STORAGE_UNAVAILABLE').length;
+
+/** A copy of a stored day row for `userId` on `utcDay`, emptied of counts. */
+async function copyStoredDay(from: number, utcDay: number, userId = device.userId) {
+  const row = await db.get<{ data_json: string }>('SELECT data_json FROM traffic_day_v1 WHERE utc_day = ?', [from]);
+  const start = utcDay * TRAFFIC_DAY;
+  const day = { ...JSON.parse(row!.data_json), day: utcDay, updated: start, baseline: start, through: start, elapsed: 0, up: 0, down: 0, flight: null };
+  await db.run('INSERT INTO traffic_day_v1 VALUES (?, ?, ?, ?, ?)', [plane.apiBase, userId, device.deviceId, utcDay, JSON.stringify(day)]);
+}
+
+const foreignRows = async () =>
+  (await db.all('SELECT utc_day FROM traffic_day_v1 WHERE user_id = ?', [device.userId + 1])).length;
+
 describe('traffic owner', () => {
   it('creates the ledger from the server on a fresh install and reports nothing', async () => {
     const clock = clocks(DAY * TRAFFIC_DAY + 1000);
@@ -247,29 +294,11 @@ describe('traffic owner', () => {
 
   it('counts offered bandwidth while active and publishes the speeds', async () => {
     const clock = clocks(DAY * TRAFFIC_DAY + 1000);
-    const now = () => new Date(clock.wall()).toISOString();
-    const capacity = {
-      schema_version: 3,
-      source: CAPACITY_SOURCES[3],
-      upload: { bytes_per_second: 15000000, measured_at_ms: DAY * TRAFFIC_DAY },
-      download: { bytes_per_second: 30000000, measured_at_ms: DAY * TRAFFIC_DAY },
-    };
-    const slotId = randomUUID();
-    const { owner, views } = build(clock, {
-      readCapacity: async () => capacity,
-      readOrders: async () => ({
-        deviceId: device.deviceId,
-        slotCount: 15,
-        serverTime: now(),
-        orders: [{ slotId, startsAt: new Date(clock.wall() - 1000).toISOString(), endsAt: new Date(clock.wall() + 86400000).toISOString() }],
-      }),
-    });
+    const node = running(clock);
+    const { owner, views } = build(clock, node.inputs);
     await settle(owner);
-    owner.update({ isCurrent: true, serverTime: now(), runtime: { phase: 'RUNNING' } }, { gate: 'READY', state: 'RUNNING' }, true);
-    for (let i = 0; i < 4; i += 1) {
-      clock.advance(5000);
-      await settle(owner);
-    }
+    node.start(owner);
+    await runFor(clock, owner, 20000);
     const last = views.at(-1)!;
     // One slot of fifteen: 15 MB/s × 1/15 × 0.95.
     expect(last.uploadMBps).toBeCloseTo(0.95, 10);
@@ -278,6 +307,132 @@ describe('traffic owner', () => {
 
     owner.update(null, { gate: 'NETWORK', state: 'STOPPED' }, true);
     expect(views.at(-1)).toMatchObject({ uploadMBps: 0, downloadMBps: 0, uploadLoading: false });
+    owner.dispose();
+  });
+
+  it('saves on dispose what it counted, and a new owner restores the same bytes', async () => {
+    const clock = clocks(DAY * TRAFFIC_DAY + 1000);
+    const node = running(clock);
+    const first = build(clock, node.inputs);
+    await settle(first.owner);
+    node.start(first.owner);
+    // Well inside a minute, so no periodic save has taken these counts.
+    await runFor(clock, first.owner, 20000);
+    const counted = first.views.at(-1)!.estimatedBytes!;
+    expect(counted).toBeGreaterThan(plane.traffic.day(device.deviceId, DAY).estimated_bytes);
+    first.owner.dispose();
+    await settle(first.owner);
+
+    const second = build(clock);
+    await settle(second.owner);
+    expect(second.diagnostic).toHaveBeenCalledWith('LOCAL_RESTORED');
+    expect(second.views[0].estimatedBytes).toBe(counted);
+    second.owner.dispose();
+  });
+
+  it.each([
+    [
+      'a day text over 4096 characters',
+      true,
+      // Still a valid day once parsed: only its length refuses it.
+      () => db.run('UPDATE traffic_day_v1 SET data_json = data_json || ? WHERE user_id = ? AND utc_day = ?', [' '.repeat(4100), device.userId, DAY - 1]),
+    ],
+    [
+      'eleven stored days',
+      true,
+      async () => {
+        for (let day = DAY - 10; day < DAY - 1; day += 1) await copyStoredDay(DAY - 1, day);
+      },
+    ],
+    [
+      'a day that breaks the state check',
+      true,
+      () => db.run("UPDATE traffic_day_v1 SET data_json = json_set(data_json, '$.up', -1) WHERE user_id = ? AND utc_day = ?", [device.userId, DAY - 1]),
+    ],
+    ['rows of two accounts, read without a user id', false, async () => undefined],
+  ])('starts afresh from the server after refusing %s, and keeps the other account\'s rows', async (_name, readsUser, damage) => {
+    await storeCounted(DAY - 1, 5000000);
+    await copyStoredDay(DAY - 1, DAY - 1, device.userId + 1);
+    // A sync already done today belongs to the refused store too: the day starts afresh.
+    await store().saveSync(device.deviceId, { day: DAY, attempts: 1, retryAt: 0, done: true });
+    await damage();
+    const reads = plane.requestsTo(READ).length;
+    const clock = clocks(DAY * TRAFFIC_DAY + 1000);
+    const node = running(clock);
+    const readUserId = async () => device.userId;
+    const first = build(clock, { ...node.inputs, ...(readsUser ? { readUserId } : {}) });
+    await settle(first.owner);
+    expect(refusals(first.diagnostic)).toBe(1);
+    expect(plane.requestsTo(READ)).toHaveLength(reads + 1);
+    expect(first.diagnostic).toHaveBeenCalledWith('SYNC_COMPLETE');
+
+    node.start(first.owner);
+    await runFor(clock, first.owner, 150000);
+    expect(refusals(first.diagnostic)).toBe(1);
+    const counted = first.views.at(-1)!.estimatedBytes!;
+    expect(counted).toBeGreaterThan(plane.traffic.day(device.deviceId, DAY).estimated_bytes);
+    first.owner.dispose();
+    await settle(first.owner);
+
+    // The restart reads the signed-in account, as the runtime does.
+    const second = build(clock, { readUserId });
+    await settle(second.owner);
+    expect(second.diagnostic).toHaveBeenCalledWith('LOCAL_RESTORED');
+    expect(refusals(second.diagnostic)).toBe(0);
+    expect(second.views[0].estimatedBytes).toBe(counted);
+    expect(await foreignRows()).toBe(1);
+    second.owner.dispose();
+  });
+
+  it('deletes the refused rows of the signed-in account even when the server cannot be reached', async () => {
+    await storeCounted(DAY - 1, 5000000);
+    await copyStoredDay(DAY - 1, DAY - 1, device.userId + 1);
+    await db.run('UPDATE traffic_day_v1 SET data_json = data_json || ? WHERE user_id = ?', [' '.repeat(4100), device.userId]);
+    plane.fault(READ, { kind: 'reply', reply: { status: 500, body: {} } }, 5);
+    const clock = clocks(DAY * TRAFFIC_DAY + 1000);
+    const { owner, diagnostic } = build(clock, { readUserId: async () => device.userId });
+    await settle(owner);
+    expect(diagnostic.mock.calls).toEqual([['NODE_TRAFFIC_STORAGE_UNAVAILABLE'], ['SYNC_DEFERRED']]);
+    expect(await db.all('SELECT user_id FROM traffic_day_v1')).toEqual([{ user_id: device.userId + 1 }]);
+    owner.dispose();
+  });
+
+  it('retries a store it cannot reach and then restores what it holds', async () => {
+    await storeCounted(DAY - 1, 5000000);
+    const reads = plane.requestsTo(READ).length;
+    const clock = clocks(DAY * TRAFFIC_DAY + 1000);
+    let reachable = false;
+    const persistence = createMobileTrafficSqlite({
+      openDatabase: async () => {
+        if (!reachable) throw new Error('disk');
+        return db;
+      },
+      environment: plane.apiBase,
+    });
+    const { owner, diagnostic } = build(clock, { persistence });
+    await settle(owner);
+    expect(diagnostic.mock.calls).toEqual([['NODE_TRAFFIC_STORAGE_UNAVAILABLE']]);
+    expect(plane.requestsTo(READ)).toHaveLength(reads);
+    reachable = true;
+    clock.advance(60000);
+    await settle(owner);
+    expect(diagnostic).toHaveBeenCalledWith('LOCAL_RESTORED');
+    expect((await store().restore(device.deviceId))?.state.days.find((d) => d.day === DAY - 1)).toMatchObject({ up: 5000000 });
+    owner.dispose();
+  });
+
+  it('takes a refused sync row for none and runs the day\'s sync', async () => {
+    await storeCounted(DAY - 1, 5000000);
+    await store().saveSync(device.deviceId, { day: DAY, attempts: 4, retryAt: 0, done: false });
+    await db.run('UPDATE traffic_sync_v1 SET done = 2');
+    const clock = clocks(DAY * TRAFFIC_DAY + offset() + 1000);
+    const { owner, diagnostic } = build(clock);
+    await settle(owner);
+    expect(diagnostic).toHaveBeenCalledWith('LOCAL_RESTORED');
+    expect(refusals(diagnostic)).toBe(1);
+    expect(diagnostic).toHaveBeenCalledWith('SYNC_COMPLETE');
+    expect(plane.traffic.accepted).toHaveLength(1);
+    await expect(store().loadSync(device.deviceId)).resolves.toMatchObject({ day: DAY, done: true });
     owner.dispose();
   });
 });

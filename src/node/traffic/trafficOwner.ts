@@ -11,7 +11,7 @@ import {
   type TrafficSyncState,
 } from './dailyTraffic';
 import { projectTrafficTerminal, type TerminalRuntimeResult, type TrafficTerminalView } from './terminal';
-import type { MobileTrafficPersistence, TrafficOwnerIds } from './trafficSqlite';
+import { refusedTrafficState, type MobileTrafficPersistence, type TrafficOwnerIds } from './trafficSqlite';
 import type { MobileTrafficTransport } from './trafficTransport';
 
 export const TRAFFIC_STEP_MS = 5000;
@@ -27,6 +27,10 @@ const MAX_PEER_MBPS = 12500;
 const MAX_SYNC_ATTEMPTS = 4;
 const MAX_RETRY_WAIT_MS = 900000;
 const DEFAULT_SLOT_COUNT = 15;
+/** What the restore gives when the store refused what it holds. */
+const REFUSED = 'REFUSED';
+
+type StoredLedger = Awaited<ReturnType<MobileTrafficPersistence['restore']>>;
 
 export type MobileTrafficView = {
   actualBytes?: number;
@@ -180,7 +184,7 @@ export function createMobileTrafficOwner(options: MobileTrafficOwnerOptions): Mo
 
   function saveLedger(): Promise<void> {
     if (!ledger || !ledgerOwner) return Promise.resolve();
-    const state = ledger.exportState();
+    const state = ledger.exportRecords();
     const owner = ledgerOwner;
     const run = saveChain.then(() => persistence.save(owner, state));
     saveChain = run.catch(() => undefined);
@@ -381,6 +385,34 @@ export function createMobileTrafficOwner(options: MobileTrafficOwnerOptions): Mo
     return value.user_id;
   }
 
+  /**
+   * The stored ledger, or REFUSED when what is stored can never be restored: then the rows read
+   * for the signed-in account are deleted (another account's rows stay), so the sync can begin a
+   * new ledger from the server instead of retrying the same refusal for good.
+   */
+  async function restoreStored(): Promise<StoredLedger | typeof REFUSED> {
+    try {
+      return await persistence.restore(deviceId, userId);
+    } catch (error) {
+      if (!refusedTrafficState(error)) throw error;
+      live();
+      if (userId !== null) await persistence.discard({ userId, deviceId });
+      diagnostic('NODE_TRAFFIC_STORAGE_UNAVAILABLE');
+      return REFUSED;
+    }
+  }
+
+  /** The stored sync state; a refused one counts as none, and the next save replaces it. */
+  async function loadStoredSync(): Promise<TrafficSyncState | null> {
+    try {
+      return await persistence.loadSync(deviceId);
+    } catch (error) {
+      if (!refusedTrafficState(error)) throw error;
+      diagnostic('NODE_TRAFFIC_STORAGE_UNAVAILABLE');
+      return null;
+    }
+  }
+
   async function runSync(): Promise<void> {
     try {
       if (!restored) {
@@ -390,9 +422,9 @@ export function createMobileTrafficOwner(options: MobileTrafficOwnerOptions): Mo
           if (!positiveUserId(verified)) throw new CodedError('NODE_UNAUTHORIZED');
           userId = verified;
         }
-        const stored = await persistence.restore(deviceId, userId);
+        const stored = await restoreStored();
         live();
-        if (stored) {
+        if (stored !== null && stored !== REFUSED) {
           if (stored.owner.deviceId !== deviceId || (userId !== null && stored.owner.userId !== userId)) {
             throw new CodedError('NODE_TRAFFIC_INVALID');
           }
@@ -403,7 +435,8 @@ export function createMobileTrafficOwner(options: MobileTrafficOwnerOptions): Mo
           publish(ledger.snapshot(mono()));
           diagnostic('LOCAL_RESTORED');
         }
-        const savedSync = await persistence.loadSync(deviceId);
+        // After a refused ledger the sync starts as on a first start, so the server's day comes at once.
+        const savedSync = stored === REFUSED ? null : await loadStoredSync();
         live();
         if (savedSync) syncState = savedSync;
         restored = true;

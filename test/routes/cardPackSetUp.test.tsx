@@ -1,0 +1,81 @@
+import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { MobileCardPack } from '../../src/components/cards/MobileCardPack';
+import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
+import '../../src/locales/i18n';
+import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
+import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
+import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { resetScreenCapture } from '../screenCapture';
+import { resetSecureStore } from '../secureStore';
+
+beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
+
+// Each wait spans several loopback requests; a loaded machine needs more than the default.
+configure({ asyncUtilTimeout: 5000 });
+jest.setTimeout(20000);
+
+let plane: FakeDevicePlane;
+let device: RegistryDevice;
+
+const routes = {
+  index: () => <Text>sign-in</Text>,
+  'mobile-card-pack': MobileCardPack,
+  'mobile-card-wallet': () => <Text>wallet</Text>,
+  'mobile-card-history': () => <Text>history</Text>,
+};
+
+async function press(id: string) {
+  await waitFor(() => expect(screen.getByTestId(id).props.accessibilityState?.disabled === true).toBe(false));
+  await act(async () => fireEvent.press(screen.getByTestId(id)));
+}
+
+const textOf = (id: string) => String(screen.getByTestId(id).props.children);
+
+let warnings: string[];
+
+beforeEach(async () => {
+  warnings = [];
+  // The card log notes each step on the info level.
+  jest.spyOn(console, 'info').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation((line: unknown) => void warnings.push(String(line)));
+  resetSecureStore();
+  resetScreenCapture();
+  plane = await startFakeDevicePlane();
+  device = await useRegistryOnFakePlane(plane);
+  resetMobileDeviceRegistryForTests({ apiBase: plane.apiBase, identity: device.identity, paymentVerifier: plane.cardPurchases.verifier });
+  await device.signIn();
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  resetMobileDeviceRegistryForTests();
+  await plane.close();
+});
+
+describe('card pack set-up', () => {
+  it('leaves the points tab ready: cards are bought with points without a refresh', async () => {
+    plane.points.setPoints(device.device.deviceId, '20000');
+    renderRouter(routes, { initialUrl: '/mobile-card-pack' });
+    // The router starts fake timers; the loopback plane answers on real ones.
+    jest.useRealTimers();
+    await act(async () => {});
+    await press('card-pack-create');
+    await waitFor(() => expect(screen.getByTestId('card-pack-tab-points')).toBeTruthy());
+    // The focus refresh read the points before the wallet existed.
+    expect(warnings).toContain('mobile_card_points_read_failed:WALLET:NODE_CARD_KEY_LOST:0');
+    await press('card-pack-tab-points');
+
+    await waitFor(() => expect(textOf('card-pack-balance')).toBe('Available on this device: 20000 pts'));
+    expect(screen.queryByTestId('card-pack-quote-unavailable')).toBeNull();
+    await press('card-pack-buy-points');
+    await waitFor(() => expect(screen.getByTestId('card-pack-points-code')).toBeTruthy());
+    await act(async () => fireEvent.changeText(screen.getByTestId('card-pack-points-code'), plane.cardPurchases.lastPointCode(device.device.deviceId)!));
+    await press('card-pack-confirm-points');
+    await waitFor(() => expect(textOf('card-pack-points-issued')).toBe('1 of 1 cards received'));
+    expect(plane.cards.wallet(device.device.userId).cards.map((card) => card.source)).toEqual(['POINTS']);
+    // The confirm's own reloads end before the plane closes.
+    await waitFor(() => expect(screen.getByTestId('card-pack-buy-points').props.accessibilityState?.disabled).toBe(false));
+  });
+});

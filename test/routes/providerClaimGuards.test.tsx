@@ -1,0 +1,127 @@
+import { act, configure, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+
+import MobileNodeProviderRoute from '../../src/routes/mobile-node-provider';
+import MobileNodeLedgerRoute from '../../src/routes/mobile-node-ledger';
+import { getMobilePointClaimFlow, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
+import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
+import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
+import { payoutRoutes, startAt } from '../payoutRoutes';
+import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { resetSecureStore } from '../secureStore';
+
+configure({ asyncUtilTimeout: 8000 });
+jest.setTimeout(60000);
+
+beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
+
+const QUOTE = 'POST /devices/:deviceId/points/claims/quote';
+const PREPARE = 'POST /devices/:deviceId/points/claims/prepare';
+const CONFIRM = 'POST /devices/:deviceId/points/claims/confirm';
+
+let plane: FakeDevicePlane;
+let device: RegistryDevice;
+
+const routes = payoutRoutes({ 'mobile-node-provider': MobileNodeProviderRoute, 'mobile-node-ledger': MobileNodeLedgerRoute });
+const text = (id: string) => screen.getByTestId(id).props.children;
+const deviceId = () => device.device.deviceId;
+const pool = () => plane.claims.provider(deviceId());
+
+/** Waits for an assertion, letting React apply updates that arrived outside a test step. */
+async function rendered(assertion: () => void) {
+  await waitFor(async () => {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    assertion();
+  });
+}
+
+async function press(id: string) {
+  await act(async () => fireEvent.press(screen.getByTestId(id)));
+}
+
+const alertButtons = () => screen.getAllByTestId(/^app-alert-button-/);
+
+async function alertButton(label: string) {
+  await rendered(() => expect(screen.getByTestId('app-alert')).toBeTruthy());
+  const button = alertButtons().find((b) => within(b).queryByText(label) !== null);
+  if (!button) throw new Error(`no alert button ${label}`);
+  await press(button.props.testID);
+}
+
+/** The provider screen with its pool shown and no claim step running. */
+async function openProvider(balance: string) {
+  await startAt(routes, '/mobile-node-provider');
+  await rendered(() => expect(text('node-provider-balance')).toBe(`${balance} pts`));
+  await rendered(() => expect(screen.getByTestId('node-provider-claim').props.accessibilityState.disabled).toBe(false));
+}
+
+beforeEach(async () => {
+  resetSecureStore();
+  plane = await startFakeDevicePlane();
+  device = await useRegistryOnFakePlane(plane);
+  await device.signIn();
+});
+
+afterEach(async () => {
+  resetMobileDeviceRegistryForTests();
+  await plane.close();
+});
+
+describe('provider pool claim', () => {
+  it('shows a claim that the server still holds prepared, and asks for no new quote', async () => {
+    pool().balance = 500000000n;
+    const flow = getMobilePointClaimFlow();
+    const quote = await flow.quote({ deviceId: deviceId(), poolId: String(pool().poolId), poolKind: 'PROVIDER' });
+    // The confirm never reaches the server: the claim stays prepared there.
+    plane.fault(CONFIRM, { kind: 'drop' });
+    await expect(flow.claim(quote)).rejects.toThrow('NODE_CLAIM_UNCERTAIN');
+
+    await openProvider('5');
+    const quotes = plane.requestsTo(QUOTE).length;
+    await press('node-provider-claim');
+    await rendered(() => expect(text('node-provider-notice')).toBe('The original claim is prepared but not confirmed. Check again after it expires.'));
+    expect(plane.requestsTo(QUOTE)).toHaveLength(quotes);
+    expect(screen.queryByTestId('app-alert')).toBeNull();
+    expect(plane.claims.claimedPoints(deviceId())).toBe('0');
+  });
+
+  it('shows the minimum of later claims from a quote that is not eligible, with only an OK button', async () => {
+    pool().balance = 50000000n;
+    plane.fault(QUOTE, { kind: 'rewrite', rewrite: (body) => ({ ...(body as object), eligible: false, subsequentMinimumPoints: '25' }) });
+    await openProvider('0.5');
+    await press('node-provider-claim');
+    await rendered(() =>
+      expect(
+        screen.getByText('The settled amount is below the claim minimum. Your first claim can be any positive amount; later claims require at least 25 pts.'),
+      ).toBeTruthy(),
+    );
+    expect(alertButtons()).toHaveLength(1);
+    await alertButton('OK');
+    expect(plane.requestsTo(PREPARE)).toHaveLength(0);
+    expect(screen.queryByTestId('node-provider-notice')).toBeNull();
+  });
+
+  it('shows the conflict notice when the pool changed between the quote and the confirmation', async () => {
+    pool().balance = 1250000000n;
+    await openProvider('12.5');
+    await press('node-provider-claim');
+    await rendered(() => expect(screen.getByText('Move 12.5 pts in unclaimed commissions to this device’s available pts?')).toBeTruthy());
+    pool().balance = 1300000000n;
+    await alertButton('CONFIRM');
+    await rendered(() => expect(text('node-provider-notice')).toBe('The claimable balance or minimum amount changed. Refresh and confirm again.'));
+    expect(plane.claims.claimedPoints(deviceId())).toBe('0');
+  });
+});
+
+describe('provider records', () => {
+  it.each([
+    ['commission credits', 'history'],
+    ['claims', 'claims'],
+  ])('shows "No records yet" for an empty page of %s', async (_name, tab) => {
+    await startAt(routes, '/mobile-node-ledger?scope=provider');
+    await rendered(() => expect(screen.getByTestId(`provider-records-tab-${tab}`)).toBeTruthy());
+    await press(`provider-records-tab-${tab}`);
+    await rendered(() => expect(screen.getByText('No records yet')).toBeTruthy());
+    expect(screen.queryByTestId(/^provider-record-/)).toBeNull();
+    expect(screen.queryByTestId('provider-records-next')).toBeNull();
+  });
+});
