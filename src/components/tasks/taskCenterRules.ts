@@ -2,6 +2,7 @@ import type { SlotRuntimeInput } from '../../node/points/displayInputs';
 import type { TaskHall, TaskOffer } from '../../node/tasks/protocol';
 import { slotServerNow } from '../../node/tasks/slotDisplay';
 import type { MobileSlotOrders, NodeSlotSnapshot, TaskMode, TaskOrder, TaskOrdersPage } from '../../node/tasks/slots';
+import { availablePointBalance } from '../../utils/pointBalance';
 
 // The task center's fixed tables, the pure steps of its view loads and what its tabs draw.
 
@@ -117,17 +118,14 @@ export function appendOrdersPage(previous: TaskOrdersPage | null, page: TaskOrde
   return { ...page, orders: [...previous.orders, ...page.orders.filter((order) => !held.has(order.orderId))] };
 }
 
-type Wallet = { asset?: unknown; pocket?: unknown; balance?: unknown };
-
 /** The available points of the balances, else what the previous view of the same device held, else null. */
 export function poolsAvailablePoints(
   balances: { deviceId?: unknown; wallets?: unknown } | null,
   previous: { deviceId?: unknown; availablePoints?: unknown } | null,
   deviceId: string,
 ): string | null {
-  const wallets = Array.isArray(balances?.wallets) ? (balances.wallets as Wallet[]) : [];
-  const wallet = wallets.find((w) => w.asset === 'POINT' && w.pocket === 'AVAILABLE');
-  if (wallet && typeof wallet.balance === 'string') return wallet.balance;
+  const read = availablePointBalance(balances);
+  if (read !== null) return read;
   if (previous && previous.deviceId === deviceId && typeof previous.availablePoints === 'string') return previous.availablePoints;
   return null;
 }
