@@ -1,4 +1,4 @@
-import { useTranslation } from 'react-i18next';
+import type { TFunction } from 'i18next';
 import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { formatCardEmailCountdown } from '../../cards/cardDiagnostics';
@@ -23,9 +23,11 @@ import {
 const QR_SIZE = 192;
 const QR_QUIET_ZONE = 16;
 
+// The two panels are plain functions the screen calls, not components: their elements stay in the
+// screen's own element tree, as before the split, so printing one walks no extra owner.
+
 /** The quantity field of a new order, one to four digits. */
-function QuantityInput({ testID, value, onChange }: { testID: string; value: string; onChange: (text: string) => void }) {
-  const { t } = useTranslation();
+function quantityInput(testID: string, value: string, onChange: (text: string) => void, t: TFunction) {
   return (
     <TextInput
       testID={testID}
@@ -40,6 +42,7 @@ function QuantityInput({ testID, value, onChange }: { testID: string; value: str
 }
 
 export type UsdtPanelProps = {
+  t: TFunction;
   order: CardOrderResult | null;
   recoveryShown: boolean;
   statusUnavailable: boolean;
@@ -57,9 +60,8 @@ export type UsdtPanelProps = {
 };
 
 /** Buying cards with USDT: the order being paid, an order of unknown outcome, or a new order. */
-export function CardPackUsdtPanel(props: UsdtPanelProps) {
-  const { order, recoveryShown, statusUnavailable, policy, busy } = props;
-  const { t } = useTranslation();
+export function cardPackUsdtPanel(props: UsdtPanelProps) {
+  const { order, recoveryShown, statusUnavailable, policy, busy, t } = props;
   const { orderShown, newOrderShown } = cardOrderPanels(order, recoveryShown);
   // One reading of the order clock decides the whole panel.
   const payable = payableCardOrder(order) ? order : null;
@@ -132,7 +134,7 @@ export function CardPackUsdtPanel(props: UsdtPanelProps) {
       ) : null}
       {newOrderShown ? (
         <View style={{ gap: 8 }}>
-          <QuantityInput testID="card-pack-usdt-quantity" value={props.quantity} onChange={props.onQuantity} />
+          {quantityInput('card-pack-usdt-quantity', props.quantity, props.onQuantity, t)}
           <CardButton
             testID="card-pack-create-order"
             label={t('node_card_pack.create_order')}
@@ -151,6 +153,7 @@ export function CardPackUsdtPanel(props: UsdtPanelProps) {
 }
 
 export type PointsPanelProps = {
+  t: TFunction;
   pointsOrder: CardPointsResult | null;
   quote: CardPointQuote | null;
   balance: string | null;
@@ -167,9 +170,8 @@ export type PointsPanelProps = {
 };
 
 /** Buying cards with points: a new purchase, its e-mailed code, or a purchase of unknown outcome. */
-export function CardPackPointsPanel(props: PointsPanelProps) {
-  const { pointsOrder, quote, busy } = props;
-  const { t } = useTranslation();
+export function cardPackPointsPanel(props: PointsPanelProps) {
+  const { pointsOrder, quote, busy, t } = props;
   const status = pointsOrder?.status ?? null;
   const check = <CardButton testID="card-pack-check-points" label={t('node_card_pack.check_points')} secondary disabled={busy} onPress={props.onCheck} />;
   return (
@@ -182,7 +184,7 @@ export function CardPackPointsPanel(props: PointsPanelProps) {
       {props.pointsLoaded && !quote ? <CardNotice text={t('node_card_pack.unavailable')} testID="card-pack-quote-unavailable" /> : null}
       {pointsFormShown(status) ? (
         <View style={{ gap: 8 }}>
-          <QuantityInput testID="card-pack-points-quantity" value={props.quantity} onChange={props.onQuantity} />
+          {quantityInput('card-pack-points-quantity', props.quantity, props.onQuantity, t)}
           <CardButton testID="card-pack-buy-points" label={t('node_card_pack.buy_points_button')} disabled={busy || !quote} onPress={props.onBuy} />
         </View>
       ) : null}

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useNavigator } from '../../platform/navigation';
 import { showAlert } from '../AlertProvider';
-import { CardPackPointsPanel, CardPackTab, CardPackUsdtPanel } from './CardPackPanels';
+import { cardPackPointsPanel, cardPackUsdtPanel, CardPackTab } from './CardPackPanels';
 import { CardButton, CardHeader, CardKeyNotice, CardNotice, cardStyles, GOLD } from './cardParts';
 import { payableCardOrder } from './cardViews';
 import { useMobileCardPack } from './useMobileCardPack';
@@ -31,41 +31,39 @@ export function MobileCardPack() {
     );
   };
 
-  const usdtPanel = (
-    <CardPackUsdtPanel
-      order={order}
-      recoveryShown={pack.recoveryShown}
-      statusUnavailable={pack.statusUnavailable}
-      quantity={pack.usdtQuantity}
-      policy={pack.policy}
-      remaining={pack.remaining}
-      waitActive={pack.waitActive}
-      busy={busy}
-      onQuantity={pack.setUsdtQuantity}
-      onBuy={() => void pack.buy()}
-      onCheck={() => void pack.checkOrder()}
-      onCancel={confirmCancelOrder}
-      onRetry={() => void pack.retryOrder()}
-      onCopy={(field) => void pack.copy(field)}
-    />
-  );
-  const pointsPanel = (
-    <CardPackPointsPanel
-      pointsOrder={pack.pointsOrder}
-      quote={pack.quote}
-      balance={pack.balance}
-      pointsLoaded={pack.pointsLoaded}
-      quantity={pack.pointsQuantity}
-      emailCode={pack.emailCode}
-      busy={busy}
-      onQuantity={pack.setPointsQuantity}
-      onEmailCode={pack.setEmailCode}
-      onBuy={() => void pack.buyPoints()}
-      onConfirm={() => void pack.confirmPoints()}
-      onCheck={() => void pack.checkPoints()}
-      onRetry={() => void pack.retryPoints()}
-    />
-  );
+  const usdtPanel = cardPackUsdtPanel({
+    t,
+    order,
+    recoveryShown: pack.recoveryShown,
+    statusUnavailable: pack.statusUnavailable,
+    quantity: pack.usdtQuantity,
+    policy: pack.policy,
+    remaining: pack.remaining,
+    waitActive: pack.waitActive,
+    busy,
+    onQuantity: pack.setUsdtQuantity,
+    onBuy: () => void pack.buy(),
+    onCheck: () => void pack.checkOrder(),
+    onCancel: confirmCancelOrder,
+    onRetry: () => void pack.retryOrder(),
+    onCopy: (field) => void pack.copy(field),
+  });
+  const pointsPanel = cardPackPointsPanel({
+    t,
+    pointsOrder: pack.pointsOrder,
+    quote: pack.quote,
+    balance: pack.balance,
+    pointsLoaded: pack.pointsLoaded,
+    quantity: pack.pointsQuantity,
+    emailCode: pack.emailCode,
+    busy,
+    onQuantity: pack.setPointsQuantity,
+    onEmailCode: pack.setEmailCode,
+    onBuy: () => void pack.buyPoints(),
+    onConfirm: () => void pack.confirmPoints(),
+    onCheck: () => void pack.checkPoints(),
+    onRetry: () => void pack.retryPoints(),
+  });
 
   return (
     <SafeAreaView style={cardStyles.screen} testID="screen-MobileCardPack">
