@@ -1,5 +1,5 @@
 import { act, renderRouter, waitFor } from 'expo-router/testing-library';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { Text } from 'react-native';
 
 import { useRegistryOnFakePlane, type RegistryDevice } from '../../../test/deviceRegistry';
@@ -9,9 +9,9 @@ import { resetScreenCapture } from '../../../test/screenCapture';
 import { resetSecureStore } from '../../../test/secureStore';
 import { createMobileCardActivation } from '../../cards/cardRedemption';
 import { getMobileAssets, getMobileCardRedemption, getMobileCardWallet, getMobileDeviceLogin, getMobileTaskBusiness, resetMobileDeviceRegistryForTests } from '../../device/registry';
-import { useFocusEffect } from '../../platform/navigation';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
 import { CARD_PACK_VIEW_KEY, readCardWalletView, type CardPackView } from './cardViews';
+import { useCardWalletRunner } from './useCardWalletRunner';
 import { useMobileCardWalletManager } from './useMobileCardWalletManager';
 
 // The card wallet's hook through the router against the fake device plane, handed what the
@@ -40,28 +40,7 @@ function Probe() {
     () => createMobileCardActivation({ wallet, redemption: getMobileCardRedemption(), auth: getMobileDeviceLogin(), business: getMobileTaskBusiness() }),
     [wallet],
   );
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-  const focused = useRef(false);
-  useFocusEffect(
-    useCallback(() => {
-      focused.current = true;
-      return () => {
-        focused.current = false;
-      };
-    }, []),
-  );
-  const run = useCallback(async (action: () => Promise<void>) => {
-    if (!focused.current || running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await action();
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  }, []);
+  const { busy, run } = useCardWalletRunner();
   const { query } = view;
   const state = useMobileCardWalletManager({
     wallet,
