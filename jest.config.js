@@ -15,5 +15,8 @@ module.exports = {
   clearMocks: true,
   // Route tests drive the real router, HTTP and SQLite; a loaded machine needs more than 5 s.
   testTimeout: 30000,
+  // Half the cores by default, so each route test keeps a core; JEST_MAX_WORKERS (a count or
+  // a percentage) sets it from outside, and --maxWorkers on the command line still wins.
+  maxWorkers: process.env.JEST_MAX_WORKERS?.trim() || '50%',
   reporters: ['default', '<rootDir>/test/summaryReporter.js'],
 };
