@@ -11,6 +11,9 @@ import { resetMobileDeviceTakeoverForTests } from '../../src/device/signin/takeo
 import { DEFAULT_PUBLIC_SITE_URL } from '../../src/platform/buildSettings';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
+// The runtime log this file's screens write is kept, not printed: no test here reads it.
+jest.mock('../../src/node/runtimeDiagnostics', () => require('../appLog').runtimeLogModule());
+
 jest.mock('../../src/api/publicRead', () => ({
   ...jest.requireActual('../../src/api/publicRead'),
   publicReadClient: { get: () => Promise.resolve({}) },
@@ -26,6 +29,7 @@ jest.mock('../../src/platform/appState', () => ({
     return () => mockForeground.delete(listener);
   },
   currentAppState: () => 'active',
+  subscribeWindowFocus: () => () => undefined,
 }));
 
 const EMAIL = 'miner@quorel.example';
