@@ -30,7 +30,7 @@ export function cardLogModule(): typeof CardDiagnostics {
   return { ...actual, mobileCardDiagnostic: (step, failure) => logger(step, failure) };
 }
 
-/** Empties the kept lines and forgets what each logger printed last (each prints a repeat once). */
+/** Empties the kept lines and forgets the last line of each logger, which prints a line only when it changes. */
 export function resetAppLog(): void {
   appLogLines.length = 0;
   for (const reset of resets) reset();
