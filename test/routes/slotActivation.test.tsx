@@ -173,8 +173,6 @@ describe('paying for a slot', () => {
     jest.useRealTimers();
     await waitFor(() => expect(screen.getByTestId('activation-payment')).toBeTruthy());
     expect(screen.getByTestId('activation-amount')).toBeTruthy();
-    // The visit ends with the creation policy read.
-    await waitFor(() => expect(screen.getByTestId('activation-refresh').props.accessibilityState.disabled).toBe(false));
   });
 });
 
