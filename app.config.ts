@@ -65,6 +65,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       },
       // The page the personal page's update hint opens; HTTPS only.
       updatePageUrl: process.env.QUOREL_UPDATE_PAGE_URL?.trim() || undefined,
+      // The public web site the sign-in footer's terms and privacy links open; HTTPS only.
+      publicSiteUrl: process.env.QUOREL_PUBLIC_SITE_URL?.trim() || undefined,
     },
   };
 };

@@ -5,7 +5,7 @@ const globals = require('globals');
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'node_modules/*', '.expo/*'] },
-  { files: ['scripts/**/*.js', '*.config.js', 'test/**/*.js'], languageOptions: { globals: globals.node } },
+  { files: ['scripts/**/*.js', '*.config.js', 'test/**/*.js', '.ci/**/*.js'], languageOptions: { globals: globals.node } },
   {
     files: ['test/**/*.ts', '**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

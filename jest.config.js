@@ -3,7 +3,8 @@ module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src', '<rootDir>/test'],
   setupFiles: ['<rootDir>/test/setup.ts'],
-  setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
+  // The screens' settling runs before the testing library's cleanup, so it is listed first.
+  setupFilesAfterEnv: ['<rootDir>/test/settleScreens.ts', '<rootDir>/test/setupAfterEnv.ts'],
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|@react-native-firebase|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@noble|@scure|i18next|react-i18next|react-native-qrcode-svg|react-native-svg|react-native-webview|standard-navigation))',
     '/node_modules/react-native-reanimated/plugin/',
@@ -15,5 +16,8 @@ module.exports = {
   clearMocks: true,
   // Route tests drive the real router, HTTP and SQLite; a loaded machine needs more than 5 s.
   testTimeout: 30000,
+  // Half the cores by default, so each route test keeps a core; JEST_MAX_WORKERS (a count or
+  // a percentage) sets it from outside, and --maxWorkers on the command line still wins.
+  maxWorkers: process.env.JEST_MAX_WORKERS?.trim() || '50%',
   reporters: ['default', '<rootDir>/test/summaryReporter.js'],
 };

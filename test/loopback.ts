@@ -19,11 +19,30 @@ export type LoopbackServer = {
   close(): Promise<void>;
 };
 
+// Requests that some loopback server has taken and not yet answered (held or dropped ones
+// included until their socket closes), and requests the app's HTTP client has sent and not
+// yet seen settled.
+let unanswered = 0;
+let unsettled = 0;
+
+/** Counts a client request as running until it settles. */
+export function trackClientRequest<T>(request: Promise<T>): Promise<T> {
+  unsettled += 1;
+  return request.finally(() => (unsettled -= 1));
+}
+
+/** Whether a request of this test file is still on its way to or from a loopback server. */
+export function loopbackBusy(): boolean {
+  return unanswered > 0 || unsettled > 0;
+}
+
 /** An HTTP server on 127.0.0.1 that records every request and answers through `handle`. */
 export async function startLoopbackServer(handler: LoopbackHandler = () => ({ status: 404 })): Promise<LoopbackServer> {
   let current = handler;
   const requests: RecordedRequest[] = [];
   const server = http.createServer((req, res) => {
+    unanswered += 1;
+    res.once('close', () => (unanswered -= 1));
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {

@@ -31,8 +31,14 @@ jest.mock('@react-native-community/netinfo', () => require('@react-native-commun
 
 jest.mock('expo-application', () => ({ getAndroidId: () => '1b2c3d4e5f607182' }));
 
-// Real HTTP to loopback servers instead of React Native's XMLHttpRequest mock.
-require('axios').defaults.adapter = 'http';
+// Real HTTP to loopback servers instead of React Native's XMLHttpRequest mock, each request
+// counted while it runs so that a test's teardown can wait for it (test/settleScreens.ts).
+{
+  const axios = require('axios') as typeof import('axios').default;
+  const http = axios.getAdapter('http');
+  const { trackClientRequest } = require('./loopback') as typeof import('./loopback');
+  axios.defaults.adapter = (config) => trackClientRequest(http(config));
+}
 
 // The app is in the foreground unless a test says otherwise (React Native's mock leaves
 // the state a function).

@@ -1,5 +1,6 @@
 import { useRegistryOnFakePlane, type RegistryDevice } from '../../test/deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../../test/fakeDevicePlane';
+import { appLogLines, resetAppLog } from '../../test/appLog';
 import { resetSecureStore } from '../../test/secureStore';
 import {
   getMobileCardRedemption,
@@ -13,6 +14,8 @@ import { createMobileCardActivation, type CardActivationRequest } from './cardRe
 
 // Activating a slot with a card of the wallet, on the registry's services against the fake plane.
 
+jest.mock('./cardDiagnostics', () => require('../../test/appLog').cardLogModule());
+
 const REVEAL_READS = 'GET /devices/:deviceId/cards/wallet/cards';
 const PREPARE = 'POST /devices/:deviceId/cards/redeem/prepare';
 const CONFIRM = 'POST /devices/:deviceId/cards/redeem/confirm';
@@ -24,6 +27,7 @@ let session: { deviceId: string; sessionId: string };
 
 beforeEach(async () => {
   resetSecureStore();
+  resetAppLog();
   plane = await startFakeDevicePlane();
   device = await useRegistryOnFakePlane(plane);
   session = await device.signIn();
@@ -115,6 +119,10 @@ it('activates the asked card when an earlier redemption of another card had sett
   plane.fault(CONFIRM, { kind: 'dropAfterCommit' });
   plane.fault(STATUS, { kind: 'drop' });
   await expect(getMobileCardRedemption().redeem(slots[0].slotId, earlier.code)).rejects.toThrow('NODE_CARD_REDEEM_UNCERTAIN');
+  expect(appLogLines.filter((line) => line.startsWith('mobile_card:REDEEM_'))).toEqual([
+    'mobile_card:REDEEM_CONFIRM:UNAVAILABLE',
+    'mobile_card:REDEEM_STATUS:UNAVAILABLE',
+  ]);
 
   await unlocked();
   const { slots: left } = await activation().slots();

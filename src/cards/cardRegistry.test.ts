@@ -11,6 +11,8 @@ import { CARD_PURCHASE_INTENT_KEY, CARD_PURCHASE_QUARANTINE_KEY } from './cardPu
 
 // The card purchase services as the registry builds them, against the fake plane.
 
+jest.mock('./cardDiagnostics', () => require('../../test/appLog').cardLogModule());
+
 let plane: FakeDevicePlane;
 let device: RegistryDevice;
 let warnings: string[];

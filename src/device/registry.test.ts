@@ -160,6 +160,7 @@ describe('one session through the registry', () => {
   });
 
   it('reads the runtime through the runtime transport pinned to the stored session', async () => {
+    const info = jest.spyOn(console, 'info').mockImplementation(() => undefined);
     const transport = getMobileRuntimeTransport();
     const stamp = await transport.readSession();
     expect(JSON.parse(stamp as string)[0]).toBe(device.device.deviceId);
@@ -168,6 +169,15 @@ describe('one session through the registry', () => {
     await expect(transport.readControl(device.device.deviceId)).resolves.toMatchObject({ runtime: { revision: '1' } });
     expect(plane.requestsTo('POST /refresh')).toHaveLength(1);
     expect(await transport.readSession()).toBe(stamp);
+    const logged = info.mock.calls.map(([line]) => line);
+    info.mockRestore();
+    // The runtime log of the reads and of the refresh the expired access set off.
+    expect(logged).toEqual([
+      'mobile_runtime:transport:READ:200',
+      'mobile_runtime:transport:READ_CONTROL:401',
+      'mobile_runtime:auth:REFRESH_OK',
+      'mobile_runtime:transport:READ_CONTROL:200',
+    ]);
   });
 
   it('reads the device balances through the snapshot on the same client', async () => {

@@ -44,10 +44,17 @@ export function configuredPaymentKey(): { keyId: string; publicKey: string } | n
   return { keyId, publicKey };
 }
 
-/** The public web site the sign-in footer links to; by default the API's own host. */
+/** The public web site the sign-in footer's terms and privacy links open, unless the build names another. */
+export const DEFAULT_PUBLIC_SITE_URL = 'https://www.quorel.example';
+
+/**
+ * The HTTPS public web site, without a trailing slash (the links add their fragment);
+ * null when the build names one out of form.
+ */
 export function configuredPublicSiteUrl(): string | null {
   const value = extra().publicSiteUrl;
-  return typeof value === 'string' && /^https:\/\//.test(value) ? value : null;
+  const address = typeof value === 'string' && value.length > 0 ? value : DEFAULT_PUBLIC_SITE_URL;
+  return /^https:\/\/[^/?#@\s]+(\/[^?#\s]*)?$/i.test(address) ? address.replace(/\/+$/, '') : null;
 }
 
 /** The public measurement service the bandwidth record's source names. */

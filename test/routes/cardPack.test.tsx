@@ -13,6 +13,7 @@ import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
+jest.mock('../../src/cards/cardDiagnostics', () => require('../appLog').cardLogModule());
 const mockShowAlert = jest.fn();
 jest.mock('../../src/components/AlertProvider', () => ({ showAlert: (...args: unknown[]) => mockShowAlert(...args) }));
 
@@ -48,6 +49,12 @@ async function type(id: string, text: string) {
   await act(async () => fireEvent.changeText(screen.getByTestId(id), text));
 }
 
+/** Keeps this test's console warnings (the registry's purchase and point-read diagnostics) and gives them. */
+function captureWarnings(): () => unknown[] {
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  return () => warn.mock.calls.map(([line]) => line);
+}
+
 const textOf = (id: string) => String(screen.getByTestId(id).props.children);
 const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled === true;
 
@@ -69,6 +76,7 @@ afterEach(async () => {
 
 describe('card pack', () => {
   it('sets up the wallet, then offers the purchase tabs', async () => {
+    const warned = captureWarnings();
     await start();
     await waitFor(() => expect(screen.getByTestId('card-pack-setup')).toBeTruthy());
     expect(screen.queryByTestId('card-pack-usdt')).toBeNull();
@@ -76,6 +84,8 @@ describe('card pack', () => {
     await waitFor(() => expect(screen.getByTestId('card-pack-usdt')).toBeTruthy());
     expect(screen.queryByTestId('card-pack-setup')).toBeNull();
     expect(plane.cards.wallet(device.device.userId).registered).toBe(true);
+    // The points side read the wallet before it had a key.
+    expect(warned()).toEqual(['mobile_card_points_read_failed:WALLET:NODE_CARD_KEY_LOST:0']);
   });
 
   describe('with a wallet', () => {
@@ -84,6 +94,7 @@ describe('card pack', () => {
     });
 
     it('buys 3 cards as a verified order, copies its amount and is checked to PAID with the cards issued', async () => {
+      const warned = captureWarnings();
       await start();
       await waitFor(() => expect(screen.getByTestId('card-pack-create-order')).toBeTruthy());
       await type('card-pack-usdt-quantity', '3');
@@ -106,17 +117,21 @@ describe('card pack', () => {
       expect(screen.queryByTestId('card-pack-amount')).toBeNull();
       expect(screen.getByTestId('card-pack-create-order')).toBeTruthy();
       expect(plane.cards.wallet(device.device.userId).cards).toHaveLength(3);
+      expect(warned()).toEqual(['mobile_card_purchase:LOCAL_REQUEST_SAVED']);
     });
 
     it('follows a pending order by itself and shows it paid', async () => {
+      const warned = captureWarnings();
       await start();
       await press('card-pack-create-order');
       await waitFor(() => expect(screen.getByTestId('card-pack-amount')).toBeTruthy());
       plane.cardPurchases.settleOrder(plane.cardPurchases.orders()[0].requestId, 'PAID');
       await waitFor(() => expect(textOf('card-pack-issued')).toBe('1 of 1 cards received'), { timeout: 8000 });
+      expect(warned()).toEqual(['mobile_card_purchase:LOCAL_REQUEST_SAVED']);
     });
 
     it('cancels an order through the alert', async () => {
+      const warned = captureWarnings();
       await start();
       await waitFor(() => expect(screen.getByTestId('card-pack-create-order')).toBeTruthy());
       await press('card-pack-create-order');
@@ -132,9 +147,11 @@ describe('card pack', () => {
       await act(async () => buttons[1].onPress?.());
       await waitFor(() => expect(textOf('card-pack-order-state')).toBe('Order: CANCELLED'));
       expect(plane.cardPurchases.orders()[0].status).toBe('CANCELLED');
+      expect(warned()).toEqual(['mobile_card_purchase:LOCAL_REQUEST_SAVED']);
     });
 
     it('shows an order the server already holds instead of creating a second one', async () => {
+      const warned = captureWarnings();
       await start();
       await waitFor(() => expect(screen.getByTestId('card-pack-create-order')).toBeTruthy());
       // Made elsewhere once the screen's own refresh is done.
@@ -147,6 +164,7 @@ describe('card pack', () => {
       expect(plane.cardPurchases.orders().map((order) => order.requestId)).toEqual([held!.requestId]);
       expect(plane.requestsTo('POST /devices/:deviceId/cards/orders')).toHaveLength(1);
       expect(screen.queryByTestId('card-pack-notice')).toBeNull();
+      expect(warned()).toEqual(['mobile_card_purchase:LOCAL_REQUEST_SAVED']);
     });
 
     it.each(['0', '01', '1001', ''])('refuses the quantity "%s" without sending anything', async (quantity) => {
@@ -175,6 +193,7 @@ describe('card pack', () => {
     });
 
     it('keeps a saved request the server does not know out of sight until a purchase is tried, then retries it', async () => {
+      const warned = captureWarnings();
       plane.fault('POST /devices/:deviceId/cards/orders', { kind: 'drop' });
       await expect(getMobileCardPurchase().create(2)).rejects.toThrow('NODE_CARD_PURCHASE_UNCERTAIN');
       await start();
@@ -186,6 +205,7 @@ describe('card pack', () => {
       await press('card-pack-retry-order');
       await waitFor(() => expect(screen.getByTestId('card-pack-amount')).toBeTruthy());
       expect(plane.cardPurchases.orders().map((order) => order.quantity)).toEqual([2]);
+      expect(warned()).toEqual(['mobile_card_purchase:LOCAL_REQUEST_SAVED', 'mobile_card_purchase:LOCAL_REQUEST_UNRESOLVED']);
     });
 
     it('buys cards with points through the e-mailed code', async () => {
@@ -209,6 +229,7 @@ describe('card pack', () => {
     });
 
     it('shows a dash for the points when neither the quote nor the balances can be read', async () => {
+      const warned = captureWarnings();
       plane.fault('GET /devices/:deviceId/cards/points/quote', { kind: 'reply', reply: { status: 503, body: {} } }, 5);
       plane.fault('GET /devices/:deviceId/snapshot', { kind: 'reply', reply: { status: 503, body: {} } }, 5);
       await start();
@@ -216,15 +237,19 @@ describe('card pack', () => {
       await press('card-pack-tab-points');
       await waitFor(() => expect(screen.getByTestId('card-pack-quote-unavailable')).toBeTruthy());
       expect(textOf('card-pack-balance')).toBe('Available on this device: — pts');
+      expect(warned()).toEqual(['mobile_card_points_read_failed:QUOTE:NODE_CARD_POINTS_QUOTE_UNAVAILABLE:503']);
     });
   });
 
   it('on another phone shows that the wallet cannot load, and only the wallet button', async () => {
     plane.cards.wallet(device.device.userId).coreDeviceId = plane.newId();
+    const warned = captureWarnings();
     await start();
     await waitFor(() => expect(textOf('card-pack-view-error')).toBe('Could not load your card wallet. Refresh and try again.'));
     expect(screen.getByTestId('card-pack-my-wallet')).toBeTruthy();
     expect(screen.queryByTestId('card-pack-setup')).toBeNull();
     expect(screen.queryByTestId('card-pack-usdt')).toBeNull();
+    // The screen's background read of the points side fails on the wallet as well.
+    await waitFor(() => expect(warned()).toEqual(['mobile_card_points_read_failed:WALLET:NODE_CARD_POINTS_UNCERTAIN:0']));
   });
 });

@@ -14,6 +14,9 @@ import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
+// The runtime log this file's screens write is kept, not printed: no test here reads it.
+jest.mock('../../src/node/runtimeDiagnostics', () => require('../appLog').runtimeLogModule());
+
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 const mockShowAlert = jest.fn();
@@ -26,6 +29,8 @@ jest.mock('../../src/components/AppConfigProvider', () => ({
   useAppConfig: () => ({ isFeatureEnabled: (name: string) => mockFlags[name] === true, financialSettings: { finance_v2_zeb_price_usdt_effective: 0.5 } }),
 }));
 jest.mock('../../src/components/shell/pushRegistration', () => ({ initPushRegistration: jest.fn(() => Promise.resolve()) }));
+// Motion is reduced: the numbers' slides are the widget tests' matter, and here they would end after a test.
+jest.mock('../../src/platform/reduceMotion', () => ({ readReduceMotion: async () => true, subscribeReduceMotion: () => () => undefined }));
 const mockVibrate = jest.fn();
 jest.mock('../../src/platform/vibration', () => ({ vibratePattern: (pattern: number[]) => mockVibrate(pattern) }));
 
@@ -276,9 +281,12 @@ describe('SOS', () => {
     const hold = plane.hold('POST /community/alerts/sos');
     await holdFor(3000);
     await release();
-    await hold.arrived;
-    await device.signIn();
-    hold.release();
+    // The new sign-in clears the screen's views: inside act, as the press that started the request.
+    await act(async () => {
+      await hold.arrived;
+      await device.signIn();
+      hold.release();
+    });
     await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
     expect(plane.requestsTo('POST /community/alerts/sos')).toHaveLength(1);
     expect(mockShowAlert.mock.calls.filter(([title]) => String(title).includes('SOS'))).toHaveLength(0);

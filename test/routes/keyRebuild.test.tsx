@@ -9,6 +9,9 @@ import type { SystemConfirmation } from '../../src/platform/systemDialog';
 import { formatLocalDateTime } from '../../src/utils/dateFormat';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
+// The runtime log this file's screens write is kept, not printed: no test here reads it.
+jest.mock('../../src/node/runtimeDiagnostics', () => require('../appLog').runtimeLogModule());
+
 // The node runtime's loops are not what these screens are about; they stay out.
 jest.mock('../../src/node/MobileRuntimeService', () => ({ MobileRuntimeService: () => null }));
 

@@ -159,6 +159,7 @@ describe('binding the payout address', () => {
     const stored = JSON.parse(secureStoreData.get(ADDRESS_BIND_INTENT_KEY)!);
     secureStoreData.set(ADDRESS_BIND_INTENT_KEY, JSON.stringify({ ...stored, sessionId: '0d4f5b2a-7c1e-4a8b-9f3d-2e6c8a1b5d7f' }));
 
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await press('withdrawal-authorization-refresh');
     await waitFor(() =>
       expect(text('withdrawal-summary-notice')).toBe(
@@ -170,6 +171,8 @@ describe('binding the payout address', () => {
     await waitFor(() => expect(view.getPathname()).toBe('/bind-usdt'));
     expect(secureStoreData.get(ADDRESS_BIND_INTENT_KEY)).toBeUndefined();
     expect(plane.requestsTo('POST /finance/challenge')).toHaveLength(0);
+    expect(warn.mock.calls).toEqual([['[finance] unsigned address binding intent of an earlier session discarded']]);
+    warn.mockRestore();
   });
 });
 

@@ -166,12 +166,14 @@ describe('recharge screen', () => {
       RECHARGE_INTENT_KEY,
       JSON.stringify({ deviceId: device.device.deviceId, requestId: '6a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d', amount: '50' }),
     );
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await start();
     await waitFor(() => expect(screen.queryByTestId('recharge-busy')).toBeNull());
     expect(screen.getByTestId('recharge-closed')).toBeTruthy();
     expect(plane.requestsTo('GET /devices/:deviceId/recharge/orders/:requestId')).toHaveLength(1);
     expect(ordersPosts()).toHaveLength(0);
     expect(secureStoreData.get(RECHARGE_INTENT_KEY)).toBeUndefined();
+    expect(warn.mock.calls).toEqual([['[payments] recharge intent the server does not hold cleared']]);
   });
 
   it('offers only the status refresh for an order whose result the server refuses, while creating is closed', async () => {

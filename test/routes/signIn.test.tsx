@@ -1,4 +1,5 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Linking } from 'react-native';
 
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
@@ -7,7 +8,11 @@ import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { MOBILE_BOUND_HINT_KEY, resetMobileDeviceEnrollmentForTests } from '../../src/device/signin/enrollment';
 import { MOBILE_SESSION_STORE_KEY } from '../../src/device/sessionRecord';
 import { resetMobileDeviceTakeoverForTests } from '../../src/device/signin/takeover';
+import { DEFAULT_PUBLIC_SITE_URL } from '../../src/platform/buildSettings';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+
+// The runtime log this file's screens write is kept, not printed: no test here reads it.
+jest.mock('../../src/node/runtimeDiagnostics', () => require('../appLog').runtimeLogModule());
 
 jest.mock('../../src/api/publicRead', () => ({
   ...jest.requireActual('../../src/api/publicRead'),
@@ -24,6 +29,7 @@ jest.mock('../../src/platform/appState', () => ({
     return () => mockForeground.delete(listener);
   },
   currentAppState: () => 'active',
+  subscribeWindowFocus: () => () => undefined,
 }));
 
 const EMAIL = 'miner@quorel.example';
@@ -158,6 +164,16 @@ describe('the index route', () => {
     expect(screen.getByTestId('landing-email').props.editable).toBe(false);
     await press('login-consent');
     expect(screen.getByTestId('landing-submit')).toBeEnabled();
+  });
+
+  it('opens the terms and privacy sections of the public web site', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    plane.state.devices.clear();
+    await start();
+    await waitFor(() => expect(screen.getByTestId('landing-submit')).toBeEnabled());
+    await press('login-terms');
+    await press('login-privacy');
+    expect(openURL.mock.calls).toEqual([[`${DEFAULT_PUBLIC_SITE_URL}/#terms`], [`${DEFAULT_PUBLIC_SITE_URL}/#privacy`]]);
   });
 
   it('switches to the recovery by e-mail and back', async () => {

@@ -8,6 +8,7 @@ import { mobileRuntimeViewStore } from '../../src/node/runtime/handle';
 import { QrCode } from '../../src/platform/qrCode';
 import '../../src/locales/i18n';
 import { cameraDouble as mockCamera } from '../cameraDouble';
+import { appLogLines, resetAppLog } from '../appLog';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { resetSecureStore, secureStoreData } from '../secureStore';
@@ -15,6 +16,7 @@ import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
+jest.mock('../../src/cards/cardDiagnostics', () => require('../appLog').cardLogModule());
 const mockShowAlert = jest.fn();
 jest.mock('../../src/components/AlertProvider', () => ({ showAlert: (...args: unknown[]) => mockShowAlert(...args) }));
 const mockCopy = jest.fn();
@@ -76,6 +78,7 @@ function activate(n: number) {
 
 beforeEach(async () => {
   resetSecureStore();
+  resetAppLog();
   mockShowAlert.mockReset();
   mockCopy.mockReset().mockResolvedValue(true);
   mockOpenSettings.mockReset().mockResolvedValue(undefined);
@@ -207,6 +210,7 @@ describe('a visit that meets a failing or contradicted saved order', () => {
     plane.fault(REDEEM_CONFIRM, { kind: 'dropAfterCommit' });
     plane.fault(REDEEM_STATUS, { kind: 'drop' });
     await expect(getMobileCardRedemption().redeem(slotRow(5).slotId as string, card.code)).rejects.toThrow('NODE_CARD_REDEEM_UNCERTAIN');
+    expect(appLogLines).toEqual(['mobile_card:REDEEM_CONFIRM:UNAVAILABLE', 'mobile_card:REDEEM_STATUS:UNAVAILABLE']);
     plane.fault(PENDING_READ, { kind: 'reply', reply: { status: 500, body: {} } }, 50);
     await start();
     await waitFor(() => expect(text('activation-notice')).toBe('Code redeemed. Your slot is now active.'));
@@ -293,7 +297,11 @@ describe('activating with a code', () => {
     await openCard(3);
     await press('card-code-scan');
     await act(async () => fireEvent(screen.getByTestId('card-scanner'), 'show'));
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await press('camera-fails');
+    // The failure is logged by the error's name only.
+    expect(error.mock.calls).toEqual([['Card scanner mount error', 'Error']]);
+    error.mockRestore();
     expect(text('card-scanner-message')).toBe('Could not open the camera. Try again.');
     expect(screen.queryByTestId('camera-sees-code')).toBeNull();
     await press('card-scanner-retry');

@@ -10,6 +10,9 @@ import { resetMobileDeviceEnrollmentForTests } from '../../src/device/signin/enr
 import { MOBILE_TAKEOVER_POINTER_KEY, resetMobileDeviceTakeoverForTests } from '../../src/device/signin/takeover';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
+// The runtime log this file's screens write is kept, not printed: no test here reads it.
+jest.mock('../../src/node/runtimeDiagnostics', () => require('../appLog').runtimeLogModule());
+
 jest.mock('../../src/api/publicRead', () => ({
   ...jest.requireActual('../../src/api/publicRead'),
   publicReadClient: { get: () => Promise.resolve({}) },

@@ -22,8 +22,10 @@ jest.mock('../AlertProvider', () => ({ useAlert: () => ({ showAlert: jest.fn(), 
 const SESSION = { deviceId: 'd1', sessionId: 's1', userId: 7 };
 const NOW = Date.parse('2026-05-01T10:00:00Z');
 
-function render(element: () => React.ReactElement) {
+// Waits for the reduce-motion read the widgets start on their first draw.
+async function render(element: () => React.ReactElement) {
   renderRouter({ index: element }, { initialUrl: '/' });
+  await act(async () => {});
 }
 
 function color(id: string) {
@@ -87,8 +89,8 @@ describe('node summary', () => {
   it.each([
     ['3-12-15 with the empty part red and the rest orange', 5, 12, { empty: '3-', rest: '12-15', restColor: '#FFB366' }],
     ['15-15 in light green when nothing is empty', 5, 15, { empty: null, rest: '15-15', restColor: '#9BE4BC' }],
-  ])('%s', (_name, slots, running, expected) => {
-    render(() => (
+  ])('%s', async (_name, slots, running, expected) => {
+    await render(() => (
       <MobileNodeSummary data={home(slots)} node={nodeHome} runtimeLocal={ready} liveTraffic={null} taskOrders={orders(running)} taskModeView={null} taskRenewedAt={null} now={() => NOW} />
     ));
     if (expected.empty) {
@@ -99,8 +101,8 @@ describe('node summary', () => {
     expect(color('task-counts-rest')).toBe(expected.restColor);
   });
 
-  it('draws 5-1-6 as one left-to-right text, its colours as spans without a gap', () => {
-    render(() => (
+  it('draws 5-1-6 as one left-to-right text, its colours as spans without a gap', async () => {
+    await render(() => (
       <MobileNodeSummary data={home(2)} node={nodeHome} runtimeLocal={ready} liveTraffic={null} taskOrders={orders(1)} taskModeView={null} taskRenewedAt={null} now={() => NOW} collapsed />
     ));
     const figure = screen.getByTestId('task-counts');
@@ -111,10 +113,10 @@ describe('node summary', () => {
     expect(within(figure).getByTestId('task-counts-rest').props.children).toBe('1-6');
   });
 
-  it('shows the tiles: points to 4 decimals, traffic in GB, slots and device USDT', () => {
+  it('shows the tiles: points to 4 decimals, traffic in GB, slots and device USDT', async () => {
     const day = Math.floor(NOW / 86400000);
     const traffic = { actualBytes: 1234567890, estimatedBytes: 0, day, uploadMBps: 0, downloadMBps: 0, uploadLoading: false, downloadLoading: false };
-    render(() => (
+    await render(() => (
       <MobileNodeSummary data={home(2)} node={nodeHome} runtimeLocal={null} liveTraffic={traffic} taskOrders={null} taskModeView={null} taskRenewedAt={null} now={() => NOW} />
     ));
     expect(screen.getByTestId('summary-points').props.accessibilityLabel).toContain('12.3457');
@@ -129,7 +131,7 @@ describe('node summary', () => {
 describe('speed gauges', () => {
   it('shows the measured speed unchanged across the redraw period', async () => {
     jest.useFakeTimers();
-    render(() => <MobileSpeedGauges uploadMBps={3.456} downloadMBps={15} />);
+    await render(() => <MobileSpeedGauges uploadMBps={3.456} downloadMBps={15} />);
     const readings = [];
     for (let i = 0; i < 4; i += 1) {
       readings.push([screen.getByTestId('gauge-upload_speed').props.accessibilityLabel, screen.getByTestId('gauge-download_speed').props.accessibilityLabel]);
@@ -145,8 +147,8 @@ describe('speed gauges', () => {
     ['a negative speed', -2, '0.00', false],
     ['a non-finite speed', Number.NaN, '0.00', false],
     ['a full dial at 15 MB/s', 15, '15.00', true],
-  ])('%s', (_name, speed, text, filled) => {
-    render(() => <MobileSpeedGauges uploadMBps={speed} downloadMBps={1} />);
+  ])('%s', async (_name, speed, text, filled) => {
+    await render(() => <MobileSpeedGauges uploadMBps={speed} downloadMBps={1} />);
     expect(screen.getByTestId('gauge-upload_speed').props.accessibilityLabel).toContain(text);
     expect(!!screen.queryByTestId('gauge-upload_speed-fill')).toBe(filled);
   });
@@ -155,7 +157,7 @@ describe('speed gauges', () => {
     jest.useFakeTimers();
     mockActivity.mockResolvedValue({ ready: true, phase: 'WAITING', uploadActivityAgeMs: null, downloadActivityAgeMs: null });
     const terminal = { running: true, observedMono: performance.now(), uptimeMs: 1000, runKey: 1, referenceUploadMBps: null, referenceDownloadMBps: null };
-    render(() => <MobileSpeedGauges uploadMBps={3.456} downloadMBps={1.5} terminal={terminal} />);
+    await render(() => <MobileSpeedGauges uploadMBps={3.456} downloadMBps={1.5} terminal={terminal} />);
     await act(async () => jest.advanceTimersByTime(2000));
     await act(async () => jest.advanceTimersByTime(2000));
     const lines = screen.getAllByText(/ref ↑/, { includeHiddenElements: true });
@@ -163,8 +165,8 @@ describe('speed gauges', () => {
     jest.useRealTimers();
   });
 
-  it('shows the spinner and the loading label for a missing speed', () => {
-    render(() => <MobileSpeedGauges downloadMBps={1} />);
+  it('shows the spinner and the loading label for a missing speed', async () => {
+    await render(() => <MobileSpeedGauges downloadMBps={1} />);
     expect(screen.getByTestId('gauge-upload_speed-loading')).toBeTruthy();
     expect(screen.getByTestId('gauge-upload_speed').props.accessibilityLabel).toBe(translate('common.loading'));
     expect(screen.getByTestId('gauge-upload_speed').props.accessibilityState).toEqual({ busy: true });
@@ -172,8 +174,8 @@ describe('speed gauges', () => {
 });
 
 describe('ZEB pill', () => {
-  it('shows the estimate and the balance', () => {
-    render(() => <MobileZebPill balance="1,235" node={nodeHome} runtimeLocal={null} referencePrice={0.5} />);
+  it('shows the estimate and the balance', async () => {
+    await render(() => <MobileZebPill balance="1,235" node={nodeHome} runtimeLocal={null} referencePrice={0.5} />);
     expect(screen.getByTestId('zeb-pill-pending').props.children).toBe('≈24.7');
     expect(StyleSheet.flatten(screen.getByTestId('zeb-pill-pending').props.style).writingDirection).toBe('ltr');
     expect(screen.getByTestId('zeb-pill-balance').props.children).toBe('1,235 ZEB');
@@ -183,7 +185,7 @@ describe('ZEB pill', () => {
   it('turns the running light on the native driver once reduce motion is known to be off', async () => {
     const { Animated } = jest.requireActual('react-native') as typeof import('react-native');
     const timing = jest.spyOn(Animated, 'timing');
-    render(() => <MobileZebPill balance="1" node={nodeHome} runtimeLocal={ready} referencePrice={0} />);
+    await render(() => <MobileZebPill balance="1" node={nodeHome} runtimeLocal={ready} referencePrice={0} />);
     await act(async () => {
       screen.getByTestId('zeb-pill').props.onLayout({ nativeEvent: { layout: { width: 120, height: 40, x: 0, y: 0 } } });
     });
@@ -194,7 +196,7 @@ describe('ZEB pill', () => {
 
   it('keeps the running light still at angle 0 under reduced motion', async () => {
     mockReduceMotion.mockResolvedValue(true);
-    render(() => <MobileZebPill balance="1" node={nodeHome} runtimeLocal={ready} referencePrice={0} />);
+    await render(() => <MobileZebPill balance="1" node={nodeHome} runtimeLocal={ready} referencePrice={0} />);
     await act(async () => {
       screen.getByTestId('zeb-pill').props.onLayout({ nativeEvent: { layout: { width: 120, height: 40, x: 0, y: 0 } } });
     });
@@ -210,9 +212,9 @@ describe('provider tile', () => {
     ['the child-device tile, whatever visible says', { isCoreDevice: false, visible: true }, 'home-tile-provider-child'],
     ['an empty tile for a hidden core device', { isCoreDevice: true, visible: false }, 'home-tile-provider-empty'],
     ['the button for a visible core device', { isCoreDevice: true, visible: true }, 'home-tile-provider'],
-  ])('%s', (_name, data, id) => {
+  ])('%s', async (_name, data, id) => {
     mockProvider.mockReturnValue({ data });
-    render(() => <MobileProviderShortcut styles={{}} onPress={() => undefined} />);
+    await render(() => <MobileProviderShortcut styles={{}} onPress={() => undefined} />);
     expect(screen.getByTestId(id, { includeHiddenElements: true })).toBeTruthy();
   });
 });

@@ -13,6 +13,9 @@ import { selectMobileSlotRuntime } from '../../node/runtime/viewStore';
 import { useMobileHome, type MobileHomeState } from './useMobileHome';
 import { useMobileRuntimeView } from './useMobileRuntimeView';
 
+// The runtime log this file's screens write is kept, not printed: no test here reads it.
+jest.mock('../../node/runtimeDiagnostics', () => require('../../../test/appLog').runtimeLogModule());
+
 // The home hook through the router against the fake device plane.
 
 jest.mock('../../platform/appState', () => ({
@@ -89,7 +92,8 @@ describe('useMobileHome', () => {
     await start();
     await act(() => hold.arrived);
     const first = JSON.parse(JSON.stringify(plane.requestsTo('GET /account/summary').length)) as number;
-    const second = await device.signIn();
+    // The new sign-in clears the views the hook shows.
+    const second = await act(() => device.signIn());
     hold.release();
     await settle();
     await settle();

@@ -2,7 +2,6 @@ import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'rea
 import { useTranslation } from 'react-i18next';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { getBackendBaseUrl } from '../../api/baseUrl';
 import { RichText } from '../../locales/RichText';
 import { configuredPublicSiteUrl } from '../../platform/buildSettings';
 import { OutlineIcon } from '../../platform/icons';
@@ -23,8 +22,10 @@ export type LoginScreenProps = {
   onTermsChange: (accepted: boolean) => void;
 };
 
-function siteUrl(fragment: string): string {
-  return `${configuredPublicSiteUrl() ?? getBackendBaseUrl()}/${fragment}`;
+// A build whose public site is out of form has no page to open: the link alerts as one that fails.
+function openSite(fragment: string): Promise<void> {
+  const site = configuredPublicSiteUrl();
+  return site === null ? Promise.reject(new Error('no public site')) : openExternalUrl(`${site}/${fragment}`);
 }
 
 /** The sign-in shell: brand header, language button, the form, and the consent footer. */
@@ -47,7 +48,7 @@ export function LoginScreen({ children, scrollRef, hasAcceptedTerms, onTermsChan
   }, [scrollRef]);
 
   const open = (fragment: string) => () => {
-    openExternalUrl(siteUrl(fragment)).catch(() => showAlert(t('common.error'), t('common.system_busy_retry_shortly'), [], 'alert-circle'));
+    openSite(fragment).catch(() => showAlert(t('common.error'), t('common.system_busy_retry_shortly'), [], 'alert-circle'));
   };
 
   return (

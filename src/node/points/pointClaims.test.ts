@@ -120,6 +120,7 @@ describe('claim flow', () => {
     api.readSession.mockImplementation(async () => stamp());
     const claims = createNodePointClaims({ enabled: true, api, identity: { signClaimChallenge: async () => 'c2ln' }, readSession: api.readSession });
     const saved = new Map<string, string>();
+    const diagnostic = jest.fn();
     const storage = {
       read: async () => saved.get('intent') ?? null,
       write: async (text: string) => void saved.set('intent', text),
@@ -136,8 +137,9 @@ describe('claim flow', () => {
       newRequestId: async () => id(),
       claims,
       storage,
+      diagnostic,
     });
-    return { flow, api, saved };
+    return { flow, api, saved, diagnostic };
   }
   const request = { deviceId: DEVICE, slotId: SLOT, poolId: POOL, amountPoints: '1.5', poolRevision: '3' };
 
@@ -158,9 +160,10 @@ describe('claim flow', () => {
   });
 
   it('clears a saved intent that cannot be read and fails once', async () => {
-    const { flow, saved } = build();
+    const { flow, saved, diagnostic } = build();
     saved.set('intent', '{');
     await expect(flow.reconcile()).rejects.toThrow('NODE_CLAIM_UNAVAILABLE');
+    expect(diagnostic.mock.calls).toEqual([['stored_record', 'UNREADABLE_CLEARED']]);
     expect(await flow.reconcile()).toEqual({ state: 'NONE' });
   });
 });

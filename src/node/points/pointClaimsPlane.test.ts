@@ -132,8 +132,12 @@ describe('pool claims', () => {
   it('clears a saved intent of another device and goes on', async () => {
     const other = { requestId: plane.newId(), deviceId: plane.newId(), poolId: plane.newId(), amountPoints: '1', poolRevision: '0' };
     secureStoreData.set(intentKey, JSON.stringify(other));
+    const info = jest.spyOn(console, 'info').mockImplementation(() => undefined);
     expect(await getMobilePointClaimFlow().reconcile()).toEqual({ state: 'NONE' });
+    const logged = info.mock.calls;
+    info.mockRestore();
     expect(secureStoreData.has(intentKey)).toBe(false);
+    expect(logged).toEqual([['mobile_runtime:stored_record:OTHER_DEVICE_CLEARED']]);
   });
 });
 

@@ -127,7 +127,10 @@ describe('closing', () => {
     while (refusals() === before) await new Promise((resolve) => setTimeout(resolve, 5));
     await new Promise((resolve) => setTimeout(resolve, 50));
     confirm.release();
-    const outcome = await Promise.race([signing.then(() => 'signed in'), new Promise((resolve) => setTimeout(() => resolve('stuck'), 3000))]);
+    let stuck: ReturnType<typeof setTimeout> | undefined;
+    const outcome = await Promise.race([signing.then(() => 'signed in'), new Promise((resolve) => (stuck = setTimeout(() => resolve('stuck'), 3000)))]);
+    // A timer left running would hold the worker past the end of the run.
+    clearTimeout(stuck);
     expect(outcome).toBe('signed in');
     expect(await refreshing).toMatchObject({ code: 'NODE_SESSION_CHANGED' });
   }, 15000);
