@@ -1,8 +1,14 @@
 import type { VerifiedDeviceSession } from '../../device/login';
-import type { NodeSlotSnapshot } from '../../node/tasks/slots';
+import { paymentCreationRemaining, type PaymentCreationPolicy, type PaymentWait } from '../../finance/paymentCreation';
+import type { SlotActivationOrder } from '../../finance/slotActivationPayment';
+import type { VerifiedCryptoPayment } from '../../finance/paymentInstruction';
+import type { SlotRuntimeInput } from '../../node/points/displayInputs';
+import { slotServerNow } from '../../node/tasks/slotDisplay';
+import type { MobileSlotOrders, NodeSlot, NodeSlotSnapshot, TaskOrder } from '../../node/tasks/slots';
 import { CodedError } from '../../utils/codedError';
+import { paymentOpen, paymentSecondsLeft } from '../payments/paymentWindow';
 
-// The slot activation screen's tables and its slot read.
+// The slot activation screen's tables, its slot read and what it derives from its state.
 
 /** 125 seconds read "2:05", 3600 read "60:00". */
 export function countdownText(seconds: number): string {
@@ -22,6 +28,9 @@ const FAILURE_NOTICES: Record<string, string> = {
   NODE_CARD_REDEEM_UNCERTAIN: 'card_uncertain',
   NODE_CARD_REDEEM_RATE_LIMITED: 'card_rate_limited',
 };
+
+/** The failure codes the activation screen tells apart; any other reads as unavailable. */
+export const ACTIVATION_CODES: ReadonlySet<string> = new Set([...Object.keys(FAILURE_NOTICES), 'NODE_PAYMENT_WAIT']);
 
 /** The notice of a failed operation; null for a creation wait that is known (its countdown shows instead). */
 export function activationNoticeKey(code: string | undefined, waitKnown = false): string | null {
@@ -50,4 +59,82 @@ export async function readActivationSlots(auth: SlotReads, slots: () => Promise<
     throw new CodedError('MOBILE_AUTH_REQUIRED');
   }
   return snapshot;
+}
+
+export type ActivationOrderState = 'NONE' | 'PENDING' | 'PAID' | 'EXPIRED' | 'CANCELLED' | 'UNKNOWN';
+export type CreationPolicy = PaymentCreationPolicy | PaymentWait;
+
+/** The panel the screen shows: the order being paid, an order of unknown outcome, the chosen slot, or the slots. */
+export type ActivationPanel = 'PAYMENT' | 'UNCERTAIN' | 'REVIEW' | 'SLOTS';
+
+export type ActivationViewInput = {
+  slots: NodeSlotSnapshot | null;
+  orders: MobileSlotOrders | null;
+  runtime: SlotRuntimeInput | null;
+  orderState: ActivationOrderState;
+  slotOrder: SlotActivationOrder | null;
+  creationPolicy: CreationPolicy | null;
+  selectedSlot: NodeSlot | null;
+  /** The order's own clock reading (0 without an order). */
+  orderNow: number;
+  /** Monotonic milliseconds of this render. */
+  mono: number;
+  /** The last monotonic reading of the screen's second clock. */
+  clockTick: number;
+};
+
+export type ActivationView = {
+  panel: ActivationPanel;
+  deviceId: string | null;
+  /** The slot orders of the shown device; null while unknown. */
+  laneOrders: TaskOrder[] | null;
+  laneServerNow: number | null;
+  /** The verified payment while it may still be paid, else null. */
+  payment: VerifiedCryptoPayment | null;
+  payLeftSeconds: number;
+  creationWaitSeconds: number;
+  reason: CreationPolicy['reason'] | null;
+  /** No new order may be created now. */
+  creationClosed: boolean;
+  /** The catalogue key of the creation wait, with its countdown as "time"; null without a reason. */
+  waitKey: string | null;
+};
+
+export function activationView(input: ActivationViewInput): ActivationView {
+  const { slots, orders, runtime, slotOrder, creationPolicy } = input;
+  const deviceId = slots?.deviceId ?? null;
+  const verified = slotOrder?.payment ?? null;
+  const open = slotOrder !== null && paymentOpen(verified, input.orderNow);
+  const creationWaitSeconds = paymentCreationRemaining(creationPolicy, input.mono);
+  const reason = creationPolicy?.reason ?? null;
+  return {
+    panel: input.orderState === 'PENDING' ? 'PAYMENT' : input.orderState === 'UNKNOWN' ? 'UNCERTAIN' : input.selectedSlot ? 'REVIEW' : 'SLOTS',
+    deviceId,
+    laneOrders: orders !== null && deviceId !== null && orders.deviceId === deviceId ? orders.orders : null,
+    laneServerNow: runtime !== null && runtime.deviceId === deviceId ? slotServerNow(runtime, runtime, Math.max(input.clockTick, runtime.receivedMono)) : null,
+    payment: open ? verified : null,
+    payLeftSeconds: open && verified ? paymentSecondsLeft(verified.expiresAt, input.orderNow) : 0,
+    creationWaitSeconds,
+    reason,
+    creationClosed: reason === 'PENDING' || creationWaitSeconds > 0,
+    waitKey: reason !== null && WAIT_KEYS[reason] ? `node_activation.${WAIT_KEYS[reason]}` : null,
+  };
+}
+
+export type ActivationTimers = {
+  /** The payment and creation-wait countdowns redraw every second. */
+  countdown: boolean;
+  /** The order is read again until it settles. */
+  orderPoll: boolean;
+  /** A creation blocked by a pending order elsewhere is read again until it opens. */
+  policyPoll: boolean;
+};
+
+export function activationTimers(orderState: ActivationOrderState, slotOrder: SlotActivationOrder | null, policy: CreationPolicy | null): ActivationTimers {
+  const orderPoll = orderState === 'PENDING' || orderState === 'UNKNOWN';
+  return {
+    countdown: slotOrder?.state === 'PENDING' || (policy !== null && policy.reason !== null),
+    orderPoll,
+    policyPoll: policy?.reason === 'PENDING' && !orderPoll,
+  };
 }

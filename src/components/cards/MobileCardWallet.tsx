@@ -1,15 +1,15 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, ScrollView } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { createMobileCardActivation } from '../../cards/cardRedemption';
 import { getMobileAssets, getMobileCardRedemption, getMobileCardWallet, getMobileDeviceLogin, getMobileTaskBusiness } from '../../device/registry';
-import { useFocusEffect } from '../../platform/navigation';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
 import { CardHeader, CardKeyNotice, CardNotice, cardStyles, GOLD } from './cardParts';
 import { CARD_PACK_ERROR_KEY, CARD_PACK_VIEW_KEY, CARD_VIEW_MAX_AGE_MS, readCardWalletView, type CardPackView } from './cardViews';
 import { MobileCardWalletManager } from './MobileCardWalletManager';
+import { useCardWalletRunner } from './useCardWalletRunner';
 
 /** The card wallet of the primary phone: its cards, the unlock window and slot activation. */
 export function MobileCardWallet() {
@@ -31,31 +31,8 @@ export function MobileCardWallet() {
     [wallet],
   );
 
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-  const focused = useRef(false);
+  const { busy, run } = useCardWalletRunner();
   const [refresh, setRefresh] = useState<(() => void) | null>(null);
-
-  useFocusEffect(
-    useCallback(() => {
-      focused.current = true;
-      return () => {
-        focused.current = false;
-      };
-    }, []),
-  );
-
-  const run = useCallback(async (action: () => Promise<void>) => {
-    if (!focused.current || running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await action();
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  }, []);
 
   const onRefreshReady = useCallback((next: (() => void) | null) => setRefresh(() => next), []);
   const { query } = view;

@@ -15,6 +15,7 @@ import {
   sameIds,
   type ChatMessage,
 } from './chatRules';
+import { asksForSignIn } from '../signInFailure';
 
 export const SNAPSHOT_POLL_MS = 5000;
 export const KEEP_ALIVE_MS = 8000;
@@ -78,8 +79,6 @@ export type ChatRoom = Readonly<{
   sendMessage(text: string): Promise<boolean>;
 }>;
 
-const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
-
 export function createChatRoom(options: ChatRoomOptions): ChatRoom {
   const { storage, socketClass: SocketClass, timers, now, onMessages, onStatus, signIn } = options;
   let active = false;
@@ -141,7 +140,7 @@ export function createChatRoom(options: ChatRoomOptions): ChatRoom {
   }
 
   function failMobileAuth(error: unknown) {
-    if (codeOf(error) !== 'MOBILE_AUTH_REQUIRED' || !active) return;
+    if (!asksForSignIn(error) || !active) return;
     endScreen();
     signIn();
   }

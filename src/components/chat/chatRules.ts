@@ -1,3 +1,5 @@
+import { isRecord } from '../../device/viewText';
+
 /** A chat message as the server sends it; every member is kept, read or not. */
 export type ChatMessage = Record<string, unknown> & { id: number | string };
 
@@ -5,11 +7,9 @@ export const CONTROL_PREFIX = '__ctrl__';
 export const CACHE_PREFIX = 'mobile_chat/';
 export const CACHE_LIMIT = 100;
 
-const isRow = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** Messages without an id of their own cannot be ordered or replaced, so they are skipped. */
 export function isChatMessage(value: unknown): value is ChatMessage {
-  return isRow(value) && ((typeof value.id === 'number' && Number.isFinite(value.id)) || typeof value.id === 'string');
+  return isRecord(value) && ((typeof value.id === 'number' && Number.isFinite(value.id)) || typeof value.id === 'string');
 }
 
 /** Two ids are the same only when kind and value agree. */

@@ -1,11 +1,10 @@
-import { useLocalSearchParams } from 'expo-router';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import '../../locales/i18n';
 import { OutlineIcon } from '../../platform/icons';
-import { useNavigator } from '../../platform/navigation';
+import { useNavigator, useRouteParams } from '../../platform/navigation';
 import { formatLocalDateTime } from '../../utils/dateFormat';
 import { useMobileArticle } from '../hooks/communityPages';
 import { RemoteImageGallery } from '../RemoteImageGallery';
@@ -27,7 +26,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 export function ArticlePage() {
   const { t, i18n } = useTranslation();
   const navigator = useNavigator();
-  const params = useLocalSearchParams<{ articleId?: string | string[] }>();
+  const params = useRouteParams<{ articleId?: string | string[] }>();
   const language = i18n.resolvedLanguage || i18n.language || 'en';
   const page = useMobileArticle(articleNumber(params.articleId), language);
   const view = page.data;

@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { isRecord } from '../../device/viewText';
 import i18n, { translate } from '../../locales/i18n';
 import { copyText } from '../../platform/clipboard';
 import { OutlineIcon } from '../../platform/icons';
@@ -18,10 +19,6 @@ import { MobileAccountStatus } from './MobileAccountStatus';
 
 const GOLD = '#d4af37';
 const SCANNER_OPEN_DELAY_MS = 120;
-
-type Row = Record<string, unknown>;
-
-const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function permissionDeniedAlert() {
   showAlert(translate('alert.permission_denied'), translate('alert.camera_permission'), [], 'alert-circle');
@@ -65,7 +62,7 @@ export function HonorPage() {
   const { t } = useTranslation();
   const navigator = useNavigator();
   const page = useMobileAccountPage('honor');
-  const data = isRow(page.data) ? page.data : null;
+  const data = isRecord(page.data) ? page.data : null;
   const [code, setCode] = useState('');
   const [binding, setBinding] = useState(false);
   const [qrOpen, setQrOpen] = useState(false);
@@ -83,7 +80,7 @@ export function HonorPage() {
   const rank = HONOR_RANKS[honorRankIndex(data?.rank)];
   const teamSize = String(honorTeamSize(data));
   const inviteCode = typeof data?.invite_code === 'string' ? data.invite_code : '';
-  const referrals = Array.isArray(data?.referrals) ? (data.referrals as unknown[]).filter(isRow) : [];
+  const referrals = Array.isArray(data?.referrals) ? (data.referrals as unknown[]).filter(isRecord) : [];
   const { act, query } = page;
 
   const copy = useCallback(async () => {

@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { isRecord } from '../../device/viewText';
 import { translate } from '../../locales/i18n';
 import { OutlineIcon } from '../../platform/icons';
 import { encodeJpeg, pickLibraryImage } from '../../platform/imagePicker';
@@ -25,6 +26,7 @@ import {
   SCREENSHOT_JPEG_QUALITY,
   SCREENSHOT_MAX_WIDTH,
   SOCIAL_TASK_TABLE,
+  socialTaskCode,
   statusEntryOf,
   type ActionLink,
   type Screenshot,
@@ -32,11 +34,6 @@ import {
 } from './socialTaskRules';
 
 const GOLD = '#d4af37';
-
-type Row = Record<string, unknown>;
-
-const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
-const codeOf = (task: SocialTask) => (typeof task.task_code === 'string' ? task.task_code : '');
 
 /** A task's icon; the X task draws its glyph. */
 export function TaskPlatformIcon({ taskCode, icon, size, color }: { taskCode: string; icon?: string; size: number; color: string }) {
@@ -83,18 +80,18 @@ export function SocialTasks() {
   const { t } = useTranslation();
   const navigator = useNavigator();
   const page = useMobileAccountPage('social');
-  const data = isRow(page.data) ? page.data : null;
-  const tasks: SocialTask[] = Array.isArray(data?.tasks) ? (data.tasks as unknown[]).filter(isRow) : [];
+  const data = isRecord(page.data) ? page.data : null;
+  const tasks: SocialTask[] = Array.isArray(data?.tasks) ? (data.tasks as unknown[]).filter(isRecord) : [];
   const approved = typeof data?.approved_count === 'number' || typeof data?.approved_count === 'string' ? data.approved_count || 0 : 0;
   const [openCode, setOpenCode] = useState<string | null>(null);
   const [shot, setShot] = useState<Screenshot | null>(null);
   const [busy, setBusy] = useState(false);
-  const openTask = openCode === null ? null : (tasks.find((task) => codeOf(task) === openCode) ?? null);
+  const openTask = openCode === null ? null : (tasks.find((task) => socialTaskCode(task) === openCode) ?? null);
   const { act, query, refresh } = page;
 
   const open = (task: SocialTask) => {
     setShot(null);
-    setOpenCode(codeOf(task));
+    setOpenCode(socialTaskCode(task));
   };
   const close = () => {
     setOpenCode(null);
@@ -112,7 +109,7 @@ export function SocialTasks() {
       showAlert(translate('common.notice'), translate('social_tasks.image_required'), [], 'image');
       return;
     }
-    const code = codeOf(openTask);
+    const code = socialTaskCode(openTask);
     const evidence = shot;
     const upload = () =>
       void act(async (client, allowed) => {
@@ -151,10 +148,10 @@ export function SocialTasks() {
   );
 
   const titleOf = (task: SocialTask) => {
-    const entry = SOCIAL_TASK_TABLE[codeOf(task)];
-    return entry ? t(entry.title) : codeOf(task);
+    const entry = SOCIAL_TASK_TABLE[socialTaskCode(task)];
+    return entry ? t(entry.title) : socialTaskCode(task);
   };
-  const iconOf = (task: SocialTask) => SOCIAL_TASK_TABLE[codeOf(task)]?.icon;
+  const iconOf = (task: SocialTask) => SOCIAL_TASK_TABLE[socialTaskCode(task)]?.icon;
 
   const list = (
     <ScrollView contentContainerStyle={styles.content}>
@@ -170,7 +167,7 @@ export function SocialTasks() {
       </View>
       {tasks.map((task, index) => {
         const { entry } = statusEntryOf(task);
-        const code = codeOf(task);
+        const code = socialTaskCode(task);
         return (
           <Pressable key={`${code}:${index}`} testID={`social-task-${code}`} accessibilityRole="button" style={styles.taskRow} onPress={() => open(task)}>
             <Text style={styles.index}>{String(index + 1).padStart(2, '0')}</Text>
@@ -196,7 +193,7 @@ export function SocialTasks() {
   );
 
   const detail = (task: SocialTask) => {
-    const code = codeOf(task);
+    const code = socialTaskCode(task);
     const { entry, known } = statusEntryOf(task);
     const links = actionLinks(task);
     const note = typeof task.review_note === 'string' ? task.review_note : '';

@@ -1,19 +1,15 @@
-import { useLocalSearchParams } from 'expo-router';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { isRecord } from '../../device/viewText';
 import { OutlineIcon } from '../../platform/icons';
-import { useNavigator } from '../../platform/navigation';
+import { useNavigator, useRouteParams } from '../../platform/navigation';
 import { useMobileAccountPage } from '../hooks/communityPages';
 import { isAwakenedStatus, memberName, rankOfLevel, teamLevel, teamTotal } from './honorRules';
 import { MobileAccountStatus } from './MobileAccountStatus';
 
 const GOLD = '#d4af37';
-
-type Row = Record<string, unknown>;
-
-const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function memberParam(value: unknown): string | null {
   const raw = Array.isArray(value) ? value[0] : value;
@@ -24,11 +20,11 @@ function memberParam(value: unknown): string | null {
 export function TeamPage() {
   const { t } = useTranslation();
   const navigator = useNavigator();
-  const params = useLocalSearchParams<{ userId?: string }>();
+  const params = useRouteParams<{ userId?: string }>();
   const userId = memberParam(params.userId);
   const page = useMobileAccountPage('team', userId);
-  const data = isRow(page.data) ? page.data : null;
-  const rows = Array.isArray(data?.referrals) ? (data.referrals as unknown[]).filter(isRow) : [];
+  const data = isRecord(page.data) ? page.data : null;
+  const rows = Array.isArray(data?.referrals) ? (data.referrals as unknown[]).filter(isRecord) : [];
 
   const levelText = (rank: unknown) => {
     const level = teamLevel(rank);

@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { isRecord } from '../../device/viewText';
 import { translate } from '../../locales/i18n';
 import { LinearGradient } from '../../platform/gradient';
 import { useNavigator } from '../../platform/navigation';
@@ -16,10 +17,6 @@ const GOLD = '#d4af37';
 export const TEMPLE_REWARD_ZEB = 50000;
 export const FLAME_FADE_MS = 800;
 export const FLAME_FLICKER_MS = 2000;
-
-type Row = Record<string, unknown>;
-
-const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export const templeRewardText = () => TEMPLE_REWARD_ZEB.toLocaleString('en-US', { maximumFractionDigits: 2 });
 
@@ -48,7 +45,7 @@ export function Temple() {
   const { t } = useTranslation();
   const navigator = useNavigator();
   const page = useMobileAccountPage('temple');
-  const data = isRow(page.data) ? page.data : null;
+  const data = isRecord(page.data) ? page.data : null;
   const hasLit = data?.has_lit === true;
   const [busy, setBusy] = useState(false);
   const [flameStarted, setFlameStarted] = useState(false);

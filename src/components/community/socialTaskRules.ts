@@ -31,7 +31,8 @@ export const SOCIAL_STATUS_TABLE: Record<SocialTaskStatus, StatusEntry> = {
   REJECTED: { key: 'rejected', color: '#e88679', icon: 'close-circle' },
 };
 
-const codeOf = (task: SocialTask) => (typeof task.task_code === 'string' ? task.task_code : '');
+/** A task's code, or "" when it carries none. */
+export const socialTaskCode = (task: SocialTask): string => (typeof task.task_code === 'string' ? task.task_code : '');
 
 /** The status entry of a task; outside the table it is drawn like "AVAILABLE" (`known` false). */
 export function statusEntryOf(task: SocialTask): { entry: StatusEntry; known: boolean } {
@@ -43,7 +44,7 @@ export function statusEntryOf(task: SocialTask): { entry: StatusEntry; known: bo
 /** The key suffix of a task's state in the list. */
 export function getTaskStatusKey(task: SocialTask, entry: StatusEntry): string {
   if (task.status !== 'AVAILABLE') return entry.key;
-  return codeOf(task) === APP_STORE_TASK ? 'start' : 'verify';
+  return socialTaskCode(task) === APP_STORE_TASK ? 'start' : 'verify';
 }
 
 export function actionLinks(task: SocialTask): ActionLink[] {
@@ -53,7 +54,7 @@ export function actionLinks(task: SocialTask): ActionLink[] {
 /** The link the detail opens: the Google Play link for the app-store task, else the first one. */
 export function taskLink(task: SocialTask): ActionLink | null {
   const links = actionLinks(task);
-  if (codeOf(task) === APP_STORE_TASK) return links.find((link) => link.code === APP_STORE_LINK) ?? null;
+  if (socialTaskCode(task) === APP_STORE_TASK) return links.find((link) => link.code === APP_STORE_LINK) ?? null;
   return links[0] ?? null;
 }
 

@@ -5,12 +5,14 @@ import { isMobileProductEntryEnabled } from '../../api/entryFlags';
 import type { CommunityId, MobileCommunity } from '../../device/community';
 import { getMobileCommunity, getMobileDisplayCache, mobileCommunityEnabled } from '../../device/registry';
 import { MOBILE_VIEW_DEFAULT_ERROR_KEY } from '../../device/viewKeys';
+import { isRecord } from '../../device/viewText';
 import { translate } from '../../locales/i18n';
 import { useFocusEffect, useNavigator } from '../../platform/navigation';
 import { openShareSheet } from '../../platform/share';
 import { CodedError } from '../../utils/codedError';
 import { showAlert } from '../AlertProvider';
 import { useAppConfig } from '../AppConfigProvider';
+import { asksForSignIn } from '../signInFailure';
 import { useMobileCachedPage, type MobileCachedPage } from './useMobileCachedPage';
 
 /** The Android product entry: the account, community, chat and notification screens use the device plane. */
@@ -40,10 +42,8 @@ export type CommunityCachedPage<T> = Omit<MobileCachedPage<CommunityCachedValue<
 
 type Row = Record<string, unknown>;
 
-const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
 const unavailable = () => new CodedError('MOBILE_AUTH_UNAVAILABLE');
 const authRequired = () => new CodedError('MOBILE_AUTH_REQUIRED');
-const codeOf = (error: unknown) => (error instanceof CodedError ? error.code : (error as { code?: unknown } | null)?.code);
 
 /** The page runner the three hooks share. */
 function usePage<T>(
@@ -105,7 +105,7 @@ function usePage<T>(
         if (await allowed()) await action(client, allowed);
       } catch (error) {
         if (current()) {
-          if (codeOf(error) === 'MOBILE_AUTH_REQUIRED') {
+          if (asksForSignIn(error)) {
             await getMobileDisplayCache()
               .clear({ authRequired: true })
               .catch(() => undefined);
@@ -160,9 +160,9 @@ export function useMobileNotifications(language: string, notificationId?: number
   const read = async (client: MobileCommunity): Promise<Row> => {
     const limit = id === null ? NOTIFICATION_LIST_LIMIT : NOTIFICATION_DETAIL_LIMIT;
     const answer = await client.notifications({ lang: language, limit });
-    if (!isRow(answer) || !Array.isArray(answer.items)) throw unavailable();
+    if (!isRecord(answer) || !Array.isArray(answer.items)) throw unavailable();
     if (id === null) return answer;
-    const item = answer.items.find((row): row is Row => isRow(row) && Number(row.id) === Number(id));
+    const item = answer.items.find((row): row is Row => isRecord(row) && Number(row.id) === Number(id));
     if (!item) throw unavailable();
     if (unread(item)) await client.markRead(item.id as number);
     return { ...item, is_read: true };
@@ -206,7 +206,7 @@ export function useMobileArticle(articleId: number | null | undefined, language:
   const id = articleId ?? null;
   const read = async (client: MobileCommunity) => {
     const article = Number(id) > 0 ? await getPublicArticle<Row>(id, language, publicReadClient) : await getLatestArticle<Row>(language, publicReadClient);
-    if (!isRow(article)) throw unavailable();
+    if (!isRecord(article)) throw unavailable();
     const status = await client.shareStatus();
     return { article, status };
   };
@@ -222,12 +222,12 @@ export function useMobileArticle(articleId: number | null | undefined, language:
           const shownId = cached?.article.id as number;
           const started = await client.startShare(shownId, language);
           if (!(await allowed())) return;
-          if (!isRow(started) || typeof started.share_sid !== 'string') throw unavailable();
+          if (!isRecord(started) || typeof started.share_sid !== 'string') throw unavailable();
           const sheet = await openShareSheet({ title: text(started.share_title), message: text(started.share_text), url: text(started.share_url) || undefined });
           if (sheet === 'dismissed' || !(await allowed())) return;
           const done = await client.completeShare(shownId, started.share_sid);
           if (!(await allowed())) return;
-          const rewarded = isRow(done) && done.rewarded_today === true;
+          const rewarded = isRecord(done) && done.rewarded_today === true;
           showAlert(
             translate(rewarded ? 'article.reward_title' : 'article.shared_title'),
             translate(rewarded ? 'article.reward_message_zeb' : 'article.shared_once_message_zeb', { amount }),

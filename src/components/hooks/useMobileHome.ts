@@ -28,7 +28,7 @@ import type { TaskModeView } from '../../node/tasks/controller';
 import { readMobileSlotOrders, type MobileSlotOrders } from '../../node/tasks/slots';
 import type { MobileTrafficView } from '../../node/traffic/trafficOwner';
 import { useFocusEffect } from '../../platform/navigation';
-import { CodedError } from '../../utils/codedError';
+import { listedCode } from '../../utils/codedError';
 import { useMobileCachedPage } from './useMobileCachedPage';
 import { useMobileRuntimeView } from './useMobileRuntimeView';
 
@@ -43,6 +43,7 @@ const LOGOUT_KEYS: Record<string, string> = {
   MOBILE_LOGOUT_LOCAL_CLEAR: 'mobile_home.logout_local_error',
   MOBILE_LOGOUT_PREPARE_FAILED: 'mobile_home.logout_local_error',
 };
+const LOGOUT_CODES: ReadonlySet<string> = new Set(Object.keys(LOGOUT_KEYS));
 const LOGOUT_UNCERTAIN_KEY = 'mobile_home.logout_uncertain';
 
 export type MobileLogoutResult = { ok: true } | { ok: false; error: string };
@@ -75,8 +76,8 @@ function sameOwner(a: Owner, b: Owner): boolean {
 }
 
 function logoutKey(error: unknown): string {
-  const code = error instanceof CodedError ? error.code : undefined;
-  return (code !== undefined && LOGOUT_KEYS[code]) || LOGOUT_UNCERTAIN_KEY;
+  const code = listedCode(error, LOGOUT_CODES);
+  return code !== undefined ? LOGOUT_KEYS[code] : LOGOUT_UNCERTAIN_KEY;
 }
 
 const readHome = () =>

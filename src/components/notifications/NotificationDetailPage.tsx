@@ -1,10 +1,9 @@
-import { useLocalSearchParams } from 'expo-router';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { OutlineIcon } from '../../platform/icons';
-import { useNavigator } from '../../platform/navigation';
+import { useNavigator, useRouteParams } from '../../platform/navigation';
 import { useMobileNotifications } from '../hooks/communityPages';
 import { LinkifiedText } from '../LinkifiedText';
 import { RemoteImageGallery } from '../RemoteImageGallery';
@@ -23,7 +22,7 @@ function routeId(value: unknown): number {
 export function NotificationDetailPage() {
   const { t, i18n } = useTranslation();
   const navigator = useNavigator();
-  const params = useLocalSearchParams<{ id?: string }>();
+  const params = useRouteParams<{ id?: string }>();
   const page = useMobileNotifications(notificationLanguage(i18n), routeId(params.id));
   const item = page.data as Record<string, unknown> | null;
 

@@ -10,6 +10,7 @@ import { useFocusEffect, useNavigator } from '../../platform/navigation';
 import { localKeyDiagnostic, LOCAL_KEY_UNAVAILABLE } from '../../utils/localKey';
 import { showAlert } from '../AlertProvider';
 import { MobileRefreshButton } from '../MobileRefreshButton';
+import { recoveryFailureCode } from './recoveryFailure';
 import { LocalKeyNotice } from './LocalKeyNotice';
 
 const CODE_LENGTH = 6;
@@ -32,7 +33,6 @@ const ACTION_LABELS: Readonly<Record<RecoveryKind, string>> = {
   REVEAL: 'device_recovery.view',
 };
 
-const codeOf = (error: unknown) => (error instanceof Error ? error.message : undefined);
 const isState = (value: DeviceRecoveryState | DeviceRecoveryStep): value is DeviceRecoveryState => 'registered' in value;
 const foreground = (state: string | null | undefined) => state !== 'background' && state !== 'inactive';
 
@@ -88,7 +88,7 @@ export function MobileDeviceRecoverySettings() {
       if (!state.pending) setStep(null);
     } catch (failure) {
       if (!current()) return;
-      const failed = codeOf(failure);
+      const failed = recoveryFailureCode(failure);
       setDiagnostic(failed === 'RECOVERY_KEY_UNAVAILABLE' ? (localKeyDiagnostic(failure) ?? LOCAL_KEY_UNAVAILABLE) : null);
       setError((failed !== undefined ? ERRORS[failed] : undefined) ?? 'unavailable');
     } finally {

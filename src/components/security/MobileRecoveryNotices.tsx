@@ -9,11 +9,11 @@ import { currentAppState, subscribeAppState } from '../../platform/appState';
 import { useFocusEffect, useNavigator } from '../../platform/navigation';
 import { formatLocalDateTime } from '../../utils/dateFormat';
 import { MobileRefreshButton } from '../MobileRefreshButton';
+import { recoveryFailureCode } from './recoveryFailure';
 
 export const NOTICES_PER_PAGE = 20;
 const GOLD = '#d4af37';
 
-const codeOf = (error: unknown) => (error instanceof Error ? error.message : undefined);
 const foreground = (state: string | null | undefined) => state !== 'background' && state !== 'inactive';
 const noticeKey = (row: RecoveryNoticeRow, part: 'title' | 'body') => `device_recovery.notices.${row.kind.toLowerCase()}_${part}`;
 
@@ -41,7 +41,7 @@ export function MobileRecoveryNotices() {
     } catch (error) {
       if (!current()) return;
       setFailed(true);
-      const code = codeOf(error);
+      const code = recoveryFailureCode(error);
       if (code === 'RECOVERY_SESSION_CHANGED' || code === 'RECOVERY_UNAUTHORIZED') setPage(null);
     } finally {
       inFlight.current = false;

@@ -2,8 +2,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
 
-import { getMobileDeviceTakeover, type MobileDeviceTakeover as TakeoverService, type TakeoverState } from '../../device/signin/takeover';
+import { getMobileDeviceTakeover, TAKEOVER_ERROR_CODES, type MobileDeviceTakeover as TakeoverService, type TakeoverState } from '../../device/signin/takeover';
 import { currentAppState, subscribeAppState } from '../../platform/appState';
+import { listedCode } from '../../utils/codedError';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { loginStyles } from './loginStyles';
 
@@ -28,7 +29,7 @@ export function takeoverErrorKey(code: unknown): string {
   }
 }
 
-const codeOf = (error: unknown) => (error instanceof Error ? error.message : undefined);
+const TAKEOVER_CODES: ReadonlySet<string> = new Set(TAKEOVER_ERROR_CODES);
 
 export type MobileDeviceTakeoverProps = {
   terms: boolean;
@@ -74,8 +75,9 @@ export function MobileDeviceTakeover({ terms, onCancel, onRecovered }: MobileDev
         if (answer.expired) setMessage(t('device_recovery.expired'));
       } catch (error) {
         if (!current()) return;
-        setMessage(t(takeoverErrorKey(codeOf(error))));
-        if (codeOf(error) === 'RECOVERY_UNCERTAIN') {
+        const code = listedCode(error, TAKEOVER_CODES);
+        setMessage(t(takeoverErrorKey(code)));
+        if (code === 'RECOVERY_UNCERTAIN') {
           const local = await service.read().catch(() => null);
           if (local && current()) setState(local);
         }

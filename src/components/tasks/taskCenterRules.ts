@@ -1,7 +1,10 @@
+import type { SlotRuntimeInput } from '../../node/points/displayInputs';
 import type { TaskHall, TaskOffer } from '../../node/tasks/protocol';
-import type { TaskMode, TaskOrdersPage } from '../../node/tasks/slots';
+import { slotServerNow } from '../../node/tasks/slotDisplay';
+import type { MobileSlotOrders, NodeSlotSnapshot, TaskMode, TaskOrder, TaskOrdersPage } from '../../node/tasks/slots';
+import { availablePointBalance } from '../../utils/pointBalance';
 
-// The task center's fixed tables and the pure steps of its view loads.
+// The task center's fixed tables, the pure steps of its view loads and what its tabs draw.
 
 export const TASK_TABS = ['HALL', 'ACTIVE', 'ENDED', 'POOLS'] as const;
 export type TaskTab = (typeof TASK_TABS)[number];
@@ -15,6 +18,16 @@ export const TASK_TAB_LABELS: Record<TaskTab, string> = {
 
 export const HALL_MAX_AGE_MS = 1800000;
 export const TAB_MAX_AGE_MS = 60000;
+
+/** The ACTIVE and POOLS tabs count down live: they follow the runtime view and redraw every second. */
+export function tabTicks(tab: TaskTab): boolean {
+  return tab === 'ACTIVE' || tab === 'POOLS';
+}
+
+/** The tab whose own view reloads on task progress; POOLS reloads its slot orders instead. */
+export function tabReloadsOnProgress(tab: TaskTab): boolean {
+  return tab === 'ACTIVE';
+}
 
 export type ExampleOffer = Pick<TaskOffer, 'offerId' | 'displayName' | 'regionCode' | 'mode' | 'manualHourlyPoints' | 'durationSeconds' | 'delayBasisPoints' | 'roundNumber'>;
 
@@ -66,13 +79,26 @@ const TASK_NOTICES: Record<string, string> = {
   NODE_CLAIM_PENDING: 'claim_pending',
 };
 
+/** The failure codes the task center tells apart; any other reads as unavailable. */
+export const TASK_CENTER_CODES: ReadonlySet<string> = new Set(Object.keys(TASK_NOTICES));
+
 /** The notice of a failure code of a placement, an acceptance or a claim. */
 export function taskNoticeKey(code: string | undefined): string {
   return (code !== undefined && TASK_NOTICES[code]) || 'unavailable';
 }
 
+/** An acceptance whose outcome is unknown asks to check the list before accepting again. */
+export function acceptFailureNoticeKey(code: string | undefined): string {
+  return code === 'NODE_TASK_UNCERTAIN' ? 'accept_uncertain' : taskNoticeKey(code);
+}
+
 /** Failures after which an earlier claim may still be unsettled. */
 export const CLAIM_PENDING_CODES: ReadonlySet<string> = new Set(['NODE_CLAIM_PENDING', 'NODE_CLAIM_UNCERTAIN', 'NODE_CLAIM_UNAVAILABLE']);
+
+/** The notice of a failed quote or claim, and whether "Check previous claim" is offered after it. */
+export function claimFailure(code: string | undefined): { notice: string; pending: boolean } {
+  return { notice: taskNoticeKey(code), pending: code !== undefined && CLAIM_PENDING_CODES.has(code) };
+}
 
 const CLAIM_CHECK_NOTICES: Record<string, string> = {
   NONE: 'claim_no_pending',
@@ -92,17 +118,68 @@ export function appendOrdersPage(previous: TaskOrdersPage | null, page: TaskOrde
   return { ...page, orders: [...previous.orders, ...page.orders.filter((order) => !held.has(order.orderId))] };
 }
 
-type Wallet = { asset?: unknown; pocket?: unknown; balance?: unknown };
-
 /** The available points of the balances, else what the previous view of the same device held, else null. */
 export function poolsAvailablePoints(
   balances: { deviceId?: unknown; wallets?: unknown } | null,
   previous: { deviceId?: unknown; availablePoints?: unknown } | null,
   deviceId: string,
 ): string | null {
-  const wallets = Array.isArray(balances?.wallets) ? (balances.wallets as Wallet[]) : [];
-  const wallet = wallets.find((w) => w.asset === 'POINT' && w.pocket === 'AVAILABLE');
-  if (wallet && typeof wallet.balance === 'string') return wallet.balance;
+  const read = availablePointBalance(balances);
+  if (read !== null) return read;
   if (previous && previous.deviceId === deviceId && typeof previous.availablePoints === 'string') return previous.availablePoints;
   return null;
+}
+
+type SessionIds = { deviceId: string; sessionId: string; userId: number };
+
+/** Two session reads around a view load name the same device, session and account. */
+export function sameSession(a: SessionIds, b: SessionIds): boolean {
+  return a.deviceId === b.deviceId && a.sessionId === b.sessionId && a.userId === b.userId;
+}
+
+export type PoolsView = NodeSlotSnapshot & { availablePoints: string | null };
+export type TaskTabView = TaskHall | TaskOrdersPage | PoolsView;
+export type TaskRow = TaskOffer | ExampleOffer | TaskOrder;
+
+export type TaskCenterView = {
+  hall: TaskHall | null;
+  /** The hall shows the three examples, which only alert. */
+  examples: boolean;
+  /** The catalogue key of a hall that is not published, else null. */
+  hallStateKey: string | null;
+  hallEmpty: boolean;
+  orders: TaskOrdersPage | null;
+  ordersEmpty: boolean;
+  /** The cursor of "Load more", else null. */
+  moreCursor: string | null;
+  rows: TaskRow[];
+  pools: PoolsView | null;
+  /** The slot orders of the pools' device, else null while they are unknown. */
+  poolOrders: TaskOrder[] | null;
+};
+
+/** What the tab draws of its view and, on POOLS, of the slot orders. */
+export function taskCenterView(tab: TaskTab, data: TaskTabView | null, slotOrders: MobileSlotOrders | null): TaskCenterView {
+  const hall = tab === 'HALL' ? (data as TaskHall | null) : null;
+  const examples = showsExamples(hall);
+  const orders = tab === 'ACTIVE' || tab === 'ENDED' ? (data as TaskOrdersPage | null) : null;
+  const pools = tab === 'POOLS' ? (data as PoolsView | null) : null;
+  const hallRows: TaskRow[] = hall === null ? [] : hall.state === 'PUBLISHED' ? hall.offers : examples ? exampleOffers(hall.taskMode) : [];
+  return {
+    hall,
+    examples,
+    hallStateKey: hall !== null && hall.state !== 'PUBLISHED' && !examples ? `node_tasks.${HALL_STATE_KEYS[hall.state] ?? 'unavailable'}` : null,
+    hallEmpty: hall !== null && hall.state === 'PUBLISHED' && hall.offers.length === 0,
+    orders,
+    ordersEmpty: orders !== null && orders.orders.length === 0,
+    moreCursor: orders?.nextCursor ?? null,
+    rows: tab === 'HALL' ? hallRows : (orders?.orders ?? []),
+    pools,
+    poolOrders: pools !== null && slotOrders !== null && slotOrders.deviceId === pools.deviceId ? slotOrders.orders : null,
+  };
+}
+
+/** The server time of the order cards: only from a runtime view of the device the tab shows. */
+export function ordersServerNow(runtime: SlotRuntimeInput | null, deviceId: string | null, mono: number): number | null {
+  return runtime !== null && deviceId !== null && runtime.deviceId === deviceId ? slotServerNow(runtime, runtime, mono) : null;
 }

@@ -1,3 +1,5 @@
+import { listedCode } from '../../utils/codedError';
+
 const BINDING_KEYS: Readonly<Record<string, string>> = Object.freeze({
   MOBILE_ADDRESS_INVALID: 'node_address.address_invalid',
   MOBILE_AUTH_INVALID: 'node_address.address_invalid_or_bound',
@@ -22,11 +24,9 @@ export function addressBindingErrorKey(code: unknown, withdrawing: boolean): str
   return withdrawing && key.startsWith('node_address.') ? `node_withdrawal.${key.slice('node_address.'.length)}` : key;
 }
 
-/** The code a failure carries, or null. */
+const BINDING_CODES: ReadonlySet<string> = new Set([...Object.keys(BINDING_KEYS), ...SIGN_IN_CODES]);
+
+/** The code a failure carries when the binding screens tell it apart, or null. */
 export function failureCode(error: unknown): string | null {
-  if (typeof error !== 'object' || error === null) return null;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string') return code;
-  const message = (error as { message?: unknown }).message;
-  return typeof message === 'string' ? message : null;
+  return listedCode(error, BINDING_CODES) ?? null;
 }

@@ -1,0 +1,35 @@
+import { StyleSheet } from 'react-native';
+
+export const GOLD = '#d4af37';
+export const MUTED = '#8a8a8a';
+
+/** The task center's styles, shared by the screen and its parts. */
+export const taskCenterStyles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000000' },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingTop: 8 },
+  back: { color: GOLD, fontSize: 14 },
+  title: { color: '#ffffff', fontSize: 18, fontWeight: '700' },
+  device: { color: MUTED, fontSize: 12, paddingHorizontal: 16, marginTop: 4 },
+  tabs: { flexDirection: 'row', marginHorizontal: 16, marginTop: 10, borderBottomWidth: 1, borderColor: '#222222' },
+  tab: { flex: 1, paddingVertical: 10, alignItems: 'center' },
+  tabSelected: { borderBottomWidth: 2, borderColor: GOLD },
+  tabText: { color: MUTED, fontSize: 13 },
+  tabTextSelected: { color: GOLD },
+  content: { padding: 16, paddingBottom: 40 },
+  spinner: { marginVertical: 16 },
+  error: { color: '#ff6b6b', fontSize: 13, marginBottom: 8 },
+  notice: { color: GOLD, fontSize: 13, marginVertical: 8 },
+  muted: { color: MUTED, fontSize: 12, marginBottom: 6 },
+  value: { color: '#ffffff', fontSize: 14 },
+  big: { color: '#ffffff', fontSize: 20, fontWeight: '700', marginBottom: 6 },
+  summary: { borderWidth: 1, borderColor: '#222222', borderRadius: 6, padding: 12, marginBottom: 12 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between' },
+  slot: { width: '48%', borderWidth: 1, borderColor: '#222222', borderRadius: 6, padding: 10, marginBottom: 10 },
+  slotActive: { borderColor: GOLD },
+  slotTitle: { color: '#ffffff', fontSize: 14, fontWeight: '600' },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  grow: { flex: 1 },
+  dialog: { padding: 16 },
+  dialogTitle: { color: GOLD, fontSize: 16, fontWeight: '700', marginBottom: 10 },
+});
