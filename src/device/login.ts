@@ -1,7 +1,7 @@
 import type { NodeDeviceIdentity } from './native/types';
 import type { LoginEndpoints } from '../api/device/login';
 import { base64ToBytes, bytesToHex } from '../utils/bytes';
-import { CodedError, listedCode } from '../utils/codedError';
+import { CodedError, codedErrorCode, listedCode } from '../utils/codedError';
 import { base64, readDeviceProofPayload, uuid } from '../utils/wire';
 import {
   deviceSessionRecord,
@@ -120,10 +120,6 @@ export function refreshWait(error: unknown): number | null {
   const seconds = data.retryAfterSeconds;
   if (!Number.isInteger(seconds) || (seconds as number) < 1 || (seconds as number) > 600) return null;
   return (seconds as number) * 1000;
-}
-
-function codeOf(error: unknown): string | undefined {
-  return error instanceof CodedError ? error.code : undefined;
 }
 
 function validUserId(value: unknown): value is number {
@@ -337,7 +333,7 @@ export function createMobileDeviceLogin(options: MobileDeviceLoginOptions): Mobi
     try {
       return await verify();
     } catch (error) {
-      if (codeOf(error) !== 'MOBILE_AUTH_REQUIRED') throw error;
+      if (codedErrorCode(error) !== 'MOBILE_AUTH_REQUIRED') throw error;
     }
     if (!(await hasStoredValue())) throw fail('MOBILE_AUTH_REQUIRED');
     await refresh();
@@ -522,7 +518,7 @@ export async function signInMobileDevice(
   try {
     return await service.session();
   } catch (error) {
-    const code = codeOf(error);
+    const code = codedErrorCode(error);
     const storedInvalid = (error as { diagnostic?: unknown }).diagnostic === STORED_SESSION_INVALID;
     if (!(code === 'MOBILE_AUTH_REQUIRED' || (recover && (code === 'MOBILE_AUTH_UNCERTAIN' || storedInvalid)))) throw error;
   }

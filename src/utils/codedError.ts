@@ -20,6 +20,11 @@ export function isCodedError(value: unknown, code?: string): value is CodedError
   return value instanceof CodedError && (code === undefined || value.code === code);
 }
 
+/** The code of a `CodedError`; undefined for any other failure. */
+export function codedErrorCode(error: unknown): string | undefined {
+  return error instanceof CodedError ? error.code : undefined;
+}
+
 type Carried = { code?: unknown; message?: unknown; retryAfterMs?: unknown; diagnostic?: unknown };
 
 function carried(error: unknown): Carried {

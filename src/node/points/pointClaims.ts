@@ -1,10 +1,10 @@
 import type { ProviderOverview } from '../provider';
 import { mobileRuntimeDiagnostic, type MobileRuntimeDiagnostic } from '../runtimeDiagnostics';
 import { decimalUnits, validPointAmount } from '../decimal';
-import { codeOf, hasExactKeys, isDateText, isObject, mappedError } from '../tasks/common';
+import { hasExactKeys, isDateText, isObject, mappedError } from '../tasks/common';
 import type { NodeSlotSnapshot, SlotPool } from '../tasks/slots';
 import type { StoredRecordStorage } from '../tasks/storedRecord';
-import { CodedError } from '../../utils/codedError';
+import { CodedError, codedErrorCode } from '../../utils/codedError';
 import { base64, integer, NODE_PROOF_PURPOSE, uuid, validateNodeProof } from '../../utils/wire';
 
 export const POINT_CLAIM_INTENT_KEY = 'quorel_node_mobile_point_claim_intent_v1';
@@ -493,7 +493,7 @@ export function createNodePointClaimFlow(options: NodePointClaimFlowOptions): No
         try {
           receipt = await claims.confirm();
         } catch (error) {
-          const code = codeOf(error);
+          const code = codedErrorCode(error);
           if (code === 'NODE_CLAIM_CONFLICT' || code === 'NODE_CLAIM_ZEB_INSUFFICIENT') {
             claims.discard();
             await storage.clear();
@@ -524,7 +524,7 @@ export function claimFlowDevice(session: () => Promise<{ deviceId: string }>): (
       const verified = await session();
       return { device: { deviceId: verified.deviceId, status: 'ACTIVE' } };
     } catch (error) {
-      throw new CodedError(codeOf(error) === 'MOBILE_AUTH_REQUIRED' ? 'NODE_CLAIM_UNAUTHORIZED' : 'NODE_CLAIM_UNAVAILABLE');
+      throw new CodedError(codedErrorCode(error) === 'MOBILE_AUTH_REQUIRED' ? 'NODE_CLAIM_UNAUTHORIZED' : 'NODE_CLAIM_UNAVAILABLE');
     }
   };
 }

@@ -1,7 +1,7 @@
 import type { DeviceSessionOwner, VerifiedDeviceSession } from '../../device/login';
 import { tokenSessionStamp } from '../../device/snapshotTransport';
 import { httpStatus } from '../runtimeError';
-import { codeOf, isDateText, isObject } from '../tasks/common';
+import { isDateText, isObject } from '../tasks/common';
 import {
   providerClaimsValid,
   providerHistoryValid,
@@ -12,7 +12,7 @@ import {
   type ProviderRecordsCursor,
   type ProviderRecordsPage,
 } from '../provider';
-import { CodedError } from '../../utils/codedError';
+import { CodedError, codedErrorCode } from '../../utils/codedError';
 import { uuid } from '../../utils/wire';
 
 export type ProvidersErrorCode = 'MOBILE_AUTH_DISABLED' | 'MOBILE_AUTH_REQUIRED' | 'MOBILE_AUTH_UNAVAILABLE';
@@ -70,7 +70,7 @@ export function createMobileProviders(options: MobileProvidersOptions): MobilePr
       } catch {
         // A failing report never changes the read's outcome.
       }
-      const required = httpStatus(error) === 401 || codeOf(error) === 'MOBILE_AUTH_REQUIRED';
+      const required = httpStatus(error) === 401 || codedErrorCode(error) === 'MOBILE_AUTH_REQUIRED';
       throw new CodedError<ProvidersErrorCode>(required ? 'MOBILE_AUTH_REQUIRED' : 'MOBILE_AUTH_UNAVAILABLE');
     }
   }

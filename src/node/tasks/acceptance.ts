@@ -1,8 +1,8 @@
 import { createMobileSessionAccess, type DeviceSessionOwner } from '../../device/login';
 import type { MobileRuntimeDiagnostic } from '../runtimeDiagnostics';
-import { CodedError } from '../../utils/codedError';
+import { CodedError, codedErrorCode } from '../../utils/codedError';
 import { uuid } from '../../utils/wire';
-import { codeOf, createBusyFlag, hasExactKeys, isObject, isWhole, mappedError, neverCurrent, alwaysCurrent, type StillCurrent } from './common';
+import { createBusyFlag, hasExactKeys, isObject, isWhole, mappedError, neverCurrent, alwaysCurrent, type StillCurrent } from './common';
 import {
   taskIntentOf,
   validTaskIntent,
@@ -168,7 +168,7 @@ export function createMobileTaskAcceptance(options: MobileTaskAcceptanceOptions)
           await storage.clear();
           return receipt;
         } catch (error) {
-          if (CONTEXT_LOST.has(codeOf(error) ?? '')) tasks.discard();
+          if (CONTEXT_LOST.has(codedErrorCode(error) ?? '')) tasks.discard();
           throw error;
         }
       }),
@@ -182,7 +182,7 @@ export function createMobileTaskAcceptance(options: MobileTaskAcceptanceOptions)
         try {
           status = await tasks.status(intent);
         } catch (error) {
-          const code = codeOf(error);
+          const code = codedErrorCode(error);
           if (code !== 'NODE_UNAUTHORIZED' && code !== 'NODE_TASK_UNAUTHORIZED') throw error;
           const verified = verifySession ? await verifySession() : null;
           await current(me);

@@ -32,10 +32,6 @@ export function isSafeAtLeast(value: unknown, min: number): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
 }
 
-export function codeOf(error: unknown): string | undefined {
-  return error instanceof CodedError ? error.code : undefined;
-}
-
 /**
  * One code of the service's list: the failure's own, else the server's body code,
  * else 401 as `unauthorized` (when given), else the fallback.

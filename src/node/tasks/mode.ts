@@ -1,10 +1,10 @@
 import { createMobileSessionAccess, type DeviceSessionOwner } from '../../device/login';
 import type { MobileRuntimeDiagnostic } from '../runtimeDiagnostics';
 import { validPointAmount } from '../decimal';
-import { CodedError } from '../../utils/codedError';
+import { CodedError, codedErrorCode } from '../../utils/codedError';
 import { DEFAULT_SLOT_COUNT, LANES_PER_SLOT, MAX_SLOT_COUNT, validSlotCount } from '../../utils/slots';
 import { integer, NODE_PROOF_PURPOSE, uuid, validateNodeProof } from '../../utils/wire';
-import { alwaysCurrent, codeOf, createBusyFlag, hasExactKeys, isDateText, isObject, isSafeAtLeast, isWhole, mappedError, type StillCurrent } from './common';
+import { alwaysCurrent, createBusyFlag, hasExactKeys, isDateText, isObject, isSafeAtLeast, isWhole, mappedError, type StillCurrent } from './common';
 import { signatureText, taskModeFields } from './protocol';
 import type { TaskMode } from './slots';
 import { readOwnRecord, type StoredRecordStorage } from './storedRecord';
@@ -257,7 +257,7 @@ export function createMobileTaskMode(options: MobileTaskModeOptions): MobileTask
         try {
           answer = await access.request(me, (token) => api.status(token, intent.deviceId, intent.requestId));
         } catch (error) {
-          if (httpStatus(error) !== 401 && codeOf(error) !== 'NODE_UNAUTHORIZED') throw error;
+          if (httpStatus(error) !== 401 && codedErrorCode(error) !== 'NODE_UNAUTHORIZED') throw error;
           const verified = verifySession ? await verifySession() : null;
           await access.current(me);
           if (!verified || verified.deviceId !== me.deviceId || verified.sessionId !== me.sessionId) return fail('NODE_UNAUTHORIZED');
