@@ -73,6 +73,8 @@ describe('device identity on the keystore', () => {
     expect(Buffer.from(await identity.readPublicKey(), 'base64')).toHaveLength(91);
   });
 
+  // A read that resolves with no key at all.
+  const EMPTY_ANSWER = Object.freeze({});
   it.each<[string, 'RSA' | 'P-256' | null, Error | object | null, string[], boolean]>([
     // what the tag holds, what the read answers instead of it, the library calls, whether a P-256 key results
     ['an RSA key', 'RSA', null, ['read', 'delete', 'generate'], true],
@@ -80,6 +82,7 @@ describe('device identity on the keystore', () => {
     ['nothing', null, null, ['read', 'generate'], true],
     ['an RSA key behind a failed read', 'RSA', new Error('KEYSTORE_UNAVAILABLE'), ['read', 'generate'], false],
     ['a P-256 key', 'P-256', null, ['read', 'generate'], false],
+    ['a P-256 key behind an empty answer', 'P-256', EMPTY_ANSWER, ['read', 'generate'], false],
   ])('with %s under the tag, deletes only a key of another kind before making one', async (_, held, readAnswer, calls, made) => {
     const fake = fakeKeystoreLibrary();
     if (held === 'RSA') fake.keys.set('tag', 'RSA');
@@ -91,6 +94,7 @@ describe('device identity on the keystore', () => {
       getPublicKeyFixed: async (tag) => {
         log.push('read');
         if (readAnswer instanceof Error) throw readAnswer;
+        if (readAnswer === EMPTY_ANSWER) return undefined as never;
         return readAnswer ? (readAnswer as never) : fake.library.getPublicKeyFixed(tag);
       },
       deleteKey: async (tag) => {
