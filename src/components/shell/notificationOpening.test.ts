@@ -1,4 +1,5 @@
-import { createNotificationDeduper, createNotificationHandlers, rootNotificationHandlers, setNotificationTarget } from './notificationOpening';
+import { createNotificationHandlers, rootNotificationHandlers, setNotificationTarget } from './notificationOpening';
+import { createNotificationDeduper } from './notificationTaps';
 import { shouldOpenNotification } from './pushRegistration';
 
 const mockShowAlert = jest.fn();

@@ -4,8 +4,6 @@ import { hideAlert, showAlert } from '../AlertProvider';
 import { createNotificationDeduper, shouldOpenNotification } from './notificationTaps';
 import type { PushHandlers, PushMessage, PushOpenSource } from './pushRegistration';
 
-export { createNotificationDeduper } from './notificationTaps';
-
 const NOTIFICATIONS_PATH = '/notifications';
 const DETAIL_PATH = '/notification_detail';
 const OPEN_GAP_MS = 1500;
