@@ -3,6 +3,9 @@
 
 export const HOSTILE_LENGTH = 100_000;
 
+/** Codes that name members every object inherits: a table keyed by codes must not answer them. */
+export const INHERITED_NAMES = ['constructor', 'toString', '__proto__'] as const;
+
 const WELL_UNDER_A_SECOND_MS = 1000;
 
 /** What `read` answers, once it has answered well under a second. */
