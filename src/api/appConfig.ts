@@ -142,7 +142,8 @@ function isAbsent(value: unknown): value is null | undefined {
 }
 
 // Decimal only: blanks, hexadecimal, binary, octal and "Infinity" are not numbers here.
-const DECIMAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// The point and the digits after it form one group, so a long run of digits splits one way only.
+const DECIMAL_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** A setting as a number: decimal texts by value, "" and false as 0, true as 1, anything else NaN. */
 function settingNumber(value: unknown): number {

@@ -1,3 +1,4 @@
+import { HOSTILE_LENGTH, readQuickly } from '../../test/hostileInput';
 import { mobileDisplayCopy, mobileDisplayCopyOfParsed, mobileSecretField } from './viewSecrets';
 
 describe('secret fields', () => {
@@ -22,6 +23,15 @@ describe('secret fields', () => {
     'apiBase', 'cardId', 'redeemedAt', 'session_key_version',
   ])('keeps %s', (name) => {
     expect(mobileSecretField(name)).toBe(false);
+  });
+
+  it.each([
+    ['capitals', 'A'.repeat(HOSTILE_LENGTH), false],
+    ['capitals before a secret word', `${'A'.repeat(HOSTILE_LENGTH)}Token`, true],
+    ['words of one letter', 'aB'.repeat(HOSTILE_LENGTH / 2), false],
+    ['separators', `${'_'.repeat(HOSTILE_LENGTH)}x`, false],
+  ])('reads a name of %s well under a second', (_name, name, secret) => {
+    expect(readQuickly(() => mobileSecretField(name))).toBe(secret);
   });
 });
 

@@ -103,7 +103,8 @@ const ENCODING_WORDS = new Set(['der', 'b64', 'base64', 'hex', 'bytes', 'raw', '
 function words(name: string): string[] {
   return name
     .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
-    .replace(/([A-Z]+)([A-Z][a-z])/g, '$1 $2')
+    // A look-ahead, not a run of capitals: the run would be retried from each of its letters.
+    .replace(/([A-Z])(?=[A-Z][a-z])/g, '$1 ')
     .toLowerCase()
     .split(/[\s_\-.]+/)
     .filter((word) => word.length > 0);

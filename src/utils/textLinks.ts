@@ -27,28 +27,43 @@ const STOP = new RegExp(
 const REJECT = /[\u0000-\u0020\\\u007F\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]/;
 const CANDIDATE_START = /https?:\/\/|www\./gi;
 const GLUED_BEFORE = /[A-Za-z0-9_@./+-]/;
-const SCHEME_BEFORE = /(?:javascript|data|file|intent|mailto|tel):$/i;
+const SCHEMES_BEFORE = ['javascript', 'data', 'file', 'intent', 'mailto', 'tel'];
+const SCHEME_BEFORE = new RegExp(`(?:${SCHEMES_BEFORE.join('|')}):$`, 'i');
+// Only the text just before a link is read for a scheme, not all that comes before it.
+const SCHEME_BEFORE_LENGTH = Math.max(...SCHEMES_BEFORE.map((scheme) => scheme.length)) + 1;
 const LINK = /^(https?)(:\/\/)([^/?#]+)([/?#][\s\S]*)?$/i;
 const BRACKETED = /^\[[0-9A-Fa-f:]+\]$/;
 const PORT = /^[0-9]{1,5}$/;
-const CLOSERS: Record<string, string> = { ')': '(', ']': '[', '}': '{' };
+const CLOSERS = new Map([
+  [')', '('],
+  [']', '['],
+  ['}', '{'],
+]);
+const BRACKETS = new Set([...CLOSERS.keys(), ...CLOSERS.values()]);
 const SENTENCE_END = new Set(['.', ',', '!', '?', ';', ':']);
 
-function count(text: string, character: string): number {
-  let n = 0;
-  for (let i = text.indexOf(character); i >= 0; i = text.indexOf(character, i + 1)) n += 1;
-  return n;
+function bracketCounts(text: string): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const character of text) {
+    if (BRACKETS.has(character)) counts.set(character, (counts.get(character) ?? 0) + 1);
+  }
+  return counts;
 }
 
 export function trimTrailingPunctuation(candidate: string): string {
-  let text = candidate;
-  while (text.length > 0) {
-    const last = text[text.length - 1];
-    if (SENTENCE_END.has(last)) text = text.slice(0, -1);
-    else if (CLOSERS[last] && count(text, last) > count(text, CLOSERS[last])) text = text.slice(0, -1);
-    else break;
+  // Counted once and kept up to date, so a long run of closers is trimmed in linear time.
+  const counts = bracketCounts(candidate);
+  let end = candidate.length;
+  while (end > 0) {
+    const last = candidate[end - 1];
+    const opener = CLOSERS.get(last);
+    if (SENTENCE_END.has(last)) end -= 1;
+    else if (opener !== undefined && (counts.get(last) ?? 0) > (counts.get(opener) ?? 0)) {
+      counts.set(last, (counts.get(last) ?? 0) - 1);
+      end -= 1;
+    } else break;
   }
-  return text;
+  return candidate.slice(0, end);
 }
 
 function validHostName(host: string): boolean {
@@ -116,9 +131,8 @@ export function splitTextLinks(value: unknown): TextLinkSegment[] {
       continue;
     }
     scan = end;
-    const before = text.slice(0, start);
     if (start > 0 && GLUED_BEFORE.test(text[start - 1])) continue;
-    if (SCHEME_BEFORE.test(before)) continue;
+    if (SCHEME_BEFORE.test(text.slice(Math.max(0, start - SCHEME_BEFORE_LENGTH), start))) continue;
     const trimmed = trimTrailingPunctuation(text.slice(start, end));
     const url = normalizeWebLink(trimmed);
     if (url === null) continue;

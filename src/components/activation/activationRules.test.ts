@@ -1,3 +1,4 @@
+import { INHERITED_NAMES } from '../../../test/hostileInput';
 import type { PaymentCreationPolicy } from '../../finance/paymentCreation';
 import type { SlotActivationOrder } from '../../finance/slotActivationPayment';
 import type { SlotRuntimeInput } from '../../node/points/displayInputs';
@@ -27,6 +28,10 @@ describe('activation screen tables', () => {
     [undefined, false, 'unavailable'],
   ] as const)('%s (wait known %s) shows %s', (code, known, key) => {
     expect(activationNoticeKey(code, known)).toBe(key);
+  });
+
+  it.each(INHERITED_NAMES)('the code %s shows unavailable', (code) => {
+    expect(activationNoticeKey(code)).toBe('unavailable');
   });
 
   it.each([

@@ -6,6 +6,7 @@ import type { SlotRuntimeInput } from '../../node/points/displayInputs';
 import { slotServerNow } from '../../node/tasks/slotDisplay';
 import type { MobileSlotOrders, NodeSlot, NodeSlotSnapshot, TaskOrder } from '../../node/tasks/slots';
 import { CodedError } from '../../utils/codedError';
+import { ownEntry } from '../../utils/ownEntry';
 import { paymentOpen, paymentSecondsLeft } from '../payments/paymentWindow';
 
 // The slot activation screen's tables, its slot read and what it derives from its state.
@@ -35,7 +36,7 @@ export const ACTIVATION_CODES: ReadonlySet<string> = new Set([...Object.keys(FAI
 /** The notice of a failed operation; null for a creation wait that is known (its countdown shows instead). */
 export function activationNoticeKey(code: string | undefined, waitKnown = false): string | null {
   if (code === 'NODE_PAYMENT_WAIT') return waitKnown ? null : 'wait_unavailable';
-  return (code !== undefined && FAILURE_NOTICES[code]) || 'unavailable';
+  return ownEntry(FAILURE_NOTICES, code) || 'unavailable';
 }
 
 export const WAIT_KEYS: Record<string, string> = {

@@ -1,3 +1,4 @@
+import { INHERITED_NAMES } from '../../../test/hostileInput';
 import type { CardActivationSlots } from '../../cards/cardRedemption';
 import type { CardRow } from '../../cards/cardWallet';
 import { CodedError, listedCode } from '../../utils/codedError';
@@ -46,6 +47,11 @@ describe('card wallet notices', () => {
   ])('%s (fallback %s) shows %s in the wallet and %s in the activation dialog', (code, fallback, notice, activationError) => {
     expect(walletNoticeKey(code, fallback)).toBe(notice);
     expect(cardActivationErrorKey(code)).toBe(activationError);
+  });
+
+  it.each(INHERITED_NAMES)('the code %s shows the fallback in the wallet and in the activation dialog', (code) => {
+    expect(walletNoticeKey(code, 'send_failed')).toBe('send_failed');
+    expect(cardActivationErrorKey(code)).toBe('node_activation.unavailable');
   });
 
   it('reads the listed code of a failure of any class, and nothing of an unlisted one', () => {
@@ -124,6 +130,10 @@ describe('card pack rules', () => {
     [new TypeError('network'), 'unavailable'],
   ])('a failure %p shows the notice %p', (error, notice) => {
     expect(cardPackNoticeKey(listedCode(error, CARD_PACK_CODES))).toBe(notice);
+  });
+
+  it.each(INHERITED_NAMES)('the code %s shows the notice unavailable', (code) => {
+    expect(cardPackNoticeKey(code)).toBe('unavailable');
   });
 
   const order = (state: string, payment: { expiresAt: number } | null = null) =>

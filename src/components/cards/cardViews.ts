@@ -7,6 +7,7 @@ import { rechargeNow } from '../../finance/orderClock';
 import type { PaymentCreationPolicy, PaymentWait } from '../../finance/paymentCreation';
 import { CodedError, listedCode } from '../../utils/codedError';
 import { LOCAL_KEY_UNAVAILABLE, localKeyDiagnostic } from '../../utils/localKey';
+import { ownEntry } from '../../utils/ownEntry';
 import { paymentOpen } from '../payments/paymentWindow';
 
 // The cached card views the card pack and card wallet screens share, and the small
@@ -158,12 +159,12 @@ export const CARD_WALLET_CODES: ReadonlySet<string> = new Set([...Object.keys(WA
 
 /** The wallet notice of a failure, else the action's own fallback ("unavailable", "send_failed", …). */
 export function walletNoticeKey(code: string | undefined, fallback: string): string {
-  return (code !== undefined && WALLET_NOTICES[code]) || fallback;
+  return ownEntry(WALLET_NOTICES, code) || fallback;
 }
 
 /** The activation dialog's error of a failure. */
 export function cardActivationErrorKey(code: string | undefined): string {
-  return (code !== undefined && ACTIVATION_ERRORS[code]) || 'node_activation.unavailable';
+  return ownEntry(ACTIVATION_ERRORS, code) || 'node_activation.unavailable';
 }
 
 /** A redemption still open: the server's, or one the app sent without learning its outcome. */
@@ -242,7 +243,8 @@ export const CARD_SIGN_IN_CODES: ReadonlySet<string> = new Set(['NODE_CARD_UNAUT
 
 /** The notice of a failed card pack action; null where the screen shows the failure another way. */
 export function cardPackNoticeKey(code: string | undefined): string | null {
-  return code !== undefined && code in PACK_NOTICES ? PACK_NOTICES[code] : 'unavailable';
+  const notice = ownEntry(PACK_NOTICES, code);
+  return notice === undefined ? 'unavailable' : notice;
 }
 
 export function isCardOrder(order: CardOrderResult | null): order is CardPurchaseOrder {

@@ -1,3 +1,4 @@
+import { HOSTILE_LENGTH, readQuickly } from '../../../test/hostileInput';
 import { buildControlEvent, chatImageUri, chatSocketUrl, decimalId, loggableFailure, looksLikeControl, maskName, mergeSnapshot, type ChatMessage } from './chatRules';
 
 const ids = (list: ChatMessage[]) => list.map((m) => m.id);
@@ -58,8 +59,19 @@ describe('wire texts', () => {
     [{ code: 'MOBILE_AUTH_UNAVAILABLE', message: 'wss://h/api/chat/ws?ticket=s' }, 'MOBILE_AUTH_UNAVAILABLE'],
     [new Error('failed to connect to wss://h/api/chat/ws?ticket=s3cret'), 'failed to connect to [address]'],
     [{ message: 'bad ticket=s3cret&last_id=4' }, 'bad &last_id=4'],
+    [{ message: 'at 12-Wss+x://h/ws?ticket=s end' }, 'at 12-[address] end'],
+    [{ message: '12://h://h/ws' }, '12://[address]'],
   ])('logs %p as %p', (error, text) => {
     expect(loggableFailure(error)).toBe(text);
+  });
+
+  it.each([
+    ['scheme characters', 'a'.repeat(HOSTILE_LENGTH), 'a'.repeat(HOSTILE_LENGTH)],
+    ['scheme characters before an address', `${'a-'.repeat(HOSTILE_LENGTH / 2)}:/${'1'.repeat(HOSTILE_LENGTH)} x://h`, `${'a-'.repeat(HOSTILE_LENGTH / 2)}:/${'1'.repeat(HOSTILE_LENGTH)} [address]`],
+    ['query marks', '?'.repeat(HOSTILE_LENGTH), ''],
+    ['tickets', 'ticket='.repeat(HOSTILE_LENGTH / 7), ''],
+  ])('logs a message of %s well under a second', (_name, message, text) => {
+    expect(readQuickly(() => loggableFailure({ message }))).toBe(text);
   });
 
   it.each([

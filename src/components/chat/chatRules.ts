@@ -88,8 +88,10 @@ export function loggableFailure(error: unknown): string {
   if (typeof code === 'string' && code) return code;
   const message = (error as { message?: unknown } | null)?.message;
   const text = typeof message === 'string' ? message : typeof error === 'string' ? error : 'unknown';
+  // A scheme is matched only from the start of its run of scheme characters, so a long run
+  // without "://" is passed once, not once from each of its characters.
   return text
-    .replace(/[a-z][a-z0-9+.-]*:\/\/[^\s"']*/gi, '[address]')
+    .replace(/(^|[^a-z0-9+.-])([0-9+.-]*)[a-z][a-z0-9+.-]*:\/\/[^\s"']*/gi, '$1$2[address]')
     .replace(/\?[^\s"']*/g, '')
     .replace(/ticket=[^\s"'&]*/gi, '');
 }

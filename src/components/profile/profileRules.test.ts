@@ -1,3 +1,4 @@
+import { HOSTILE_LENGTH, readQuickly } from '../../../test/hostileInput';
 import {
   compareVersions,
   extractHandleFromUrl,
@@ -27,6 +28,14 @@ describe('contact values', () => {
     ['https://x.com/', ''],
     ['https://example.com/quorel', 'https://example.com/quorel'],
   ])('takes the handle of %s', (value, handle) => expect(extractHandleFromUrl(value, X_PREFIXES)).toBe(handle));
+
+  it.each([
+    ['slashes inside the handle', `https://x.com/a${'/'.repeat(HOSTILE_LENGTH)}b`, `a${'/'.repeat(HOSTILE_LENGTH)}b`],
+    ['slashes after the handle', `https://x.com/quorel${'/'.repeat(HOSTILE_LENGTH)}`, 'quorel'],
+    ['"@" before the handle', `https://x.com/${'@'.repeat(HOSTILE_LENGTH)}quorel/`, 'quorel'],
+  ])('takes the handle well under a second with %s', (_name, value, handle) => {
+    expect(readQuickly(() => extractHandleFromUrl(value, X_PREFIXES))).toBe(handle);
+  });
 
   it.each([
     ['a bare handle', 'quorel', '@quorel', 'https://x.com/quorel'],

@@ -1,3 +1,5 @@
+import { trimTrailing } from '../../utils/textEnds';
+
 // Support contacts as the configuration names them, and the update check against it.
 
 const X_DOMAIN = 'x.com';
@@ -35,10 +37,7 @@ export function extractHandleFromUrl(value: unknown, prefixes: readonly string[]
   const lower = text.toLowerCase();
   const prefix = prefixes.find((candidate) => lower.startsWith(candidate));
   if (prefix === undefined) return text;
-  return text
-    .slice(prefix.length)
-    .replace(/^@+/, '')
-    .replace(/\/+$/, '');
+  return trimTrailing(text.slice(prefix.length).replace(/^@+/, ''), '/');
 }
 
 function handleDisplay(value: unknown, prefixes: readonly string[]): string {

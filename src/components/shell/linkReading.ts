@@ -69,10 +69,11 @@ export function routerLinkPath(url: string): string {
  */
 export function routerPathRoute(path: string): LinkRoute {
   const parsed = parseWithRuntimeUrl(path, 'file:');
+  // Split rather than trimmed by a pattern: trimming a long run of slashes is quadratic.
   const name = (parsed?.pathname ?? '')
-    .replace(/^\/+/, '')
-    .replace(/\/+$/, '')
-    .replace(/\/+/g, '/');
+    .split('/')
+    .filter((segment) => segment !== '')
+    .join('/');
   return { name, query: parsed?.searchParams ?? NO_QUERY };
 }
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { HOSTILE_LENGTH, readQuickly } from '../../../test/hostileInput';
 import { FIXED_PROFILE_CAPABILITY, normalizeFeatureFlags, paymentFeatureEnabled, type FeatureFlags } from '../../api/appConfig';
 import { getGuardedRouteEnabled, mobileProductEntryRedirect } from './routeRules';
 import { linkRoutePath, linkTarget, stackRouteGroups, switchedOffLinkTarget, SWITCHED_OFF_ROUTES, UNDECLARED_ROUTES } from './routeTable';
@@ -160,5 +161,24 @@ describe('links from outside the app', () => {
     ['/withdrawal%E0%A4authorization?x=1', '/'],
   ])('%s leads to %s', (url, target) => {
     expect(linkTarget(url)).toBe(target);
+  });
+});
+
+describe('hostile links', () => {
+  const slashes = '/'.repeat(HOSTILE_LENGTH);
+  const backSlashes = '\\'.repeat(HOSTILE_LENGTH);
+  const wrap = (inner: string) => `com.quorel.mobile://expo-development-client/?url=${encodeURIComponent(inner)}`;
+
+  it.each([
+    ['a run of slashes', '/', `com.quorel.mobile://a${slashes}b`],
+    ['a run of back-slashes', '/', `com.quorel.mobile://a${backSlashes}b`],
+    ['a path of slashes', '/', `/a${slashes}b`],
+    ['slashes inside the wrapper', '/', wrap(`/a${slashes}b`)],
+    ['back-slashes inside the wrapper', '/', wrap(`/a${backSlashes}b`)],
+    ['slashes inside an https link', '/', `https://pay.example/a${slashes}b`],
+    ['back-slashes inside an https link in the wrapper', '/', wrap(`https://pay.example/a${backSlashes}b`)],
+    ['slashes around a route', '/article?articleId=4', `com.quorel.mobile://${slashes}article${slashes}?articleId=4`],
+  ])('%s leads to %s well under a second', (_name, target, url) => {
+    expect(readQuickly(() => linkTarget(url))).toBe(target);
   });
 });

@@ -113,8 +113,12 @@ export function linkRoutePath(url: string): string {
  * it is mapped on arrival to what the entry redirect or the route guard would choose.
  */
 export function switchedOffLinkTarget(url: string): string | null {
-  const path = linkRoutePath(url);
-  if (!SWITCHED_OFF_ROUTES.includes(path.slice(1))) return null;
+  return switchedOffRouteTarget(routerLinkRoute(url).name);
+}
+
+function switchedOffRouteTarget(name: string): string | null {
+  if (!SWITCHED_OFF_ROUTES.includes(name)) return null;
+  const path = `/${name}`;
   const redirect = mobileProductEntryRedirect(path);
   if (redirect !== null) return redirect;
   // Every guard answer for these routes is fixed in this build; the defaults stand in for the flags.
@@ -146,9 +150,9 @@ function stackRoute(name: string): string | null {
  * other name (one that differs only in case or escapes included) leads to the entry route.
  */
 export function linkTarget(url: string): string {
-  const switchedOff = switchedOffLinkTarget(url);
-  if (switchedOff !== null) return switchedOff;
   const route = routerLinkRoute(url);
+  const switchedOff = switchedOffRouteTarget(route.name);
+  if (switchedOff !== null) return switchedOff;
   const name = stackRoute(route.name);
   if (name === null || name === 'index') return ENTRY_PATH;
   const key = LINK_QUERY_KEYS.get(name);

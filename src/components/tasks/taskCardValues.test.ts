@@ -1,3 +1,4 @@
+import { HOSTILE_LENGTH, readQuickly } from '../../../test/hostileInput';
 import { basisPointsPercent, taskDisplayPoints, trimDecimalZeros } from './taskCardValues';
 
 describe('taskDisplayPoints', () => {
@@ -27,6 +28,14 @@ describe('decimal trimming of card values', () => {
     ['1.5e3', '1.5e3'],
   ])('%s shows as %s', (input, output) => {
     expect(trimDecimalZeros(input)).toBe(output);
+  });
+
+  it.each([
+    ['zeros inside the fraction', `1.${'0'.repeat(HOSTILE_LENGTH)}1`, `1.${'0'.repeat(HOSTILE_LENGTH)}1`],
+    ['zeros ending the fraction', `1.${'0'.repeat(HOSTILE_LENGTH)}`, '1'],
+    ['zeros of a whole number', `1${'0'.repeat(HOSTILE_LENGTH)}`, `1${'0'.repeat(HOSTILE_LENGTH)}`],
+  ])('trims %s well under a second', (_name, input, output) => {
+    expect(readQuickly(() => trimDecimalZeros(input))).toBe(output);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { NO_FIGURE } from '../../node/points/pointDisplay';
+import { trimTrailing } from '../../utils/textEnds';
 
 // Figures of the task card, on the exact decimal texts.
 
@@ -18,7 +19,8 @@ export function taskDisplayPoints(amount: unknown): string {
 /** Drops the zeros that end a decimal fraction, and the point when nothing is left after it. */
 export function trimDecimalZeros(text: string): string {
   if (!/^-?[0-9]+\.[0-9]+$/.test(text)) return text;
-  return text.replace(/0+$/, '').replace(/\.$/, '');
+  const digits = trimTrailing(text, '0');
+  return digits.endsWith('.') ? digits.slice(0, -1) : digits;
 }
 
 /** Basis points as a plain percent number: 250 gives "2.5", 0 gives "0". */

@@ -1,3 +1,4 @@
+import { INHERITED_NAMES } from '../../../test/hostileInput';
 import type { SlotRuntimeInput } from '../../node/points/displayInputs';
 import type { TaskHall, TaskOffer } from '../../node/tasks/protocol';
 import type { MobileSlotOrders, TaskOrder, TaskOrdersPage } from '../../node/tasks/slots';
@@ -45,6 +46,10 @@ describe('task center notices', () => {
   ])('%s: a placement shows %s, an acceptance %s', (code, placement, acceptance) => {
     expect(taskNoticeKey(code)).toBe(placement);
     expect(acceptFailureNoticeKey(code)).toBe(acceptance);
+  });
+
+  it.each(INHERITED_NAMES)('the code %s shows unavailable', (code) => {
+    expect(taskNoticeKey(code)).toBe('unavailable');
   });
 
   it.each([

@@ -3,6 +3,7 @@ import type { TaskHall, TaskOffer } from '../../node/tasks/protocol';
 import { slotServerNow } from '../../node/tasks/slotDisplay';
 import type { MobileSlotOrders, NodeSlotSnapshot, TaskMode, TaskOrder, TaskOrdersPage } from '../../node/tasks/slots';
 import { availablePointBalance } from '../../utils/pointBalance';
+import { ownEntry } from '../../utils/ownEntry';
 
 // The task center's fixed tables, the pure steps of its view loads and what its tabs draw.
 
@@ -84,7 +85,7 @@ export const TASK_CENTER_CODES: ReadonlySet<string> = new Set(Object.keys(TASK_N
 
 /** The notice of a failure code of a placement, an acceptance or a claim. */
 export function taskNoticeKey(code: string | undefined): string {
-  return (code !== undefined && TASK_NOTICES[code]) || 'unavailable';
+  return ownEntry(TASK_NOTICES, code) || 'unavailable';
 }
 
 /** An acceptance whose outcome is unknown asks to check the list before accepting again. */

@@ -146,6 +146,35 @@ describe('the takeover service', () => {
     expect(holding()).toEqual([]);
   });
 
+  it.each<[string, () => Promise<unknown>]>([
+    ['finish', () => takeover.finish(mailed())],
+    [
+      'resume after the commit answer was lost',
+      async () => {
+        plane.fault('POST /device-recovery/takeover/commit', { kind: 'dropAfterCommit' });
+        await takeover.finish(mailed()).catch(() => undefined);
+        return takeover.resume();
+      },
+    ],
+  ])('keeps nothing of the request once %s completes it', async (_, complete) => {
+    await beginWithCode();
+    const { requestId } = pointer();
+    await expect(complete()).resolves.toMatchObject({ completed: true });
+    expect([...secureStoreData].filter(([key, text]) => key.includes(requestId) || text.includes(requestId))).toEqual([]);
+  });
+
+  it('keeps the pointer while the draft of a completed takeover cannot be deleted, so a later resume deletes it', async () => {
+    await beginWithCode();
+    const { requestId } = pointer();
+    const forgetting = { ...phone.identity, forgetDeviceRecoveryTakeover: async () => Promise.reject(new Error('store failed')) };
+    resetMobileDeviceTakeoverForTests({ identity: forgetting, apiBase: plane.apiBase });
+    await expect(getMobileDeviceTakeover().finish(mailed())).rejects.toThrow('RECOVERY_UNAVAILABLE');
+    expect(pointer()).toEqual({ apiBase: plane.apiBase, requestId, phase: 'COMMIT' });
+    resetMobileDeviceTakeoverForTests({ identity: phone.identity, apiBase: plane.apiBase });
+    await expect(getMobileDeviceTakeover().resume()).resolves.toMatchObject({ completed: true });
+    expect([...secureStoreData].filter(([key, text]) => key.includes(requestId) || text.includes(requestId))).toEqual([]);
+  });
+
   it('keeps the pointer while the recovery signing key cannot be deleted, so a later discard deletes it', async () => {
     await beginWithCode();
     const forgetting = { ...phone.identity, forgetDeviceRecoveryTakeover: async () => Promise.reject(new Error('store failed')) };

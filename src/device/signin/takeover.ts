@@ -252,6 +252,8 @@ export function createMobileDeviceTakeover(options: MobileDeviceTakeoverOptions)
     if (!same) throw fail('RECOVERY_SESSION_CHANGED');
     await rememberBinding();
     check(taken);
+    // The draft (e-mail, Android id, proof) goes before the pointer, as on expiry.
+    await identity.forgetDeviceRecoveryTakeover(apiBase, at.requestId);
     await storage.clear();
     return { pending: false, completed: true, needsNewCode: true };
   }

@@ -1,0 +1,17 @@
+// Long hostile input for readers of outside text: a reading in linear time takes a few
+// hundred milliseconds at most on it, a quadratic one many seconds.
+
+export const HOSTILE_LENGTH = 100_000;
+
+/** Codes that name members every object inherits: a table keyed by codes must not answer them. */
+export const INHERITED_NAMES = ['constructor', 'toString', '__proto__'] as const;
+
+const WELL_UNDER_A_SECOND_MS = 1000;
+
+/** What `read` answers, once it has answered well under a second. */
+export function readQuickly<T>(read: () => T): T {
+  const start = performance.now();
+  const value = read();
+  expect(performance.now() - start).toBeLessThan(WELL_UNDER_A_SECOND_MS);
+  return value;
+}
