@@ -374,6 +374,26 @@ describe('view cache persistence', () => {
     await expect(viewRows()).resolves.toMatchObject([{ view_key: 'home', stale: 0 }, { view_key: 'tasks:HALL', stale: 0 }]);
   });
 
+  it('keeps the prefixes noted over many changes while the stored session cannot be read', async () => {
+    const first = makeCache();
+    for (const key of ['home', 'tasks:HALL', 'tasks:POOLS', 'history:device']) await first.query(key, async () => view());
+    let locked = true;
+    const cache = makeCache({}, { readOwner: async () => (locked ? Promise.reject(new Error('locked')) : { ...S1 }) });
+    for (let i = 0; i < 500; i += 1) {
+      await cache.markStale(['tasks:POOLS', 'home']);
+      await cache.markStale(['tasks:']);
+    }
+    locked = false;
+    const loaded: string[] = [];
+    for (const key of ['home', 'tasks:HALL', 'tasks:POOLS', 'history:device']) {
+      await cache.query(key, async () => {
+        loaded.push(key);
+        return view();
+      });
+    }
+    expect(loaded).toEqual(['home', 'tasks:HALL', 'tasks:POOLS']);
+  });
+
   it('evicts the least recently used view when a 33rd is persisted', async () => {
     const cache = makeCache();
     cache.subscribe('k01', () => undefined);

@@ -511,9 +511,21 @@ export function createMobileDisplayCache(options: MobileDisplayCacheOptions): Mo
     };
   }
 
+  /**
+   * Notes prefixes for the next restore. A prefix a noted one covers adds nothing, and a new one
+   * replaces those it covers: a cache long without an owner holds one entry a distinct prefix.
+   */
+  function notePrefixes(list: readonly string[]): void {
+    for (const prefix of list) {
+      if (prefixMatch(prefix, notedPrefixes)) continue;
+      notedPrefixes = notedPrefixes.filter((noted) => !noted.startsWith(prefix));
+      notedPrefixes.push(prefix);
+    }
+  }
+
   async function markStale(prefixes: readonly string[] = ['']): Promise<void> {
     const list = Array.isArray(prefixes) ? prefixes.filter((prefix): prefix is string => typeof prefix === 'string') : [''];
-    if (!owner) notedPrefixes.push(...list);
+    if (!owner) notePrefixes(list);
     for (const [key, entry] of entries) {
       if (prefixMatch(key, list)) {
         entry.stale = true;

@@ -1,6 +1,7 @@
 import {
   attachMobileRuntime,
   closeMobileRuntime,
+  getMobileDeviceLogin,
   readMobileP2pActivity,
   readMobileRuntimeSnapshot,
   readMobileRuntimeView,
@@ -16,6 +17,50 @@ import type { MobileRuntimeView } from './viewStore';
 
 // The runtime handle as the registry wires it, against the fake device plane.
 
+// Hooks on the owners the handle makes and on the runtime log; each passes through unless a test sets it.
+const mockOwners: {
+  trafficDispose: ((dispose: () => void) => void) | null;
+  ownerDisposed: (() => void) | null;
+  logged: unknown[][];
+} = { trafficDispose: null, ownerDisposed: null, logged: [] };
+jest.mock('../runtimeDiagnostics', () => {
+  const actual = jest.requireActual('../runtimeDiagnostics');
+  return {
+    ...actual,
+    // The log prints a line only when it differs from the last one, so the calls are what a test counts.
+    mobileRuntimeDiagnostic: (...args: unknown[]) => {
+      mockOwners.logged.push(args);
+      actual.mobileRuntimeDiagnostic(...args);
+    },
+  };
+});
+jest.mock('../traffic/trafficOwner', () => {
+  const actual = jest.requireActual('../traffic/trafficOwner');
+  return {
+    ...actual,
+    createMobileTrafficOwner: (options: unknown) => {
+      const owner = actual.createMobileTrafficOwner(options);
+      return Object.freeze({ ...owner, dispose: () => (mockOwners.trafficDispose ?? ((own) => own()))(owner.dispose) });
+    },
+  };
+});
+jest.mock('./owner', () => {
+  const actual = jest.requireActual('./owner');
+  return {
+    ...actual,
+    createNodeRuntimeOwner: (options: unknown) => {
+      const owner = actual.createNodeRuntimeOwner(options);
+      return Object.freeze({
+        ...owner,
+        dispose: () => {
+          mockOwners.ownerDisposed?.();
+          owner.dispose();
+        },
+      });
+    },
+  };
+});
+
 let plane: FakeDevicePlane;
 let device: RegistryDevice;
 
@@ -29,6 +74,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  mockOwners.trafficDispose = null;
+  mockOwners.ownerDisposed = null;
   await resetMobileRuntimeForTests();
   resetMobileDeviceRegistryForTests();
   await plane.close();
@@ -134,6 +181,45 @@ describe('closing', () => {
     expect(outcome).toBe('signed in');
     expect(await refreshing).toMatchObject({ code: 'NODE_SESSION_CHANGED' });
   }, 15000);
+});
+
+describe('a part that fails to dispose', () => {
+  it.each([
+    ['closing the runtime', () => closeMobileRuntime()],
+    ['signing out', () => getMobileDeviceLogin().logout()],
+  ])('%s still disposes the runtime owner, completes and logs the failure once', async (_name, close) => {
+    await device.signIn();
+    const closed = jest.fn();
+    const runtime = await attachMobileRuntime({ onClosed: closed });
+    await runtime.start();
+    const ownerDisposed = jest.fn();
+    mockOwners.ownerDisposed = ownerDisposed;
+    mockOwners.trafficDispose = (dispose) => {
+      dispose();
+      throw new Error('dispose failed');
+    };
+    mockOwners.logged = [];
+    await close();
+    expect(ownerDisposed).toHaveBeenCalledTimes(1);
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(owner()).toBeNull();
+    expect(mockOwners.logged.filter(([category]) => category === 'error')).toEqual([['error', 'dispose failed']]);
+    await expect(runtime.start()).rejects.toThrow('NODE_SESSION_CHANGED');
+  });
+
+  it('leaves a runtime that a new attach can open once the close is done', async () => {
+    const session = await device.signIn();
+    await attachMobileRuntime();
+    mockOwners.trafficDispose = (dispose) => {
+      dispose();
+      throw new Error('dispose failed');
+    };
+    await closeMobileRuntime();
+    mockOwners.trafficDispose = null;
+    const next = await attachMobileRuntime();
+    expect(owner()).toEqual(session);
+    await expect(next.start()).resolves.toBeDefined();
+  });
 });
 
 describe('peer-to-peer activity', () => {

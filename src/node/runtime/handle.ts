@@ -217,17 +217,56 @@ function handOn(runtime: OpenRuntime, kind: EventKind, payload: unknown): void {
   if (kind === 'onError' && SESSION_CODES.has(payload as string)) void closeMobileRuntime();
 }
 
-function disposeRuntime(runtime: OpenRuntime): void {
-  if (runtime.disposed) return;
+// Parts whose dispose has run: each runs once, also when a close and the handle's dispose both reach it.
+const disposedParts = new WeakSet<object>();
+
+/** Disposes each part once; one that fails does not stop the others. Gives the failures. */
+function disposeParts(parts: readonly ({ dispose(): void } | null | undefined)[]): unknown[] {
+  const failures: unknown[] = [];
+  for (const part of parts) {
+    if (!part || disposedParts.has(part)) continue;
+    disposedParts.add(part);
+    try {
+      part.dispose();
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  return failures;
+}
+
+/** The promise of a part's `idle`, also when asking for it fails. */
+function quiet(part: { idle(): Promise<void> } | null): Promise<void> | undefined {
+  try {
+    return part?.idle();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/** One runtime log line for a close or dispose that met failures; the close itself went on. */
+function reportFailures(failures: readonly unknown[]): void {
+  if (failures.length === 0 || !contextProvider) return;
+  try {
+    context().diagnostic('error', failureCode(failures[0]));
+  } catch {
+    // The log never stops a close.
+  }
+}
+
+function disposeRuntime(runtime: OpenRuntime): unknown[] {
+  if (runtime.disposed) return [];
   runtime.disposed = true;
-  runtime.cutoff.cut();
-  runtime.publisher.close();
-  runtime.p2p.dispose();
-  if (currentP2p?.owner === runtime.p2p) currentP2p = null;
-  runtime.traffic.dispose();
-  if (currentTraffic === runtime.traffic) currentTraffic = null;
   const owner = runtime.owner;
-  owner?.dispose();
+  const failures = disposeParts([
+    { dispose: () => runtime.cutoff.cut() },
+    { dispose: () => runtime.publisher.close() },
+    runtime.p2p,
+    runtime.traffic,
+    owner,
+  ]);
+  if (currentP2p?.owner === runtime.p2p) currentP2p = null;
+  if (currentTraffic === runtime.traffic) currentTraffic = null;
   if (currentHandle === runtime) {
     currentHandle = null;
     handleSession = null;
@@ -235,9 +274,10 @@ function disposeRuntime(runtime: OpenRuntime): void {
     listeners = new Set();
   }
   const before = closingPromise;
-  closingPromise = Promise.allSettled([before, owner?.idle(), runtime.p2p.idle(), runtime.traffic.idle()]).then(() => {
+  closingPromise = Promise.allSettled([before, quiet(owner), quiet(runtime.p2p), quiet(runtime.traffic)]).then(() => {
     if (owner && registeredOwner === owner) registeredOwner = null;
   });
+  return failures;
 }
 
 /** Opens a new runtime for the stored session. */
@@ -342,7 +382,7 @@ async function openRuntime(isCurrent: () => boolean): Promise<OpenRuntime> {
       return owner.refresh();
     },
     ensureProgress: () => owner.ensureProgress(),
-    dispose: () => disposeRuntime(runtime),
+    dispose: () => reportFailures(disposeRuntime(runtime)),
     idle: () => owner.idle(),
   });
   currentHandle = runtime;
@@ -410,8 +450,7 @@ export async function attachMobileRuntime(options: AttachMobileRuntimeOptions = 
 /** Closes the current runtime; the promise settles once the disposed runtime has gone quiet. */
 export function closeMobileRuntime(): Promise<void> {
   closeGeneration += 1;
-  currentP2p?.owner.dispose();
-  currentTraffic?.dispose();
+  const failures = disposeParts([currentP2p?.owner, currentTraffic]);
   currentP2p = null;
   currentTraffic = null;
   for (const listener of [...listeners]) {
@@ -421,12 +460,13 @@ export function closeMobileRuntime(): Promise<void> {
       // Every caller hears the close.
     }
   }
-  if (currentHandle) disposeRuntime(currentHandle);
+  if (currentHandle) failures.push(...disposeRuntime(currentHandle));
   else mobileRuntimeViewStore.clear();
   currentHandle = null;
   handleSession = null;
   requested = false;
   listeners = new Set();
+  reportFailures(failures);
   return closingPromise;
 }
 

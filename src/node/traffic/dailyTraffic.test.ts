@@ -156,6 +156,38 @@ describe('daily traffic ledger', () => {
     expect(ledger.prepare(DAY - 10, 'eeeeeeee-0000-4000-8000-000000000005', 0)).toBeNull();
   });
 
+  describe('a ledger left running for weeks without a restart', () => {
+    const stored = (ledger: MobileDailyTraffic) => ledger.exportRecords().days.map((d) => d.day);
+
+    it('keeps at most ten days when only the daily sync adds days', () => {
+      const ledger = anchored();
+      for (let n = 1; n <= 30; n += 1) {
+        const server = START + n * TRAFFIC_DAY + 3600000;
+        ledger.configure(snap({ utc_day: DAY + n, server_ms: server, updated_ms: START + n * TRAFFIC_DAY }));
+        expect(stored(ledger).length).toBeLessThanOrEqual(10);
+      }
+      expect(stored(ledger)).toEqual([DAY + 23, DAY + 24, DAY + 25, DAY + 26, DAY + 27, DAY + 28, DAY + 29, DAY + 30, DAY + 31]);
+    });
+
+    it('expires a counted day once its clock has gone a week past it, and drops the empty ones', () => {
+      const ledger = anchored();
+      feed(ledger, START + 3600000, [{ at: 1000, up: 2 }, { at: 6000, up: 2 }]);
+      // The anchor stays; only the monotonic clock moves on, a day at a time.
+      for (let n = 1; n <= 9; n += 1) ledger.snapshot(n * TRAFFIC_DAY);
+      const days = ledger.exportState().days;
+      expect(days.map((d) => [d.day, d.expired])).toEqual([[DAY, true]]);
+      expect(days[0].up).toBe(10000000);
+    });
+
+    it('keeps the next day of its own clock when the server is a little behind it at midnight', () => {
+      const ledger = anchored();
+      const midnight = START + TRAFFIC_DAY;
+      ledger.resumeLocal(0, midnight + 30000);
+      ledger.configure(snap({ utc_day: DAY, server_ms: midnight - 10000 }));
+      expect(stored(ledger)).toEqual([DAY, DAY + 1, DAY + 2]);
+    });
+  });
+
   it('refuses a snapshot of another user or device, and an old one changes nothing', () => {
     const ledger = anchored();
     expect(() => ledger.hydrate(snap({ user_id: 8 }), 0, START)).toThrow('NODE_TRAFFIC_INVALID');

@@ -420,6 +420,8 @@ export function createMobileDailyTraffic(options: {
   for (const day of checkedDailyTrafficState(options.saved ?? { version: 1, days: [] }).days) days.set(day.day, day);
   let anchor: Anchor | null = null;
   let last: LastObservation | null = null;
+  /** The day the ledger last trimmed around; a later day trims again, so old days never pile up. */
+  let current: number | null = null;
 
   function ensureDay(d: number, policy: TrafficPolicy): DailyTrafficDay {
     let day = days.get(d);
@@ -452,6 +454,7 @@ export function createMobileDailyTraffic(options: {
   }
 
   function trim(t: number): void {
+    current = t;
     for (const d of [...days.keys()]) if (d > t + 1) days.delete(d);
     const justExpired: number[] = [];
     for (const [d, day] of days) {
@@ -471,6 +474,13 @@ export function createMobileDailyTraffic(options: {
   function serverTime(m: number): number | null {
     if (!anchor) return null;
     return Math.floor(anchor.server + Math.max(0, m - anchor.mono));
+  }
+
+  /** Trims around the day of server time `t` once the ledger's clock has moved on into it. */
+  function reach(t: number | null): void {
+    if (t === null) return;
+    const d = dayOf(t);
+    if (current === null || d > current) trim(d);
   }
 
   function hydrate(value: unknown, m: number, w: number): boolean {
@@ -526,6 +536,9 @@ export function createMobileDailyTraffic(options: {
     const next = ensureDay(snap.utc_day + 1, snap.next_policy);
     if (day.flight === null) day.policy = copyPolicy(snap.policy);
     if (next.flight === null) next.policy = copyPolicy(snap.next_policy);
+    // Around the ledger's own day when its clock is ahead of the server's, so the days it counts into stay.
+    const serverDay = dayOf(snap.server_ms);
+    trim(current === null ? serverDay : Math.max(current, serverDay));
   }
 
   function resumeLocal(m: number, s: unknown): boolean {
@@ -596,6 +609,7 @@ export function createMobileDailyTraffic(options: {
 
   function snapshot(m: number): TrafficSummary {
     const t = serverTime(m);
+    reach(t);
     const d = t === null ? null : dayOf(t);
     const day = d === null ? undefined : days.get(d);
     if (!day) return { ...emptyTraffic, day: d };

@@ -6,6 +6,7 @@ import {
   TRAFFIC_DAY,
   createMobileDailyTraffic,
   trafficDailyOffset,
+  type DailyTrafficRecords,
   type MobileDailyTraffic,
   type TrafficSummary,
   type TrafficSyncState,
@@ -182,9 +183,22 @@ export function createMobileTrafficOwner(options: MobileTrafficOwnerOptions): Mo
     return slots.size;
   }
 
+  // Save failures the owner logged itself, so the sync that meets one does not log it again.
+  const logged = new WeakSet<object>();
+
+  /** Queues a save of the ledger; it fails only through the promise. */
   function saveLedger(): Promise<void> {
     if (!ledger || !ledgerOwner) return Promise.resolve();
-    const state = ledger.exportRecords();
+    let state: DailyTrafficRecords;
+    try {
+      state = ledger.exportRecords();
+    } catch (error) {
+      // The store logs the failures of its own writes; this one never reaches it.
+      const failure = isCodedError(error) ? error : new CodedError('NODE_TRAFFIC_INVALID', { cause: error });
+      diagnostic(failure.code);
+      logged.add(failure);
+      return Promise.reject(failure);
+    }
     const owner = ledgerOwner;
     const run = saveChain.then(() => persistence.save(owner, state));
     saveChain = run.catch(() => undefined);
@@ -517,6 +531,7 @@ export function createMobileTrafficOwner(options: MobileTrafficOwnerOptions): Mo
     } catch (error) {
       if (error instanceof Stopped) return;
       syncBackoff = mono() + SYNC_BACKOFF_MS;
+      if (logged.has(error as object)) return;
       const code = isCodedError(error) ? error.code : null;
       if (code === 'NODE_TRAFFIC_STORAGE_UNAVAILABLE' || code === 'NODE_TRAFFIC_INVALID') diagnostic(code);
       else diagnostic(syncState && syncState.attempts >= MAX_SYNC_ATTEMPTS ? 'SYNC_EXHAUSTED' : 'SYNC_DEFERRED');
@@ -599,12 +614,15 @@ export function createMobileTrafficOwner(options: MobileTrafficOwnerOptions): Mo
     dispose() {
       if (disposed) return;
       interruptLedger();
-      saveLedger().catch(() => undefined);
-      disposed = true;
-      inputGeneration += 1;
-      options.cancel(stepTimer);
-      options.cancel(syncTimer);
-      cancelRunningMeasurement();
+      try {
+        saveLedger().catch(() => undefined);
+      } finally {
+        disposed = true;
+        inputGeneration += 1;
+        options.cancel(stepTimer);
+        options.cancel(syncTimer);
+        cancelRunningMeasurement();
+      }
     },
     async idle() {
       while (stepRun || syncRun) await Promise.all([stepRun, syncRun].map((run) => run?.catch(() => undefined)));
