@@ -1,3 +1,4 @@
+import { INHERITED_NAMES } from '../../../test/hostileInput';
 import { createUploadPart, getTaskStatusKey, normalizeSocialUrl, rewardText, SOCIAL_STATUS_TABLE, statusEntryOf, taskLink } from './socialTaskRules';
 
 describe('normalizeSocialUrl', () => {
@@ -17,6 +18,10 @@ describe('normalizeSocialUrl', () => {
 
   it('opens nothing for a missing link', () => {
     expect(normalizeSocialUrl(null)).toBe('');
+  });
+
+  it.each(INHERITED_NAMES)('opens nothing for a handle link coded %s', (code) => {
+    expect(normalizeSocialUrl({ code, url: 'quorel' })).toBe('');
   });
 });
 

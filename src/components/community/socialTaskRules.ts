@@ -1,4 +1,5 @@
 import type { UploadFile } from '../../platform/uploadForm';
+import { ownEntry } from '../../utils/ownEntry';
 
 export type SocialTaskStatus = 'AVAILABLE' | 'PENDING' | 'APPROVED' | 'REJECTED';
 export type ActionLink = { code?: unknown; label?: unknown; url?: unknown };
@@ -70,7 +71,7 @@ export function normalizeSocialUrl(link: ActionLink | null | undefined): string 
   if (!url) return '';
   if (/^https?:\/\//i.test(url)) return url;
   const handle = url.replace(/^@+/, '');
-  const build = typeof link?.code === 'string' ? HANDLE_LINKS[link.code] : undefined;
+  const build = typeof link?.code === 'string' ? ownEntry(HANDLE_LINKS, link.code) : undefined;
   return build ? build(handle) : '';
 }
 

@@ -1,3 +1,4 @@
+import { INHERITED_NAMES } from '../../../test/hostileInput';
 import {
   deviceDisplayRow,
   deviceRowTitle,
@@ -47,6 +48,10 @@ describe('categories', () => {
     expect(getCategoryLabel('ALL', 'zeb')).toBe('history.filter_all');
     expect(getCategoryLabel('CLAIM', 'legacy')).toBe('history.filter_claims');
     expect(getCategoryLabel('WITHDRAWAL', 'recharge')).toBe('history.filter_withdrawals');
+  });
+
+  it.each(INHERITED_NAMES)('labels a chip named %s as other', (category) => {
+    expect(getCategoryLabel(category, 'zeb')).toBe('history.filter_other');
   });
 
   it('counts only rows the scope shows and the chip selects', () => {

@@ -1,5 +1,6 @@
 import { mobileLedgerTitle } from '../../node/points/pointDisplay';
 import { getHistoryDisplayAsset } from '../withdrawal/withdrawalHistoryText';
+import { ownEntry } from '../../utils/ownEntry';
 
 export type HistoryScope = 'device' | 'zeb' | 'legacy' | 'recharge';
 export type HistoryRow = Record<string, unknown>;
@@ -44,7 +45,7 @@ export function historyCategories(scope: HistoryScope): readonly string[] {
 /** The catalogue key of a chip's label. */
 export function getCategoryLabel(category: string, scope: HistoryScope): string {
   if (scope === 'device') return `node_account.kind_${category}`;
-  return ACCOUNT_CATEGORY_KEYS[category] ?? 'history.filter_other';
+  return ownEntry(ACCOUNT_CATEGORY_KEYS, category) ?? 'history.filter_other';
 }
 
 /** A debit of the account's ZEB for the node's task or provider rewards. */
