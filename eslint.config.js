@@ -10,5 +10,5 @@ module.exports = defineConfig([
     files: ['test/**/*.ts', '**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
-  { rules: { 'import/no-named-as-default-member': 'off' } },
+  { rules: { 'import/no-named-as-default-member': 'off', 'import/no-cycle': 'error' } },
 ]);
