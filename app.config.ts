@@ -6,11 +6,18 @@ import R from './src/api/buildRecord.json';
 
 // The Firebase configuration file is not part of this repository: a release build
 // names it with QUOREL_GOOGLE_SERVICES_FILE, and builds without it simply have no push.
+// Only a readable regular file counts; a folder or a missing path counts as unset.
 function googleServicesFile(): string | undefined {
   const configured = process.env.QUOREL_GOOGLE_SERVICES_FILE?.trim();
   if (!configured) return undefined;
   const resolved = path.resolve(__dirname, configured);
-  return fs.existsSync(resolved) ? resolved : undefined;
+  try {
+    if (!fs.statSync(resolved).isFile()) return undefined;
+    fs.accessSync(resolved, fs.constants.R_OK);
+    return resolved;
+  } catch {
+    return undefined;
+  }
 }
 
 // The key that verifies the server's payment instructions; a build without it shows

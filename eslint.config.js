@@ -11,4 +11,6 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   { rules: { 'import/no-named-as-default-member': 'off' } },
+  // No import loops in the app; packages cannot import the app back, so they are not followed.
+  { files: ['src/**/*.ts', 'src/**/*.tsx'], ignores: ['**/*.test.ts', '**/*.test.tsx'], rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] } },
 ]);

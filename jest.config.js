@@ -1,3 +1,12 @@
+// A whole number of 1 or more, or 1 to 100 followed by "%".
+function maxWorkers() {
+  const value = process.env.JEST_MAX_WORKERS?.trim();
+  if (!value) return '50%';
+  if (/^[1-9]\d*$/.test(value)) return Number(value);
+  if (/^([1-9]\d?|100)%$/.test(value)) return value;
+  throw new Error(`JEST_MAX_WORKERS must be a whole number of 1 or more, or 1 to 100 followed by "%" (such as 4 or 50%); it is "${value}"`);
+}
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
@@ -18,6 +27,6 @@ module.exports = {
   testTimeout: 30000,
   // Half the cores by default, so each route test keeps a core; JEST_MAX_WORKERS (a count or
   // a percentage) sets it from outside, and --maxWorkers on the command line still wins.
-  maxWorkers: process.env.JEST_MAX_WORKERS?.trim() || '50%',
+  maxWorkers: maxWorkers(),
   reporters: ['default', '<rootDir>/test/summaryReporter.js'],
 };

@@ -1,12 +1,11 @@
 import { configuredApiBase } from '../platform/buildSettings';
+import { PLAIN_PATH, validHttpsAddress } from '../utils/httpsAddress';
 
 export const HTTPS_REQUIRED_MESSAGE = 'Production API must use HTTPS';
 
-// The scheme in any case, then at least one character of a host.
-const HTTPS_BASE = /^https:\/\/[^/?#\s]/i;
-
 export function apiBaseFrom(configured: string): string {
-  if (!HTTPS_BASE.test(configured)) throw new Error(HTTPS_REQUIRED_MESSAGE);
+  // No query or fragment: either would swallow the "/api" appended below.
+  if (!validHttpsAddress(configured, PLAIN_PATH)) throw new Error(HTTPS_REQUIRED_MESSAGE);
   // Lower case, so the socket base becomes "wss" and the stores that check the base accept it.
   const trimmed = `https${configured.slice(5)}`.replace(/\/+$/, '');
   return trimmed.endsWith('/api') ? trimmed : `${trimmed}/api`;

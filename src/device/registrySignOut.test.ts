@@ -1,17 +1,21 @@
+import axios from 'axios';
+
 import { startFakeDevicePlane, type FakeDevicePlane } from '../../test/fakeDevicePlane';
 import { useRegistryOnFakePlane } from '../../test/deviceRegistry';
 import { resetSecureStore } from '../../test/secureStore';
 import { getMobileDeviceLogin, getMobileDisplayCache, resetMobileDeviceRegistryForTests } from './registry';
 
-// The registry's close of the node runtime, with a hook that sees the view cache at that moment.
-const mockRuntimeClose: { seen: (() => void) | null } = { seen: null };
+// The registry's close of the node runtime, with hooks that see the view cache at that moment
+// and learn when the close has ended.
+const mockRuntimeClose: { seen: (() => void) | null; ended: (() => void) | null } = { seen: null, ended: null };
 jest.mock('../node/runtime/handle', () => {
   const actual = jest.requireActual('../node/runtime/handle');
   return {
     ...actual,
-    closeMobileRuntime: () => {
+    closeMobileRuntime: async () => {
       mockRuntimeClose.seen?.();
-      return actual.closeMobileRuntime();
+      await actual.closeMobileRuntime();
+      mockRuntimeClose.ended?.();
     },
   };
 });
@@ -26,6 +30,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   mockRuntimeClose.seen = null;
+  mockRuntimeClose.ended = null;
   resetMobileDeviceRegistryForTests();
   await plane.close();
 });
@@ -40,5 +45,32 @@ describe('signing out', () => {
     expect(atClose.length).toBeGreaterThan(0);
     expect(atClose[0]).toBeNull();
     expect(cache.snapshot('probe').data).toBeNull();
+  });
+
+  it('waits until a view load still running has ended before it ends the session', async () => {
+    const cache = getMobileDisplayCache();
+    let release!: () => void;
+    await new Promise<void>((started) => {
+      void cache.query('held', () => {
+        started();
+        return new Promise((resolve) => (release = () => resolve({ n: 1 })));
+      });
+    });
+    const closed = new Promise<void>((resolve) => (mockRuntimeClose.ended = resolve));
+    let loggedOut = false;
+    const logout = getMobileDeviceLogin().logout().then(() => {
+      loggedOut = true;
+    });
+    await closed;
+    // A few round trips to the plane: time enough for a logout that did not wait to reach it.
+    for (let i = 0; i < 5 && plane.requestsTo('POST /logout').length === 0; i += 1) {
+      await axios.get(`${plane.origin}/probe`, { validateStatus: () => true });
+    }
+    expect(plane.requestsTo('POST /logout')).toHaveLength(0);
+    expect(loggedOut).toBe(false);
+    release();
+    await logout;
+    expect(plane.requestsTo('POST /logout')).toHaveLength(1);
+    expect(cache.snapshot('held').data).toBeNull();
   });
 });

@@ -138,11 +138,14 @@ describe('page script', () => {
   });
 
   it('posts map-ready after load and refreshes the live tiles under the minute token', () => {
+    // The last millisecond of a minute, held still, so the token cannot turn during the test.
+    jest.useFakeTimers({ now: 28000000 * 60000 - 1 });
     const page = runPage(generateHTML(withStyle), true);
     page.handlers.load();
+    jest.useRealTimers();
     expect(page.posted).toEqual([JSON.stringify({ type: 'map-ready', payload: true })]);
     const tiles = page.sources['heroes-live-source'].setTiles.mock.calls[0][0][0];
-    expect(tiles).toBe(`${BASE.apiBase}/heroes/mvt/{z}/{x}/{y}.pbf?v=${Math.floor(Date.now() / 60000)}`);
+    expect(tiles).toBe(`${BASE.apiBase}/heroes/mvt/{z}/{x}/{y}.pbf?v=27999999`);
     page.handlers.error({ error: {} });
     expect(page.posted[1]).toBe(JSON.stringify({ type: 'map-error', payload: 'map-error' }));
   });

@@ -1,7 +1,18 @@
-import { configuredPublicSiteUrl, DEFAULT_PUBLIC_SITE_URL } from './buildSettings';
+import { getApiBaseUrl, HTTPS_REQUIRED_MESSAGE } from '../api/baseUrl';
+import {
+  configuredHeroesMapAssets,
+  configuredMeasurementBase,
+  configuredPublicSiteUrl,
+  configuredUpdatePageUrl,
+  DEFAULT_PUBLIC_SITE_URL,
+} from './buildSettings';
 
-const mockExtra: { publicSiteUrl?: unknown } = {};
+const mockExtra: Record<string, unknown> = {};
 jest.mock('expo-constants', () => ({ __esModule: true, default: { get expoConfig() { return { extra: mockExtra }; } } }));
+
+beforeEach(() => {
+  for (const key of Object.keys(mockExtra)) delete mockExtra[key];
+});
 
 describe('public web site setting', () => {
   it.each([
@@ -23,5 +34,71 @@ describe('public web site setting', () => {
   ])('reads %p as %p', (setting, site) => {
     mockExtra.publicSiteUrl = setting;
     expect(configuredPublicSiteUrl()).toBe(site);
+  });
+});
+
+// Whether each https setting takes the address: one host check for all, then each
+// setting's own rule on what follows the host.
+const SETTINGS = {
+  api: (address: string) => {
+    mockExtra.apiBaseUrl = address;
+    try {
+      getApiBaseUrl();
+      return true;
+    } catch (error) {
+      expect(error).toEqual(new Error(HTTPS_REQUIRED_MESSAGE));
+      return false;
+    }
+  },
+  site: (address: string) => ((mockExtra.publicSiteUrl = address), configuredPublicSiteUrl() !== null),
+  measurement: (address: string) => ((mockExtra.bandwidthMeasurementUrl = address), configuredMeasurementBase() !== null),
+  map: (address: string) => {
+    mockExtra.heroesMap = {
+      scriptUrl: address,
+      scriptIntegrity: 'sha384-a',
+      styleSheetUrl: 'https://cdn.example/map.css',
+      styleSheetIntegrity: 'sha384-b',
+      basemapStyleUrl: 'https://tiles.example/style.json',
+    };
+    return configuredHeroesMapAssets() !== null;
+  },
+  update: (address: string) => ((mockExtra.updatePageUrl = address), configuredUpdatePageUrl() !== null),
+};
+
+describe('https address settings', () => {
+  const Y = true;
+  const N = false;
+  it.each([
+    // address                                   api site measurement map update
+    ['https://node.example', Y, Y, Y, N, Y],
+    ['https://node.example/', Y, Y, Y, Y, Y],
+    ['HTTPS://Node.Example/v2/', Y, Y, Y, Y, Y],
+    ['https://node.example:8443/api', Y, Y, Y, Y, Y],
+    ['https://127.0.0.1:8080/', Y, Y, Y, Y, Y],
+    ['https://[::1]:8080/', Y, Y, Y, Y, Y],
+    ['https://node-1.example./x', Y, Y, Y, Y, Y],
+    ['https://node.example/download?lang=en', N, N, N, Y, Y],
+    ['https://node.example/page#top', N, N, N, Y, Y],
+    ['https://node.example?x=1', N, N, N, N, N],
+    ['https://node.example#f', N, N, N, N, N],
+    ['https://node.example/a b', N, N, N, N, N],
+    ['https://node.example/a"b', Y, Y, Y, N, Y],
+    ['https://:443', N, N, N, N, N],
+    ['https://:443/', N, N, N, N, N],
+    ['https://@', N, N, N, N, N],
+    ['https://@node.example/', N, N, N, N, N],
+    ['https://u:p@host/', N, N, N, N, N],
+    ['https://a b.example/', N, N, N, N, N],
+    ['https://node.example:/', N, N, N, N, N],
+    ['https://node.example:65536/', N, N, N, N, N],
+    ['https://node..example/', N, N, N, N, N],
+    ['https://node_x.example/', N, N, N, N, N],
+    ['https:///', N, N, N, N, N],
+    ['https://', N, N, N, N, N],
+    ['http://node.example/', N, N, N, N, N],
+    [' https://node.example/', N, N, N, N, N],
+  ])('%p', (address, api, site, measurement, map, update) => {
+    const taken = Object.fromEntries(Object.entries(SETTINGS).map(([name, takes]) => [name, takes(address)]));
+    expect(taken).toEqual({ api, site, measurement, map, update });
   });
 });

@@ -1,6 +1,7 @@
 import Constants from 'expo-constants';
 
 import { DEFAULT_API_BASE_URL } from '../api/buildRecord';
+import { PLAIN_PATH, validHttpsAddress } from '../utils/httpsAddress';
 
 type Extra = {
   apiBaseUrl?: unknown;
@@ -54,7 +55,7 @@ export const DEFAULT_PUBLIC_SITE_URL = 'https://www.quorel.example';
 export function configuredPublicSiteUrl(): string | null {
   const value = extra().publicSiteUrl;
   const address = typeof value === 'string' && value.length > 0 ? value : DEFAULT_PUBLIC_SITE_URL;
-  return /^https:\/\/[^/?#@\s]+(\/[^?#\s]*)?$/i.test(address) ? address.replace(/\/+$/, '') : null;
+  return validHttpsAddress(address, PLAIN_PATH) ? address.replace(/\/+$/, '') : null;
 }
 
 /** The public measurement service the bandwidth record's source names. */
@@ -64,7 +65,7 @@ export const DEFAULT_MEASUREMENT_BASE = 'https://speed.cloudflare.com';
 export function configuredMeasurementBase(): string | null {
   const value = extra().bandwidthMeasurementUrl;
   const base = typeof value === 'string' && value.length > 0 ? value : DEFAULT_MEASUREMENT_BASE;
-  return /^https:\/\/[^/?#@\s]+(\/[^?#\s]*)?$/i.test(base) ? base : null;
+  return validHttpsAddress(base, PLAIN_PATH) ? base : null;
 }
 
 /** The app's ids as its build configuration names them: Android package, iOS bundle, URL scheme. */
@@ -81,7 +82,8 @@ export type HeroesMapAssets = {
   basemapStyleUrl: string;
 };
 
-const HTTPS_URL = /^https:\/\/[^/?#@\s"'<>\\]+\/[^\s"'<>\\]*$/i;
+// A path is required; the page quotes the address, so no quote, angle bracket or backslash.
+const MAP_ASSET_REST = /^\/[^\s"'<>\\]*$/;
 const SRI = /^sha(256|384|512)-[A-Za-z0-9+/]+={0,2}$/;
 
 /**
@@ -92,7 +94,7 @@ export function configuredHeroesMapAssets(): HeroesMapAssets | null {
   const value = extra().heroesMap;
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
-  const url = (key: string) => (typeof v[key] === 'string' && HTTPS_URL.test(v[key]) ? v[key] : null);
+  const url = (key: string) => (typeof v[key] === 'string' && validHttpsAddress(v[key], MAP_ASSET_REST) ? v[key] : null);
   const sri = (key: string) => (typeof v[key] === 'string' && SRI.test(v[key]) ? v[key] : null);
   const assets = {
     scriptUrl: url('scriptUrl'),
@@ -104,6 +106,9 @@ export function configuredHeroesMapAssets(): HeroesMapAssets | null {
   return Object.values(assets).every((item) => item !== null) ? (assets as HeroesMapAssets) : null;
 }
 
+// A query or fragment only after a path.
+const UPDATE_PAGE_REST = /^(?:\/\S*)?$/;
+
 /** The page a newer version of the app is fetched from, unless the build names another. */
 export const DEFAULT_UPDATE_PAGE_URL = 'https://www.quorel.example/download';
 
@@ -111,5 +116,5 @@ export const DEFAULT_UPDATE_PAGE_URL = 'https://www.quorel.example/download';
 export function configuredUpdatePageUrl(): string | null {
   const value = extra().updatePageUrl;
   const address = typeof value === 'string' && value.length > 0 ? value : DEFAULT_UPDATE_PAGE_URL;
-  return /^https:\/\/[^/?#@\s]+(\/[^\s]*)?$/i.test(address) ? address : null;
+  return validHttpsAddress(address, UPDATE_PAGE_REST) ? address : null;
 }

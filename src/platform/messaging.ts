@@ -9,6 +9,9 @@ export type PushMessage = {
   data?: { title?: string; body?: string; message_id?: string; notice_id?: string };
 };
 
+/** How an opened notification reached the app: tapped while it ran in the background, or it started the app. */
+export type PushOpenSource = 'background' | 'quit';
+
 export type PushMessaging = {
   /** Registers for remote messages and answers the current token (null when there is none). */
   token(): Promise<string | null>;

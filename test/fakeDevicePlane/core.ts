@@ -149,7 +149,12 @@ function parseJson(raw: Buffer): unknown {
   }
 }
 
-export async function startFakeDevicePlaneCore(): Promise<FakeDevicePlaneCore> {
+export type FakeDevicePlaneOptions = {
+  /** Makes every id the plane hands out (devices, sessions, challenges…); random UUIDs by default. */
+  newId?: () => string;
+};
+
+export async function startFakeDevicePlaneCore(options: FakeDevicePlaneOptions = {}): Promise<FakeDevicePlaneCore> {
   const routes: RouteEntry[] = [];
   const faults: { key: string; fault: FakeFault; left: number }[] = [];
   const moduleState = new Map<string, unknown>();
@@ -266,7 +271,7 @@ export async function startFakeDevicePlaneCore(): Promise<FakeDevicePlaneCore> {
     clearFaults() {
       faults.length = 0;
     },
-    newId: () => randomUUID(),
+    newId: options.newId ?? (() => randomUUID()),
     close: () => server.close(),
   };
   return core;

@@ -12,7 +12,7 @@ import { installCollectionRoutes } from './collection';
 import { installPaymentRoutes } from './payments';
 import { installEnrollmentRoutes } from './enrollment';
 import { installRecoveryRoutes } from './recovery';
-import { startFakeDevicePlaneCore, type FakeDevicePlaneCore } from './core';
+import { startFakeDevicePlaneCore, type FakeDevicePlaneCore, type FakeDevicePlaneOptions } from './core';
 import { installTrafficRoutes } from './traffic';
 import { installRuntimeRoutes } from './runtime';
 
@@ -50,6 +50,6 @@ async function buildFakeDevicePlane(core: FakeDevicePlaneCore) {
 export type FakeDevicePlane = Awaited<ReturnType<typeof buildFakeDevicePlane>>;
 
 /** Starts the fake device plane on a loopback port; `apiBase` is what the app's clients take. */
-export async function startFakeDevicePlane(): Promise<FakeDevicePlane> {
-  return buildFakeDevicePlane(await startFakeDevicePlaneCore());
+export async function startFakeDevicePlane(options: FakeDevicePlaneOptions = {}): Promise<FakeDevicePlane> {
+  return buildFakeDevicePlane(await startFakeDevicePlaneCore(options));
 }

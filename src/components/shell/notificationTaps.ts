@@ -1,5 +1,4 @@
-import type { PushMessage } from '../../platform/messaging';
-import type { PushOpenSource } from './pushRegistration';
+import type { PushMessage, PushOpenSource } from '../../platform/messaging';
 
 // The check of a tapped notification, kept apart from registration so that it holds
 // no platform or registry dependency.

@@ -5,12 +5,11 @@ import {
   type NotificationPermission,
   type PushMessage,
   type PushMessaging,
+  type PushOpenSource,
 } from '../../platform/messaging';
 
-export type { PushMessage } from '../../platform/messaging';
+export type { PushMessage, PushOpenSource } from '../../platform/messaging';
 export { shouldOpenNotification } from './notificationTaps';
-
-export type PushOpenSource = 'background' | 'quit';
 
 export type PushHandlers = {
   onForegroundMessage?: (message: PushMessage) => void;

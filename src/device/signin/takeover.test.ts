@@ -187,6 +187,41 @@ describe('the takeover service', () => {
   });
 });
 
+describe('a takeover discarded under another API base', () => {
+  const OTHER = 'https://other.example/api';
+  const holding = () => [...secureStoreData.values()].filter((text) => text.includes(bytesToHex(recoveryCodeKeys(CODE).signingSecret)));
+
+  /** The service of an app that runs under `base` and talks to the plane. */
+  function under(base: string) {
+    resetMobileDeviceTakeoverForTests({ identity: phone.identity, apiBase: base, client: { apiBase: plane.apiBase } });
+    return getMobileDeviceTakeover();
+  }
+
+  it.each([
+    ['the base its pointer names', OTHER, OTHER],
+    ['the current base when its pointer names a base out of form', null, `${OTHER}/`],
+  ])('forgets the recovery signing key under %s', async (_name, beganUnder, named) => {
+    takeover = under(beganUnder ?? plane.apiBase);
+    await beginWithCode();
+    secureStoreData.set(MOBILE_TAKEOVER_POINTER_KEY, JSON.stringify({ ...pointer(), apiBase: named }));
+    expect(holding()).toHaveLength(1);
+    await expect(under(plane.apiBase).discard()).resolves.toEqual({ pending: false });
+    expect(pointer()).toBeNull();
+    expect(holding()).toEqual([]);
+  });
+
+  it('refuses while that base holds a proof of the request, and keeps the pointer', async () => {
+    takeover = under(OTHER);
+    await beginWithCode();
+    plane.fault('POST /device-recovery/takeover/commit', { kind: 'drop' });
+    await expect(takeover.finish(mailed())).rejects.toThrow('RECOVERY_UNCERTAIN');
+    const text = JSON.stringify({ ...pointer(), phase: 'EMAIL' });
+    secureStoreData.set(MOBILE_TAKEOVER_POINTER_KEY, text);
+    await expect(under(plane.apiBase).discard()).rejects.toThrow('RECOVERY_UNCERTAIN');
+    expect(secureStoreData.get(MOBILE_TAKEOVER_POINTER_KEY)).toBe(text);
+  });
+});
+
 describe('a takeover the server may have committed', () => {
   it.each([
     ['whose proof is missing', (requestId: string) => ({ apiBase: plane.apiBase, requestId, phase: 'COMMIT' })],

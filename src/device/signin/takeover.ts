@@ -1,4 +1,4 @@
-import { getApiBaseUrl } from '../../api/baseUrl';
+import { apiBaseFrom, getApiBaseUrl } from '../../api/baseUrl';
 import { createTakeoverEndpoints } from '../../api/device/enrollment';
 import type { DeviceClientOptions } from '../../api/deviceClient';
 import { secureStore } from '../../platform/secureStore';
@@ -125,6 +125,16 @@ function validDraft(value: Obj, requestId: string): Draft | null {
 
 type Proof = { requestId: string; recoverySignature: string; signatureDer: string };
 
+/** A pointer's API base that the API base check gives back unchanged, so it can only be a base the app wrote; else null. */
+function writtenApiBase(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  try {
+    return apiBaseFrom(value) === value ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Parses the pointer text: not JSON is "RECOVERY_KEY_UNAVAILABLE", a misfit "RECOVERY_UNAVAILABLE". */
 export function readTakeoverPointer(text: string, apiBase: string): TakeoverPointer {
   let value: unknown;
@@ -193,7 +203,7 @@ export function createMobileDeviceTakeover(options: MobileDeviceTakeoverOptions)
   }
 
   async function readProof(at: TakeoverPointer): Promise<Proof | null> {
-    const value = nativeJson(await identity.readDeviceRecoveryTakeoverProof(apiBase, at.requestId));
+    const value = nativeJson(await identity.readDeviceRecoveryTakeoverProof(at.apiBase, at.requestId));
     if (Object.keys(value).length === 1 && value.prepared === false) return null;
     const fits =
       Object.keys(value).length === 3 &&
@@ -402,6 +412,8 @@ export function createMobileDeviceTakeover(options: MobileDeviceTakeoverOptions)
     return run(async () => {
       const text = await storage.read();
       let requestId: unknown;
+      // The native records belong to the base the pointer was written under.
+      let base = apiBase;
       if (text !== null && text !== undefined) {
         let at: TakeoverPointer | null = null;
         try {
@@ -413,6 +425,7 @@ export function createMobileDeviceTakeover(options: MobileDeviceTakeoverOptions)
             const value: unknown = JSON.parse(text);
             if (isObject(value)) {
               requestId = value.requestId;
+              base = writtenApiBase(value.apiBase) ?? apiBase;
               if (value.phase === 'COMMIT') throw fail('RECOVERY_UNCERTAIN');
             }
           } catch (error) {
@@ -420,12 +433,12 @@ export function createMobileDeviceTakeover(options: MobileDeviceTakeoverOptions)
           }
         }
         if (at?.phase === 'COMMIT') throw fail('RECOVERY_UNCERTAIN');
-        if (uuid(requestId) && (await readProof({ apiBase, requestId: requestId as string, phase: 'EMAIL' }).catch(() => 'unreadable' as const))) {
+        if (uuid(requestId) && (await readProof({ apiBase: base, requestId: requestId as string, phase: 'EMAIL' }).catch(() => 'unreadable' as const))) {
           throw fail('RECOVERY_UNCERTAIN');
         }
       }
       await clearWindow();
-      if (uuid(requestId)) await identity.forgetDeviceRecoveryTakeover(apiBase, requestId as string);
+      if (uuid(requestId)) await identity.forgetDeviceRecoveryTakeover(base, requestId as string);
       await storage.clear();
       return NOT_PENDING;
     });

@@ -8,7 +8,7 @@ import { createTrafficEndpoint } from '../../api/device/runtime';
 import type { SqliteDatabase } from '../../platform/sqlite';
 import { CAPACITY_SOURCES } from './capacity';
 import { TRAFFIC_DAY, createMobileDailyTraffic, trafficDailyOffset } from './dailyTraffic';
-import { createMobileTrafficOwner, type MobileTrafficView } from './trafficOwner';
+import { TRAFFIC_SYNC_MS, createMobileTrafficOwner, type MobileTrafficView } from './trafficOwner';
 import { createMobileTrafficSqlite } from './trafficSqlite';
 import { createMobileTrafficTransport } from './trafficTransport';
 
@@ -28,6 +28,21 @@ beforeEach(async () => {
   device = await signInOnFakePlane(plane);
   db = await openTestDatabase('traffic-owner.db');
 });
+
+/** Signs in again on a plane whose every id (the device's too) has a daily offset that `fits`. */
+async function signInWithOffset(fits: (offset: number) => boolean) {
+  await plane.close();
+  resetSecureStore();
+  plane = await startFakeDevicePlane({
+    newId: () => {
+      for (;;) {
+        const id = randomUUID();
+        if (fits(trafficDailyOffset(id))) return id;
+      }
+    },
+  });
+  device = await signInOnFakePlane(plane);
+}
 
 afterEach(async () => {
   await plane.close();
@@ -186,9 +201,10 @@ describe('traffic owner', () => {
     owner.dispose();
   });
 
-  it('restores a stored ledger and reports the finished day once, after the device offset', async () => {
+  /** Two sync periods before the device's offset, or early in the day when the offset is shorter. */
+  async function reportsTheFinishedDayOnceAfterTheOffset() {
     await storeCounted(DAY - 1, 5000000);
-    const clock = clocks(DAY * TRAFFIC_DAY + offset() - 120000);
+    const clock = clocks(DAY * TRAFFIC_DAY + Math.max(1000, offset() - 2 * TRAFFIC_SYNC_MS));
     const { owner, views, diagnostic } = build(clock);
     await settle(owner);
     expect(diagnostic).toHaveBeenCalledWith('LOCAL_RESTORED');
@@ -205,6 +221,16 @@ describe('traffic owner', () => {
     await settle(owner);
     expect(plane.requestsTo(DAILY)).toHaveLength(1);
     owner.dispose();
+  }
+
+  it('restores a stored ledger and reports the finished day once, after the device offset', reportsTheFinishedDayOnceAfterTheOffset);
+
+  it.each([
+    ['under two sync periods', (ms: number) => ms < 2 * TRAFFIC_SYNC_MS],
+    ['near the end of its range', (ms: number) => ms > 3480000],
+  ])('reports the finished day once for a device whose offset is %s', async (_name, fits) => {
+    await signInWithOffset(fits);
+    await reportsTheFinishedDayOnceAfterTheOffset();
   });
 
   it('sends the same flight again after an answer that was lost', async () => {
