@@ -14,9 +14,12 @@ function memoryStore() {
   return { items, getItem: async (key: string) => items.get(key) ?? null, setItem: async (key: string, value: string) => void items.set(key, value) };
 }
 
-// A measurement server on 127.0.0.1 that sends and reads bodies at set rates.
+// A measurement server on 127.0.0.1 that sends and reads bodies at set rates. Its clock moves
+// by the time each byte takes at the set rate, so a measurement timed on it does not depend
+// on how fast the machine runs the paced timers.
 async function throttledServer(rates: { down: number; up: number }) {
   const seen: { path: string; bytes: number; aborted: boolean }[] = [];
+  let elapsedMs = 0;
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const entry = { path: url.pathname, bytes: 0, aborted: false };
@@ -32,6 +35,7 @@ async function throttledServer(rates: { down: number; up: number }) {
         const chunk = Math.min(left, Math.round((rates.down * tick) / 1000));
         if (!res.destroyed) res.write(Buffer.alloc(chunk, 7));
         entry.bytes += chunk;
+        elapsedMs += (chunk * 1000) / rates.down;
         left -= chunk;
         if (left <= 0 || res.destroyed) {
           clearInterval(timer);
@@ -48,6 +52,7 @@ async function throttledServer(rates: { down: number; up: number }) {
     }, tick);
     req.on('data', (chunk: Buffer) => {
       entry.bytes += chunk.length;
+      elapsedMs += (chunk.length * 1000) / rates.up;
       allowance -= chunk.length;
       if (allowance <= 0) req.pause();
     });
@@ -63,6 +68,7 @@ async function throttledServer(rates: { down: number; up: number }) {
   return {
     base: `http://127.0.0.1:${port}`,
     seen,
+    clock: () => elapsedMs,
     close: () => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
   };
 }
@@ -78,6 +84,7 @@ describe('bandwidth measurement against a loopback server', () => {
       base: server.base,
       networkName: async () => 'wifi|home',
       store,
+      clock: server.clock,
       steps: [30_000, 240_000],
       targetMs: 250,
     });
