@@ -6,8 +6,8 @@ import { deviceSignedText, validP256Point, type DeviceKey } from './deviceKey';
 export const DEVICE_KEY_TAG = 'quorel_node_device_key_v2';
 
 /**
- * Where development builds kept a software device key. No build was released with it:
- * it is deleted, and the phone binds anew with a key of the keystore.
+ * Where the earlier software layer kept a device key: it is deleted, and the phone binds
+ * anew with a key of the keystore.
  */
 export const SOFTWARE_DEVICE_KEY_STORE_KEY = 'quorel_node_device_key_v1_production';
 
