@@ -1,0 +1,191 @@
+import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import { Text } from 'react-native';
+
+import { MobileCardWallet } from '../../src/components/cards/MobileCardWallet';
+import { getMobileCardWallet, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
+import { Stack } from '../../src/platform/navigation';
+import '../../src/locales/i18n';
+import { loopbackBusy } from '../loopback';
+import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
+import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
+import type { FakeCard } from '../fakeDevicePlane/cards';
+import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { resetScreenCapture, screenCaptureBlocks } from '../screenCapture';
+import { resetSecureStore } from '../secureStore';
+
+// One action of the card wallet at a time, and what becomes of an answer that arrives after
+// the screen was left or the app went to the background: no code is shown after either.
+
+beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
+const mockApp = { state: 'active', listeners: new Set<(state: string) => void>() };
+jest.mock('../../src/platform/appState', () => ({
+  subscribeAppState: (listener: (state: string) => void) => {
+    mockApp.listeners.add(listener);
+    return () => mockApp.listeners.delete(listener);
+  },
+  currentAppState: () => mockApp.state,
+}));
+
+configure({ asyncUtilTimeout: 5000 });
+jest.setTimeout(20000);
+
+const REVEAL_PREPARE = 'POST /devices/:deviceId/cards/wallet/reveal/prepare';
+const CARDS = 'GET /devices/:deviceId/cards/wallet/cards';
+const REDEEM = 'POST /devices/:deviceId/cards/redeem/confirm';
+const MASK = '•••• •••• •••• ••••';
+
+let plane: FakeDevicePlane;
+let device: RegistryDevice;
+let card: FakeCard;
+let logLines: string[];
+
+// A stack, so the wallet stays mounted under the screen pushed over it.
+const routes = {
+  _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+  index: () => <Text>start</Text>,
+  'mobile-card-wallet': MobileCardWallet,
+  other: () => <Text testID="other">other</Text>,
+};
+const textOf = (id: string) => String(screen.getByTestId(id).props.children);
+const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled === true;
+const count = (key: string) => plane.requestsTo(key).length;
+
+/** Presses a control once it is enabled: a running action keeps the controls disabled. */
+async function press(id: string) {
+  await waitFor(() => expect(disabled(id)).toBe(false));
+  await act(async () => fireEvent.press(screen.getByTestId(id)));
+}
+
+/** Two presses of the control before the screen draws again. */
+async function pressTwice(id: string) {
+  await waitFor(() => expect(disabled(id)).toBe(false));
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(id));
+    fireEvent.press(screen.getByTestId(id));
+  });
+}
+
+/** Every request is answered and its answer handled. */
+async function settled() {
+  await waitFor(() => expect(loopbackBusy()).toBe(false));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+}
+
+async function setAppState(state: string) {
+  mockApp.state = state;
+  await act(async () => [...mockApp.listeners].forEach((listener) => listener(state)));
+}
+
+async function openWallet() {
+  renderRouter(routes, { initialUrl: '/' });
+  jest.useRealTimers();
+  await act(async () => router.push('/mobile-card-wallet'));
+  await waitFor(() => expect(screen.getByTestId(`card-view-${card.id}`)).toBeTruthy());
+  await settled();
+}
+
+async function openUnlock() {
+  await openWallet();
+  await press('card-wallet-verify');
+}
+
+async function unlocked() {
+  await openUnlock();
+  await press('card-wallet-send');
+  await waitFor(() => expect(screen.getByTestId('card-wallet-send').props.accessibilityLabel).not.toBe('Send code'));
+  await act(async () => fireEvent.changeText(screen.getByTestId('card-wallet-code'), plane.cards.lastEmailCode(device.device.deviceId)!));
+  await press('card-wallet-unlock');
+  await waitFor(() => expect(screen.getByTestId('card-wallet-lock')).toBeTruthy());
+  await settled();
+}
+
+async function activating() {
+  await unlocked();
+  await press(`card-activate-${card.id}`);
+  await waitFor(() => expect(disabled('card-wallet-slot-3')).toBe(false));
+}
+
+/** Presses View with the card read held, and gives the hold. */
+async function viewHeld() {
+  await unlocked();
+  const held = plane.hold(CARDS);
+  await press(`card-view-${card.id}`);
+  await act(() => held.arrived);
+  return held;
+}
+
+async function expectNothingShown() {
+  expect(textOf(`card-code-${card.id}`)).toBe(MASK);
+  expect(screen.getByTestId('card-wallet-verify')).toBeTruthy();
+  expect(screen.queryByTestId('card-wallet-notice')).toBeNull();
+  expect(screenCaptureBlocks.size).toBe(0);
+  expect(getMobileCardWallet().isUnlocked()).toBe(false);
+}
+
+beforeEach(async () => {
+  resetSecureStore();
+  resetScreenCapture();
+  mockApp.state = 'active';
+  mockApp.listeners.clear();
+  logLines = [];
+  for (const level of ['log', 'info', 'warn', 'error'] as const) {
+    jest.spyOn(console, level).mockImplementation((...args: unknown[]) => void logLines.push(args.map(String).join(' ')));
+  }
+  plane = await startFakeDevicePlane();
+  device = await useRegistryOnFakePlane(plane);
+  await device.signIn();
+  await getMobileCardWallet().register();
+  card = plane.cards.addCard(device.device.userId);
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  resetMobileDeviceRegistryForTests();
+  await plane.close();
+  // The card services note their steps on the console, never a code.
+  for (const line of logLines) expect(line).toMatch(/^mobile_card[a-z_]*:[A-Z0-9_]+(:[A-Z0-9_]+)*$/);
+});
+
+describe('card wallet actions', () => {
+  it.each([
+    ['Send code', openUnlock, () => 'card-wallet-send', REVEAL_PREPARE],
+    ['a card’s View', unlocked, () => `card-view-${card.id}`, CARDS],
+    ['a slot of the activation dialog', activating, () => 'card-wallet-slot-3', REDEEM],
+  ])('start one request for two presses of %s in one frame', async (_name, open, control, key) => {
+    await open();
+    const before = count(key);
+    await pressTwice(control());
+    await settled();
+    expect(count(key)).toBe(before + 1);
+    expect(screen.queryByTestId('card-wallet-notice')).toBeNull();
+  });
+
+  it.each([
+    ['while the screen is left', true],
+    ['after the return to the screen', false],
+  ])('shows no code whose read answers %s', async (_name, away) => {
+    const held = await viewHeld();
+    await act(async () => router.push('/other'));
+    await waitFor(() => expect(screen.getByTestId('other')).toBeTruthy());
+    if (away) {
+      held.release();
+      await settled();
+    }
+    await act(async () => router.back());
+    await waitFor(() => expect(screen.getByTestId('card-wallet-verify')).toBeTruthy());
+    if (!away) held.release();
+    await settled();
+    await expectNothingShown();
+  });
+
+  it('shows no code whose read answers while the app is in the background', async () => {
+    const held = await viewHeld();
+    await setAppState('background');
+    held.release();
+    await settled();
+    await setAppState('active');
+    await settled();
+    await expectNothingShown();
+  });
+});
