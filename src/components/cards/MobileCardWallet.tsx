@@ -6,10 +6,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { createMobileCardActivation } from '../../cards/cardRedemption';
 import { getMobileAssets, getMobileCardRedemption, getMobileCardWallet, getMobileDeviceLogin, getMobileTaskBusiness } from '../../device/registry';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
+import { useOperationRunner } from '../hooks/useOperationRunner';
 import { CardHeader, CardKeyNotice, CardNotice, cardStyles, GOLD } from './cardParts';
 import { CARD_PACK_ERROR_KEY, CARD_PACK_VIEW_KEY, CARD_VIEW_MAX_AGE_MS, readCardWalletView, type CardPackView } from './cardViews';
 import { MobileCardWalletManager } from './MobileCardWalletManager';
-import { useCardWalletRunner } from './useCardWalletRunner';
 
 /** The card wallet of the primary phone: its cards, the unlock window and slot activation. */
 export function MobileCardWallet() {
@@ -31,7 +31,8 @@ export function MobileCardWallet() {
     [wallet],
   );
 
-  const { busy, run } = useCardWalletRunner();
+  // One action at a time; none starts while the screen is not focused.
+  const { busy, run } = useOperationRunner({ focusedOnly: true });
   const [refresh, setRefresh] = useState<(() => void) | null>(null);
 
   const onRefreshReady = useCallback((next: (() => void) | null) => setRefresh(() => next), []);

@@ -10,8 +10,8 @@ import { resetSecureStore } from '../../../test/secureStore';
 import { createMobileCardActivation } from '../../cards/cardRedemption';
 import { getMobileAssets, getMobileCardRedemption, getMobileCardWallet, getMobileDeviceLogin, getMobileTaskBusiness, resetMobileDeviceRegistryForTests } from '../../device/registry';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
+import { useOperationRunner } from '../hooks/useOperationRunner';
 import { CARD_PACK_VIEW_KEY, readCardWalletView, type CardPackView } from './cardViews';
-import { useCardWalletRunner } from './useCardWalletRunner';
 import { useMobileCardWalletManager } from './useMobileCardWalletManager';
 
 // The card wallet's hook through the router against the fake device plane, handed what the
@@ -40,7 +40,7 @@ function Probe() {
     () => createMobileCardActivation({ wallet, redemption: getMobileCardRedemption(), auth: getMobileDeviceLogin(), business: getMobileTaskBusiness() }),
     [wallet],
   );
-  const { busy, run } = useCardWalletRunner();
+  const { busy, run } = useOperationRunner({ focusedOnly: true });
   const { query } = view;
   const state = useMobileCardWalletManager({
     wallet,
