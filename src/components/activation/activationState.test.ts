@@ -10,6 +10,8 @@ const policy = { category: 'ACTIVATION', reason: 'HOUR', retryAfterSeconds: 600,
 const chosen: SlotChoice = { slot: slot('s3'), quote, method: 'CARD', code: 'VX1.typed' };
 const screen = (changes: Partial<ActivationScreen>): ActivationScreen => ({ ...INITIAL_ACTIVATION, ...changes });
 
+const pick = (state: ActivationScreen, expected: Partial<ActivationScreen>) => Object.fromEntries(Object.keys(expected).map((key) => [key, state[key as keyof ActivationScreen]]));
+
 describe('slot activation state', () => {
   it.each<[string, ActivationScreen, ActivationAction, Partial<ActivationScreen>]>([
     ['a chosen slot starts with the direct payment, no price and no code', screen({ choice: chosen }), { type: 'select', slot: slot('s4') }, { choice: { slot: slot('s4'), quote: null, method: 'PAY', code: '' } }],
@@ -29,6 +31,7 @@ describe('slot activation state', () => {
     ['a failure without a wait keeps the policy', screen({ policy }), { type: 'failed', notice: 'unavailable', orderUnknown: false, dropQuote: false }, { policy }],
     ['leaving the screen forgets the typed code, not the slot', screen({ choice: chosen }), { type: 'left' }, { choice: { ...chosen, code: '' } }],
   ])('%s', (_name, from, action, expected) => {
-    expect(activationReducer(from, action)).toMatchObject(expected);
+    // Each field named is the whole of its new value.
+    expect(pick(activationReducer(from, action), expected)).toEqual(expected);
   });
 });

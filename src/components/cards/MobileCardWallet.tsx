@@ -32,7 +32,7 @@ export function MobileCardWallet() {
   );
 
   // One action at a time; none starts while the screen is not focused.
-  const { busy, run } = useOperationRunner({ focusedOnly: true });
+  const runner = useOperationRunner({ focusedOnly: true });
   const [refresh, setRefresh] = useState<(() => void) | null>(null);
 
   const onRefreshReady = useCallback((next: (() => void) | null) => setRefresh(() => next), []);
@@ -42,7 +42,7 @@ export function MobileCardWallet() {
 
   return (
     <SafeAreaView style={cardStyles.screen} testID="screen-MobileCardWallet">
-      <CardHeader title={t('node_card_pack.my_wallet')} testPrefix="card-wallet" refreshDisabled={busy} onRefresh={() => refresh?.()} />
+      <CardHeader title={t('node_card_pack.my_wallet')} testPrefix="card-wallet" refreshDisabled={runner.busy} onRefresh={() => refresh?.()} />
       <ScrollView contentContainerStyle={cardStyles.body} keyboardShouldPersistTaps="handled">
         {!view.data && view.loading ? <ActivityIndicator color={GOLD} testID="card-wallet-loading" /> : null}
         {view.error ? <CardNotice text={t(view.error)} testID="card-wallet-view-error" /> : null}
@@ -53,8 +53,7 @@ export function MobileCardWallet() {
           status={status}
           activation={activation}
           initialCards={view.data?.cards ?? null}
-          busy={busy}
-          run={run}
+          runner={runner}
           cache={view.cache}
           refreshMetadata={refreshMetadata}
           onRefreshReady={onRefreshReady}

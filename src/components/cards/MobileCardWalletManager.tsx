@@ -11,7 +11,8 @@ export type { MobileCardWalletManagerProps } from './useMobileCardWalletManager'
 /** The card list with its tabs, the unlock window, the revealed codes and slot activation. */
 export function MobileCardWalletManager(props: MobileCardWalletManagerProps) {
   const { t } = useTranslation();
-  const { busy, status } = props;
+  const { status } = props;
+  const { busy } = props.runner;
   const manager = useMobileCardWalletManager(props);
   const { cardPage, usedTab, unlockOpen, keyDiagnostic, notice } = manager;
 

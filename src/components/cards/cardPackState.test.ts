@@ -10,6 +10,8 @@ const purchase = (state: string) => ({ status: state }) as CardPointsResult;
 const screen = (changes: Partial<CardPackScreen>): CardPackScreen => ({ ...INITIAL_CARD_PACK, ...changes });
 const usdt = (changes: Partial<CardPackScreen['usdt']>) => ({ ...INITIAL_CARD_PACK.usdt, ...changes });
 
+const pick = (state: CardPackScreen, expected: Partial<CardPackScreen>) => Object.fromEntries(Object.keys(expected).map((key) => [key, state[key as keyof CardPackScreen]]));
+
 describe('card pack state', () => {
   it.each<[string, CardPackScreen, CardPackAction, Partial<CardPackScreen>]>([
     ['the status follows a new value of the view', screen({ walletStatus: status(false) }), { type: 'viewData', data: { status: status(true), cards: null } }, { walletStatus: status(true) }],
@@ -46,6 +48,7 @@ describe('card pack state', () => {
     ],
     ['another tab drops the notice', screen({ notice: 'invalid_quantity' }), { type: 'tab', tab: 'POINTS' }, { tab: 'POINTS', notice: null }],
   ])('%s', (_name, from, action, expected) => {
-    expect(cardPackReducer(from, action)).toMatchObject(expected);
+    // Each field named is the whole of its new value.
+    expect(pick(cardPackReducer(from, action), expected)).toEqual(expected);
   });
 });

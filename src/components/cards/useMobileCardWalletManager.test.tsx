@@ -40,15 +40,14 @@ function Probe() {
     () => createMobileCardActivation({ wallet, redemption: getMobileCardRedemption(), auth: getMobileDeviceLogin(), business: getMobileTaskBusiness() }),
     [wallet],
   );
-  const { busy, run } = useOperationRunner({ focusedOnly: true });
+  const runner = useOperationRunner({ focusedOnly: true });
   const { query } = view;
   const state = useMobileCardWalletManager({
     wallet,
     status: view.data?.status ?? null,
     activation,
     initialCards: view.data?.cards ?? null,
-    busy,
-    run,
+    runner,
     cache: view.cache,
     refreshMetadata: useCallback(() => query(true), [query]),
     onRefreshReady: useCallback(() => undefined, []),
@@ -56,7 +55,7 @@ function Probe() {
   useEffect(() => {
     manager = state;
   });
-  return <Text testID="probe">{busy ? 'busy' : 'idle'}</Text>;
+  return <Text testID="probe">{runner.busy ? 'busy' : 'idle'}</Text>;
 }
 
 async function start() {

@@ -11,6 +11,8 @@ const accepting: TaskDialog = { kind: 'ACCEPT', choice: { offer, deviceId: 'd1' 
 const claiming: TaskDialog = { kind: 'CLAIM', slotNumber: 3, quote: null, minimum: null };
 const screen = (changes: Partial<TaskCenterScreen>): TaskCenterScreen => ({ ...INITIAL_TASK_CENTER, ...changes });
 
+const pick = (state: TaskCenterScreen, expected: Partial<TaskCenterScreen>) => Object.fromEntries(Object.keys(expected).map((key) => [key, state[key as keyof TaskCenterScreen]]));
+
 describe('task center state', () => {
   it.each<[string, TaskCenterScreen, TaskCenterAction, Partial<TaskCenterScreen>]>([
     ['a late placement leaves a closed dialog closed', screen({}), { type: 'placed', placement }, { dialog: { kind: 'NONE' }, notice: null }],
@@ -41,7 +43,8 @@ describe('task center state', () => {
     ['a check that finds the claim prepared keeps it open', screen({}), { type: 'checked', state: 'PREPARED' }, { claimPending: true, notice: 'claim_prepared' }],
     ['another tab starts with no order expanded', screen({ expanded: 'x1' }), { type: 'tab', tab: 'ENDED' }, { tab: 'ENDED', expanded: null }],
   ])('%s', (_name, from, action, expected) => {
-    expect(taskCenterReducer(from, action)).toMatchObject(expected);
+    // Each field named is the whole of its new value.
+    expect(pick(taskCenterReducer(from, action), expected)).toEqual(expected);
   });
 
   it('opens one dialog at a time: a quote replaces an open acceptance', () => {
