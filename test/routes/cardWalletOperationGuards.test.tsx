@@ -161,6 +161,30 @@ describe('card wallet actions', () => {
     expect(screen.queryByTestId('card-wallet-notice')).toBeNull();
   });
 
+  const used = { redeemedAt: '2026-01-02T03:04:05.000Z' };
+  it.each([
+    ['the valid cards of page 1 through their view', 1, false],
+    ['the page shown when it is not the first', 51, false],
+    ['the used cards through their view', 1, true],
+  ])('reads %s again with the header refresh', async (_name, more, usedTab) => {
+    for (let i = 1; i < more; i += 1) plane.cards.addCard(device.device.userId);
+    if (usedTab) plane.cards.addCard(device.device.userId, used);
+    await openWallet();
+    if (more > 50) {
+      await press('card-wallet-next');
+      await waitFor(() => expect(textOf('card-wallet-page')).toContain('2'));
+    }
+    if (usedTab) {
+      await press('card-wallet-tab-used');
+      await waitFor(() => expect(screen.getByTestId('card-wallet-page')).toBeTruthy());
+    }
+    const added = plane.cards.addCard(device.device.userId, usedTab ? used : {});
+    expect(screen.queryByTestId(`card-${added.id}`)).toBeNull();
+    await press('card-wallet-refresh');
+    await waitFor(() => expect(screen.getByTestId(`card-${added.id}`)).toBeTruthy());
+    await settled();
+  });
+
   it.each([
     ['while the screen is left', true],
     ['after the return to the screen', false],
