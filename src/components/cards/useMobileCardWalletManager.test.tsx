@@ -10,7 +10,6 @@ import { resetSecureStore } from '../../../test/secureStore';
 import { createMobileCardActivation } from '../../cards/cardRedemption';
 import { getMobileAssets, getMobileCardRedemption, getMobileCardWallet, getMobileDeviceLogin, getMobileTaskBusiness, resetMobileDeviceRegistryForTests } from '../../device/registry';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
-import { useOperationRunner } from '../hooks/useOperationRunner';
 import { CARD_PACK_VIEW_KEY, readCardWalletView, type CardPackView } from './cardViews';
 import { useMobileCardWalletManager } from './useMobileCardWalletManager';
 
@@ -40,22 +39,19 @@ function Probe() {
     () => createMobileCardActivation({ wallet, redemption: getMobileCardRedemption(), auth: getMobileDeviceLogin(), business: getMobileTaskBusiness() }),
     [wallet],
   );
-  const runner = useOperationRunner({ focusedOnly: true });
   const { query } = view;
   const state = useMobileCardWalletManager({
     wallet,
     status: view.data?.status ?? null,
     activation,
     initialCards: view.data?.cards ?? null,
-    runner,
     cache: view.cache,
     refreshMetadata: useCallback(() => query(true), [query]),
-    onRefreshReady: useCallback(() => undefined, []),
   });
   useEffect(() => {
     manager = state;
   });
-  return <Text testID="probe">{runner.busy ? 'busy' : 'idle'}</Text>;
+  return <Text testID="probe">{state.busy ? 'busy' : 'idle'}</Text>;
 }
 
 async function start() {

@@ -10,7 +10,7 @@ import { allowScreenCapture, blockScreenCapture } from '../../platform/screenCap
 import { CodedError, listedCode } from '../../utils/codedError';
 import { markEveryViewStale } from '../hooks/staleViews';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
-import type { OperationRunner, OperationTurn } from '../hooks/useOperationRunner';
+import { useOperationRunner, type OperationTurn } from '../hooks/useOperationRunner';
 import {
   activationSlotChoices,
   activationSlotsLocked,
@@ -36,19 +36,18 @@ import { cardWalletReducer, INITIAL_CARD_WALLET, shownCodes } from './cardWallet
 const TICK_MS = 1000;
 const CAPTURE_TAG = 'card-wallet-codes';
 
-export type MobileCardWalletManagerProps = {
+export type CardWalletManagerOptions = {
   wallet: MobileCardWallet;
   status: CardPackStatus | null;
   activation: MobileCardActivation;
   initialCards: CardPackPage | null;
-  /** The screen's runner: one action at a time, none started while the screen is not focused. */
-  runner: OperationRunner;
   cache: MobileDisplayCache | null;
   refreshMetadata: () => Promise<void>;
-  onRefreshReady: (refresh: (() => void) | null) => void;
 };
 
 export type CardWalletManagerState = {
+  /** An action of the wallet runs. */
+  busy: boolean;
   localAvailable: boolean;
   usedTab: boolean;
   /** The used cards' view failed: a catalogue key, or "". */
@@ -78,6 +77,8 @@ export type CardWalletManagerState = {
 };
 
 export type CardWalletManagerActions = {
+  /** The header's refresh: the list of page 1 through its view, any other page read again. */
+  refresh(): void;
   lock(): void;
   /** Opens the unlock dialog. */
   begin(): void;
@@ -96,14 +97,18 @@ export type CardWalletManagerActions = {
   closeActivation(): void;
 };
 
+export type CardWalletManager = CardWalletManagerState & CardWalletManagerActions;
+
 /**
- * The card wallet's state and operations: the card pages of both tabs, the e-mailed unlock
- * window and its codes (gone on lock, on leaving the screen and in the background), and slot
- * activation with a card. Every action runs through the screen's runner and is dropped once
- * the wallet was locked, suspended or left meanwhile.
+ * The card wallet screen's state and operations: the card pages of both tabs, the e-mailed
+ * unlock window and its codes (gone on lock, on leaving the screen and in the background), and
+ * slot activation with a card. Every action runs through one runner, one at a time, and is
+ * dropped once the wallet was locked, suspended or left meanwhile.
  */
-export function useMobileCardWalletManager(props: MobileCardWalletManagerProps): CardWalletManagerState & CardWalletManagerActions {
-  const { wallet, status, activation, initialCards, runner, cache, refreshMetadata, onRefreshReady } = props;
+export function useMobileCardWalletManager(options: CardWalletManagerOptions): CardWalletManager {
+  const { wallet, status, activation, initialCards, cache, refreshMetadata } = options;
+  // One action at a time, none started while the screen is not focused.
+  const runner = useOperationRunner({ focusedOnly: true });
   const { busy, advance } = runner;
   const localAvailable = status?.localAvailable === true;
 
@@ -349,30 +354,24 @@ export function useMobileCardWalletManager(props: MobileCardWalletManagerProps):
       }
     });
 
-  const refresh = useRef<() => void>(() => undefined);
-  useEffect(() => {
-    refresh.current = () => {
-      if (page !== 1) {
-        void changePage(page);
-        return;
-      }
-      void operate(async (turn) => {
-        await idle();
-        if (!isCurrent(turn)) return;
-        if (usedTab) await usedView.refresh();
-        else await refreshMetadata();
-      });
-    };
-  });
-  useEffect(() => {
-    onRefreshReady(() => refresh.current());
-    return () => onRefreshReady(null);
-  }, [onRefreshReady]);
+  const refresh = () => {
+    if (page !== 1) {
+      void changePage(page);
+      return;
+    }
+    void operate(async (turn) => {
+      await idle();
+      if (!isCurrent(turn)) return;
+      if (usedTab) await usedView.refresh();
+      else await refreshMetadata();
+    });
+  };
 
   const activationCard = dialog?.card ?? null;
   const activationSlots = dialog?.slots ?? null;
   const pending = dialog?.pending ?? null;
   return {
+    busy,
     localAvailable,
     usedTab,
     usedError: usedView.error,
@@ -394,6 +393,7 @@ export function useMobileCardWalletManager(props: MobileCardWalletManagerProps):
     succeeded: state.succeeded,
     slotChoices: activationSlotChoices(activationSlots, pending, activationCard?.id ?? null),
     slotsLocked: activationSlotsLocked(pending),
+    refresh,
     lock,
     begin: () => begin(),
     send,
