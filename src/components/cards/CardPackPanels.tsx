@@ -11,14 +11,14 @@ import { CardButton, CardNotice, cardStyles } from './cardParts';
 import {
   cardOrderPanels,
   cardWaitKey,
-  emailCodeComplete,
   isCardOrder,
   payableCardOrder,
   pointsFormShown,
   type CardCreationPolicy,
   type CardOrderResult,
   type CardPointsResult,
-} from './cardViews';
+} from './cardPackRules';
+import { emailCodeComplete } from './cardWalletRules';
 
 const QR_SIZE = 192;
 const QR_QUIET_ZONE = 16;

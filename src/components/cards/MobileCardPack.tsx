@@ -6,10 +6,9 @@ import { useNavigator } from '../../platform/navigation';
 import { showAlert } from '../AlertProvider';
 import { cardPackPointsPanel, cardPackUsdtPanel, CardPackTab } from './CardPackPanels';
 import { CardButton, CardHeader, CardKeyNotice, CardNotice, cardStyles, GOLD } from './cardParts';
-import { payableCardOrder } from './cardViews';
+import { payableCardOrder } from './cardPackRules';
 import { useMobileCardPack } from './useMobileCardPack';
 
-export { CARD_PURCHASE_STATUS_UNAVAILABLE } from './cardViews';
 
 /** The card pack: wallet set-up and buying activation cards with USDT or with points. */
 export function MobileCardPack() {

@@ -1,6 +1,7 @@
 import type { CardPointQuote } from '../../cards/cardPointPurchase';
 import { cardPackReducer, INITIAL_CARD_PACK, type CardPackAction, type CardPackScreen } from './cardPackState';
-import type { CardOrderResult, CardPackStatus, CardPointsResult } from './cardViews';
+import type { CardOrderResult, CardPointsResult } from './cardPackRules';
+import type { CardPackStatus } from './cardViews';
 
 const status = (localAvailable: boolean) => ({ registered: true, localAvailable, keyLost: false, needsRegistration: false }) as CardPackStatus;
 const unknown: CardOrderResult = { state: 'UNKNOWN', quantity: 2 };

@@ -1,5 +1,6 @@
 import type { CardPointQuote } from '../../cards/cardPointPurchase';
-import type { CardCreationPolicy, CardOrderResult, CardPackStatus, CardPackView, CardPointsResult } from './cardViews';
+import type { CardCreationPolicy, CardOrderResult, CardPointsResult } from './cardPackRules';
+import type { CardPackStatus, CardPackView } from './cardViews';
 
 // What the card pack holds between renders, as one value: the typed fields, the wallet status
 // its own steps read, the USDT order with its recovery, the purchase with points and the notice.

@@ -1,6 +1,7 @@
 import type { CardActivationSlots } from '../../cards/cardRedemption';
 import type { CardRow } from '../../cards/cardWallet';
-import { withoutCard, type CardPackPage, type PendingRedemption } from './cardViews';
+import type { CardPackPage } from './cardViews';
+import { withoutCard, type PendingRedemption } from './cardWalletRules';
 
 // What the card wallet holds between renders, as one value: the lock of the codes, the
 // activation dialog, the card list and the notice. Codes live only in the open lock.

@@ -15,25 +15,20 @@ import { useOperationRunner } from '../hooks/useOperationRunner';
 import { creationWaitAfterFailure } from '../payments/paymentWindow';
 import {
   CARD_PACK_CODES,
-  CARD_PACK_ERROR_KEY,
-  CARD_PACK_VIEW_KEY,
   CARD_PURCHASE_STATUS_UNAVAILABLE,
   CARD_SIGN_IN_CODES,
-  CARD_VIEW_MAX_AGE_MS,
-  cardKeyDiagnostic,
   cardPackNoticeKey,
   cardPackTimers,
   cardQuantity,
   creationWaitActive,
   payableCardOrder,
-  readCardPackView,
   type CardCreationPolicy,
   type CardOrderResult,
-  type CardPackStatus,
-  type CardPackView,
   type CardPointsResult,
-} from './cardViews';
+} from './cardPackRules';
 import { cardPackReducer, INITIAL_CARD_PACK, type CardPackTab } from './cardPackState';
+import { CARD_PACK_ERROR_KEY, CARD_PACK_VIEW_KEY, CARD_VIEW_MAX_AGE_MS, readCardPackView, type CardPackStatus, type CardPackView } from './cardViews';
+import { cardKeyDiagnostic } from './cardWalletRules';
 
 type Services = { wallet: MobileCardWallet; purchase: MobileCardPurchase; points: MobileCardPointPurchase };
 

@@ -8,7 +8,14 @@ import type { FakeCard } from '../../../test/fakeDevicePlane/cards';
 import { resetScreenCapture } from '../../../test/screenCapture';
 import { resetSecureStore } from '../../../test/secureStore';
 import { createMobileCardActivation } from '../../cards/cardRedemption';
-import { getMobileAssets, getMobileCardRedemption, getMobileCardWallet, getMobileDeviceLogin, getMobileTaskBusiness, resetMobileDeviceRegistryForTests } from '../../device/registry';
+import {
+  getMobileAssets,
+  getMobileCardRedemption,
+  getMobileCardWallet,
+  getMobileDeviceLogin,
+  getMobileTaskBusiness,
+  resetMobileDeviceRegistryForTests,
+} from '../../device/registry';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
 import { CARD_PACK_VIEW_KEY, readCardWalletView, type CardPackView } from './cardViews';
 import { useMobileCardWalletManager } from './useMobileCardWalletManager';

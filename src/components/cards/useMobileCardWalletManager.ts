@@ -12,25 +12,27 @@ import { markEveryViewStale } from '../hooks/staleViews';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
 import { useOperationRunner, type OperationTurn } from '../hooks/useOperationRunner';
 import {
-  activationSlotChoices,
-  activationSlotsLocked,
   CARD_PACK_ERROR_KEY,
   CARD_PACK_USED_VIEW_KEY,
   CARD_VIEW_MAX_AGE_MS,
-  CARD_WALLET_CODES,
-  cardActivationErrorKey,
-  cardKeyDiagnostic,
   cardPackPage,
-  emailCodeInput,
-  lastCardPage,
   readCardUsedView,
-  resendWaitSeconds,
-  walletNoticeKey,
   type CardPackPage,
   type CardPackStatus,
   type CardPackView,
-  type PendingRedemption,
 } from './cardViews';
+import {
+  activationSlotChoices,
+  activationSlotsLocked,
+  CARD_WALLET_CODES,
+  cardActivationErrorKey,
+  cardKeyDiagnostic,
+  emailCodeInput,
+  lastCardPage,
+  resendWaitSeconds,
+  walletNoticeKey,
+  type PendingRedemption,
+} from './cardWalletRules';
 import { cardWalletReducer, INITIAL_CARD_WALLET, shownCodes } from './cardWalletState';
 
 const TICK_MS = 1000;
