@@ -33,12 +33,9 @@ export function MobileCardPack() {
   const usdtPanel = cardPackUsdtPanel({
     t,
     order,
-    recoveryShown: pack.recoveryShown,
+    view: pack.usdtView,
     statusUnavailable: pack.statusUnavailable,
     quantity: pack.usdtQuantity,
-    policy: pack.policy,
-    remaining: pack.remaining,
-    waitActive: pack.waitActive,
     busy,
     onQuantity: pack.setUsdtQuantity,
     onBuy: () => void pack.buy(),

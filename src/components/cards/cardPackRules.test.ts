@@ -6,6 +6,7 @@ import {
   cardOrderPanels,
   cardPackNoticeKey,
   cardPackTimers,
+  cardPackUsdtView,
   cardWaitKey,
   creationWaitActive,
   payableCardOrder,
@@ -88,5 +89,39 @@ describe('card pack rules', () => {
     ['a block by a pending order elsewhere', 'NONE', false, policy('PENDING'), { tick: true, orderPoll: false, policyPoll: true }],
   ])('%s runs the timers it needs', (_name, orderState, recoveryShown, read, timers) => {
     expect(cardPackTimers(orderState, recoveryShown, read)).toEqual(timers);
+  });
+
+  describe('the USDT panel', () => {
+    const DEADLINE = 100000;
+    const paying = order('PENDING', { expiresAt: DEADLINE });
+    const view = (read: CardOrderResult | null, orderNow: number, changes: Partial<Parameters<typeof cardPackUsdtView>[0]> = {}) =>
+      cardPackUsdtView({ order: read, policy: null, recoveryShown: false, orderNow, remaining: 0, ...changes });
+
+    it.each([
+      ['is payable a minute before the deadline, 60 s left', DEADLINE - 60000, true, 60],
+      ['is payable a part of a second before it, 1 s left', DEADLINE - 1, true, 1],
+      ['is no longer payable at the deadline', DEADLINE, false, 0],
+      ['is no longer payable after it', DEADLINE + 1000, false, 0],
+    ])('an order being paid %s', (_name, orderNow, payable, seconds) => {
+      expect(view(paying, orderNow)).toMatchObject({ orderShown: true, newOrderShown: false, payable: payable ? paying : null, payLeftSeconds: seconds });
+    });
+
+    it.each<[string, CardOrderResult | null, boolean, boolean, boolean]>([
+      ['shows only the new-order form without an order read', null, false, false, true],
+      ['keeps an unknown request out of sight until its recovery shows', { state: 'UNKNOWN', quantity: 2 }, false, false, true],
+      ['shows an unknown request with its recovery, and no new-order form', { state: 'UNKNOWN', quantity: 2 }, true, true, false],
+      ['shows a paid order beside the new-order form', order('PAID'), false, true, true],
+    ])('%s', (_name, read, recoveryShown, orderShown, newOrderShown) => {
+      expect(view(read, 0, { recoveryShown })).toMatchObject({ orderShown, newOrderShown, payable: null, payLeftSeconds: 0 });
+    });
+
+    it.each([
+      ['closes the creation with its countdown while an hourly limit runs', policy('HOUR'), 75, true, 'node_card_pack.wait_hour'],
+      ['opens the creation once the hourly limit has run out', policy('HOUR'), 0, false, null],
+      ['closes the creation while an order elsewhere is pending', policy('PENDING'), 0, true, 'node_card_pack.wait_pending'],
+      ['opens the creation without a policy', null, 0, false, null],
+    ])('%s', (_name, read, remaining, waitActive, waitKey) => {
+      expect(view(null, 0, { policy: read, remaining })).toMatchObject({ waitActive, waitSeconds: remaining, waitKey });
+    });
   });
 });

@@ -2,7 +2,7 @@ import type { CardPointOrder, CardPointRequest, CardPointUnknown } from '../../c
 import type { CardPurchaseOrder } from '../../cards/cardPurchase';
 import { rechargeNow } from '../../finance/orderClock';
 import type { PaymentCreationPolicy, PaymentWait } from '../../finance/paymentCreation';
-import { paymentOpen } from '../payments/paymentWindow';
+import { paymentOpen, paymentSecondsLeft } from '../payments/paymentWindow';
 
 // The card pack's rules: the quantity of an order, its notices, what the USDT and points panels
 // show, and the timers.
@@ -107,5 +107,44 @@ export function cardPackTimers(orderState: string | null, recoveryShown: boolean
     tick: orderState === 'PENDING' || !!policy?.reason,
     orderPoll: orderState === 'PENDING' || (orderState === 'UNKNOWN' && recoveryShown),
     policyPoll: policy?.reason === 'PENDING' && !held,
+  };
+}
+
+export type CardPackUsdtViewInput = {
+  order: CardOrderResult | null;
+  policy: CardCreationPolicy | null;
+  recoveryShown: boolean;
+  /** The order's own clock reading (0 without an order). */
+  orderNow: number;
+  /** Seconds of the creation wait still to run. */
+  remaining: number;
+};
+
+export type CardPackUsdtView = {
+  /** The order's block and the form of a new order. */
+  orderShown: boolean;
+  newOrderShown: boolean;
+  /** The order while its verified payment may still be paid, else null. */
+  payable: PayableCardOrder | null;
+  payLeftSeconds: number;
+  /** No new order may be created now. */
+  waitActive: boolean;
+  waitSeconds: number;
+  /** The catalogue key of the creation wait, with its countdown as "time"; null while none runs. */
+  waitKey: string | null;
+};
+
+/** What the USDT panel shows, from one reading of the order's clock. */
+export function cardPackUsdtView(input: CardPackUsdtViewInput): CardPackUsdtView {
+  const { order, policy, orderNow, remaining } = input;
+  const payable = payableCardOrder(order, () => orderNow) ? order : null;
+  const waitActive = creationWaitActive(policy, remaining);
+  return {
+    ...cardOrderPanels(order, input.recoveryShown),
+    payable,
+    payLeftSeconds: payable ? paymentSecondsLeft(payable.payment.expiresAt, orderNow) : 0,
+    waitActive,
+    waitSeconds: remaining,
+    waitKey: waitActive && policy ? cardWaitKey(policy.reason) : null,
   };
 }

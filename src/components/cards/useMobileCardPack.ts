@@ -4,6 +4,7 @@ import type { CardPointQuote, MobileCardPointPurchase } from '../../cards/cardPo
 import type { MobileCardPurchase } from '../../cards/cardPurchase';
 import type { CardWalletStatus, MobileCardWallet } from '../../cards/cardWallet';
 import { getMobileAssets, getMobileCardPointPurchase, getMobileCardPurchase, getMobileCardWallet } from '../../device/registry';
+import { rechargeNow } from '../../finance/orderClock';
 import { paymentCreationRemaining } from '../../finance/paymentCreation';
 import { currentAppState, subscribeAppState } from '../../platform/appState';
 import { copyText } from '../../platform/clipboard';
@@ -19,11 +20,13 @@ import {
   CARD_SIGN_IN_CODES,
   cardPackNoticeKey,
   cardPackTimers,
+  cardPackUsdtView,
   cardQuantity,
-  creationWaitActive,
+  isCardOrder,
   payableCardOrder,
   type CardCreationPolicy,
   type CardOrderResult,
+  type CardPackUsdtView,
   type CardPointsResult,
 } from './cardPackRules';
 import { cardPackReducer, INITIAL_CARD_PACK, type CardPackTab } from './cardPackState';
@@ -54,6 +57,8 @@ export type MobileCardPackState = {
   /** Seconds of the creation wait still to run. */
   remaining: number;
   waitActive: boolean;
+  /** What the USDT panel shows, by this render's reading of the order's clock. */
+  usdtView: CardPackUsdtView;
   quote: CardPointQuote | null;
   balance: string | null;
   pointsLoaded: boolean;
@@ -362,6 +367,7 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
   const recoveryShown = usdt.recoveryShown;
   const remaining = paymentCreationRemaining(policy);
   const timers = cardPackTimers(orderState, recoveryShown, policy);
+  const usdtView = cardPackUsdtView({ order, policy, recoveryShown, orderNow: isCardOrder(order) ? rechargeNow(order.clock) : 0, remaining });
 
   useEffect(() => {
     if (!timers.tick) return undefined;
@@ -409,7 +415,8 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
     statusUnavailable: usdt.statusUnavailable,
     policy,
     remaining,
-    waitActive: creationWaitActive(policy, remaining),
+    waitActive: usdtView.waitActive,
+    usdtView,
     quote: pointsPurchase.quote,
     balance: pointsPurchase.balance,
     pointsLoaded: pointsPurchase.loaded,
