@@ -1,16 +1,16 @@
-import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, configure, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router } from 'expo-router';
-import { Text } from 'react-native';
 
 import { MobileCardPack } from '../../src/components/cards/MobileCardPack';
 import { getMobileCardWallet, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
-import { Stack } from '../../src/platform/navigation';
 import '../../src/locales/i18n';
-import { loopbackBusy } from '../loopback';
+import { appStateDouble } from '../appStateDouble';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
+import { press } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { clipboardState, resetScreenCapture } from '../screenCapture';
+import { answered, guardRoutes, leaveWhileHeld, moveApp, pressTwice } from '../screenGuards';
 import { resetSecureStore } from '../secureStore';
 
 // One action of the card pack at a time, and what becomes of an answer that arrives after
@@ -18,14 +18,7 @@ import { resetSecureStore } from '../secureStore';
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 jest.mock('../../src/components/AlertProvider', () => ({ showAlert: jest.fn() }));
-const mockApp = { state: 'active', listeners: new Set<(state: string) => void>() };
-jest.mock('../../src/platform/appState', () => ({
-  subscribeAppState: (listener: (state: string) => void) => {
-    mockApp.listeners.add(listener);
-    return () => mockApp.listeners.delete(listener);
-  },
-  currentAppState: () => mockApp.state,
-}));
+jest.mock('../../src/platform/appState', () => require('../appStateDouble').appStateModule);
 
 configure({ asyncUtilTimeout: 5000 });
 jest.setTimeout(20000);
@@ -41,38 +34,9 @@ let plane: FakeDevicePlane;
 let device: RegistryDevice;
 let logged: string[];
 
-// A stack, so the card pack stays mounted under the screen pushed over it.
-const routes = {
-  _layout: () => <Stack screenOptions={{ headerShown: false }} />,
-  index: () => <Text>sign-in</Text>,
-  'mobile-card-pack': MobileCardPack,
-  other: () => <Text testID="other">other</Text>,
-};
+const routes = guardRoutes('mobile-card-pack', MobileCardPack);
 const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled === true;
 const count = (key: string) => plane.requestsTo(key).length;
-
-async function press(id: string) {
-  await act(async () => fireEvent.press(screen.getByTestId(id)));
-}
-
-/** Two presses of the control before the screen draws again. */
-async function pressTwice(id: string) {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(id));
-    fireEvent.press(screen.getByTestId(id));
-  });
-}
-
-/** Every request is answered and its answer handled. */
-async function settled() {
-  await waitFor(() => expect(loopbackBusy()).toBe(false));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-}
-
-async function setAppState(state: string) {
-  mockApp.state = state;
-  await act(async () => [...mockApp.listeners].forEach((listener) => listener(state)));
-}
 
 function render() {
   renderRouter(routes, { initialUrl: '/mobile-card-pack' });
@@ -84,7 +48,7 @@ async function openPack() {
   render();
   await act(async () => {});
   await waitFor(() => expect(disabled('card-pack-create-order')).toBe(false));
-  await settled();
+  await answered();
 }
 
 async function openPoints() {
@@ -103,8 +67,7 @@ async function openOrder() {
 beforeEach(async () => {
   resetSecureStore();
   resetScreenCapture();
-  mockApp.state = 'active';
-  mockApp.listeners.clear();
+  appStateDouble.reset();
   logged = [];
   for (const level of ['info', 'warn'] as const) {
     jest.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args.join(' ')));
@@ -131,7 +94,7 @@ describe('card pack actions', () => {
     await open();
     const before = count(key);
     await pressTwice(control);
-    await settled();
+    await answered();
     expect(count(key)).toBe(before + 1);
     expect(screen.queryByTestId('card-pack-notice')).toBeNull();
   });
@@ -156,18 +119,11 @@ describe('card pack actions', () => {
     await openOrder();
     const held = plane.hold(PENDING);
     await press('card-pack-copy-amount');
-    await act(() => held.arrived);
-    await act(async () => router.push('/other'));
-    await waitFor(() => expect(screen.getByTestId('other')).toBeTruthy());
-    if (away) {
-      held.release();
-      await settled();
-    }
-    await act(async () => router.back());
-    await waitFor(() => expect(screen.getByTestId('card-pack-copy-amount')).toBeTruthy());
-    if (!away) held.release();
+    await leaveWhileHeld(held, away, async () => {
+      await act(async () => router.back());
+      await waitFor(() => expect(screen.getByTestId('card-pack-copy-amount')).toBeTruthy());
+    });
     await waitFor(() => expect(disabled('card-pack-copy-amount')).toBe(false));
-    await settled();
     expect(clipboardState.writes).toBe(writes);
   });
 
@@ -176,10 +132,10 @@ describe('card pack actions', () => {
     const held = plane.hold(CREATE);
     await press('card-pack-create-order');
     await act(() => held.arrived);
-    await setAppState('background');
+    await moveApp('background');
     held.release();
     await waitFor(() => expect(screen.getByTestId('card-pack-amount')).toBeTruthy());
-    await setAppState('active');
+    await moveApp('active');
     await waitFor(() => expect(disabled('card-pack-copy-amount')).toBe(false));
     expect(count(CREATE)).toBe(1);
   });

@@ -1,31 +1,23 @@
 import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router } from 'expo-router';
-import { Text } from 'react-native';
 
 import { MobileCardWallet } from '../../src/components/cards/MobileCardWallet';
 import { getMobileCardWallet, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
-import { Stack } from '../../src/platform/navigation';
 import '../../src/locales/i18n';
-import { loopbackBusy } from '../loopback';
+import { appStateDouble } from '../appStateDouble';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import type { FakeCard } from '../fakeDevicePlane/cards';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { resetScreenCapture, screenCaptureBlocks } from '../screenCapture';
+import { answered, guardRoutes, leaveWhileHeld, moveApp, pressTwice } from '../screenGuards';
 import { resetSecureStore } from '../secureStore';
 
 // One action of the card wallet at a time, and what becomes of an answer that arrives after
 // the screen was left or the app went to the background: no code is shown after either.
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
-const mockApp = { state: 'active', listeners: new Set<(state: string) => void>() };
-jest.mock('../../src/platform/appState', () => ({
-  subscribeAppState: (listener: (state: string) => void) => {
-    mockApp.listeners.add(listener);
-    return () => mockApp.listeners.delete(listener);
-  },
-  currentAppState: () => mockApp.state,
-}));
+jest.mock('../../src/platform/appState', () => require('../appStateDouble').appStateModule);
 
 configure({ asyncUtilTimeout: 5000 });
 jest.setTimeout(20000);
@@ -40,13 +32,7 @@ let device: RegistryDevice;
 let card: FakeCard;
 let logLines: string[];
 
-// A stack, so the wallet stays mounted under the screen pushed over it.
-const routes = {
-  _layout: () => <Stack screenOptions={{ headerShown: false }} />,
-  index: () => <Text>start</Text>,
-  'mobile-card-wallet': MobileCardWallet,
-  other: () => <Text testID="other">other</Text>,
-};
+const routes = guardRoutes('mobile-card-wallet', MobileCardWallet);
 const textOf = (id: string) => String(screen.getByTestId(id).props.children);
 const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled === true;
 const count = (key: string) => plane.requestsTo(key).length;
@@ -57,32 +43,12 @@ async function press(id: string) {
   await act(async () => fireEvent.press(screen.getByTestId(id)));
 }
 
-/** Two presses of the control before the screen draws again. */
-async function pressTwice(id: string) {
-  await waitFor(() => expect(disabled(id)).toBe(false));
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(id));
-    fireEvent.press(screen.getByTestId(id));
-  });
-}
-
-/** Every request is answered and its answer handled. */
-async function settled() {
-  await waitFor(() => expect(loopbackBusy()).toBe(false));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-}
-
-async function setAppState(state: string) {
-  mockApp.state = state;
-  await act(async () => [...mockApp.listeners].forEach((listener) => listener(state)));
-}
-
 async function openWallet() {
   renderRouter(routes, { initialUrl: '/' });
   jest.useRealTimers();
   await act(async () => router.push('/mobile-card-wallet'));
   await waitFor(() => expect(screen.getByTestId(`card-view-${card.id}`)).toBeTruthy());
-  await settled();
+  await answered();
 }
 
 async function openUnlock() {
@@ -97,7 +63,7 @@ async function unlocked() {
   await act(async () => fireEvent.changeText(screen.getByTestId('card-wallet-code'), plane.cards.lastEmailCode(device.device.deviceId)!));
   await press('card-wallet-unlock');
   await waitFor(() => expect(screen.getByTestId('card-wallet-lock')).toBeTruthy());
-  await settled();
+  await answered();
 }
 
 async function activating() {
@@ -126,8 +92,7 @@ async function expectNothingShown() {
 beforeEach(async () => {
   resetSecureStore();
   resetScreenCapture();
-  mockApp.state = 'active';
-  mockApp.listeners.clear();
+  appStateDouble.reset();
   logLines = [];
   for (const level of ['log', 'info', 'warn', 'error'] as const) {
     jest.spyOn(console, level).mockImplementation((...args: unknown[]) => void logLines.push(args.map(String).join(' ')));
@@ -155,8 +120,9 @@ describe('card wallet actions', () => {
   ])('start one request for two presses of %s in one frame', async (_name, open, control, key) => {
     await open();
     const before = count(key);
+    await waitFor(() => expect(disabled(control())).toBe(false));
     await pressTwice(control());
-    await settled();
+    await answered();
     expect(count(key)).toBe(before + 1);
     expect(screen.queryByTestId('card-wallet-notice')).toBeNull();
   });
@@ -182,34 +148,27 @@ describe('card wallet actions', () => {
     expect(screen.queryByTestId(`card-${added.id}`)).toBeNull();
     await press('card-wallet-refresh');
     await waitFor(() => expect(screen.getByTestId(`card-${added.id}`)).toBeTruthy());
-    await settled();
+    await answered();
   });
 
   it.each([
     ['while the screen is left', true],
     ['after the return to the screen', false],
   ])('shows no code whose read answers %s', async (_name, away) => {
-    const held = await viewHeld();
-    await act(async () => router.push('/other'));
-    await waitFor(() => expect(screen.getByTestId('other')).toBeTruthy());
-    if (away) {
-      held.release();
-      await settled();
-    }
-    await act(async () => router.back());
-    await waitFor(() => expect(screen.getByTestId('card-wallet-verify')).toBeTruthy());
-    if (!away) held.release();
-    await settled();
+    await leaveWhileHeld(await viewHeld(), away, async () => {
+      await act(async () => router.back());
+      await waitFor(() => expect(screen.getByTestId('card-wallet-verify')).toBeTruthy());
+    });
     await expectNothingShown();
   });
 
   it('shows no code whose read answers while the app is in the background', async () => {
     const held = await viewHeld();
-    await setAppState('background');
+    await moveApp('background');
     held.release();
-    await settled();
-    await setAppState('active');
-    await settled();
+    await answered();
+    await moveApp('active');
+    await answered();
     await expectNothingShown();
   });
 });

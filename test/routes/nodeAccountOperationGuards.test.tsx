@@ -6,10 +6,12 @@ import MobileNodeAccountRoute from '../../src/routes/mobile-node-account';
 import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { mobileRuntimeViewStore } from '../../src/node/runtime/handle';
 import { loopbackBusy } from '../loopback';
+import { appStateDouble } from '../appStateDouble';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { payoutRoutes, press, startAt, type } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { moveApp } from '../screenGuards';
 import { resetSecureStore } from '../secureStore';
 
 // One step of an account panel at a time, and what becomes of an answer that arrives after
@@ -19,14 +21,7 @@ configure({ asyncUtilTimeout: 8000 });
 jest.setTimeout(60000);
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
-const mockApp = { state: 'active', listeners: new Set<(state: string) => void>() };
-jest.mock('../../src/platform/appState', () => ({
-  subscribeAppState: (listener: (state: string) => void) => {
-    mockApp.listeners.add(listener);
-    return () => mockApp.listeners.delete(listener);
-  },
-  currentAppState: () => mockApp.state,
-}));
+jest.mock('../../src/platform/appState', () => require('../appStateDouble').appStateModule);
 
 const PREPARE = 'POST /devices/:deviceId/points/exchange/prepare';
 
@@ -49,11 +44,6 @@ async function settled() {
   });
 }
 
-async function setAppState(state: string) {
-  mockApp.state = state;
-  await act(async () => [...mockApp.listeners].forEach((listener) => listener(state)));
-}
-
 /** The exchange tab with an amount typed and the resume of the focus done. */
 async function typedExchange() {
   await startAt(routes, '/mobile-node-account');
@@ -72,8 +62,7 @@ async function exchangeHeld() {
 }
 
 beforeEach(async () => {
-  mockApp.state = 'active';
-  mockApp.listeners.clear();
+  appStateDouble.reset();
   resetSecureStore();
   mobileRuntimeViewStore.clear();
   plane = await startFakeDevicePlane();
@@ -119,10 +108,10 @@ describe('point exchange steps', () => {
 
   it('asks nothing for a prepare answered while the app is in the background', async () => {
     const held = await exchangeHeld();
-    await setAppState('background');
+    await moveApp('background');
     held.release();
     await settled();
-    await setAppState('active');
+    await moveApp('active');
     await settled();
     expect(screen.queryByTestId('app-alert')).toBeNull();
   });

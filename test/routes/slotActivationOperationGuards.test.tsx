@@ -1,16 +1,16 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router } from 'expo-router';
-import { Text } from 'react-native';
 
 import { MobileNodeActivation } from '../../src/components/activation/MobileNodeActivation';
 import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { mobileRuntimeViewStore } from '../../src/node/runtime/handle';
-import { Stack } from '../../src/platform/navigation';
 import '../../src/locales/i18n';
-import { loopbackBusy } from '../loopback';
+import { appStateDouble } from '../appStateDouble';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
+import { press } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { answered, guardRoutes, leaveWhileHeld, moveApp, pressTwice } from '../screenGuards';
 import { resetSecureStore } from '../secureStore';
 
 // One operation of slot activation at a time, and what becomes of an answer that arrives
@@ -20,14 +20,7 @@ beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 jest.mock('../../src/cards/cardDiagnostics', () => require('../appLog').cardLogModule());
 jest.mock('../../src/components/AlertProvider', () => ({ showAlert: jest.fn() }));
 jest.mock('../../src/platform/qrScanner', () => require('../cameraDouble').qrScannerModule);
-const mockApp = { state: 'active', listeners: new Set<(state: string) => void>() };
-jest.mock('../../src/platform/appState', () => ({
-  currentAppState: () => mockApp.state,
-  subscribeAppState: (listener: (state: string) => void) => {
-    mockApp.listeners.add(listener);
-    return () => mockApp.listeners.delete(listener);
-  },
-}));
+jest.mock('../../src/platform/appState', () => require('../appStateDouble').appStateModule);
 
 const QUOTE = 'GET /devices/:deviceId/slots/:slotId/activation/quote';
 const CREATE = 'POST /devices/:deviceId/slots/:slotId/activation/orders';
@@ -37,39 +30,10 @@ let plane: FakeDevicePlane;
 let device: RegistryDevice;
 let cardCode: string;
 
-// A stack, so the screen stays mounted under the one pushed over it.
-const routes = {
-  _layout: () => <Stack screenOptions={{ headerShown: false }} />,
-  index: () => <Text>sign-in</Text>,
-  'mobile-node-activation': MobileNodeActivation,
-  other: () => <Text testID="other">other</Text>,
-};
+const routes = guardRoutes('mobile-node-activation', MobileNodeActivation);
 const text = (id: string) => screen.getByTestId(id).props.children;
 const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled === true;
 const count = (key: string) => plane.requestsTo(key).length;
-
-async function press(id: string) {
-  await act(async () => fireEvent.press(screen.getByTestId(id)));
-}
-
-/** Two presses of the control before the screen draws again. */
-async function pressTwice(id: string) {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(id));
-    fireEvent.press(screen.getByTestId(id));
-  });
-}
-
-/** Every request is answered and its answer handled. */
-async function settled() {
-  await waitFor(() => expect(loopbackBusy()).toBe(false));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-}
-
-async function setAppState(state: string) {
-  mockApp.state = state;
-  await act(async () => [...mockApp.listeners].forEach((listener) => listener(state)));
-}
 
 async function openSlots() {
   renderRouter(routes, { initialUrl: '/mobile-node-activation' });
@@ -94,8 +58,7 @@ async function openCode() {
 
 beforeEach(async () => {
   resetSecureStore();
-  mockApp.state = 'active';
-  mockApp.listeners.clear();
+  appStateDouble.reset();
   jest.spyOn(performance, 'now').mockImplementation(() => 5000000);
   plane = await startFakeDevicePlane();
   device = await useRegistryOnFakePlane(plane);
@@ -119,38 +82,25 @@ describe('slot activation operations', () => {
     await open();
     const before = count(key);
     await pressTwice(control);
-    await settled();
+    await answered();
     expect(count(key)).toBe(before + 1);
     expect(screen.queryByTestId('activation-notice')?.props.children ?? null).toBe(notice);
   });
 
-  it('drops a quote answered while the screen is left', async () => {
+  it.each([
+    ['drops a quote answered while the screen is left', true],
+    ['shows a quote answered after the return to the screen', false],
+  ])('%s', async (_name, away) => {
     await openSlots();
     const held = plane.hold(QUOTE);
     await press('activation-slot-3');
-    await act(() => held.arrived);
-    await act(async () => router.push('/other'));
-    await waitFor(() => expect(screen.getByTestId('other')).toBeTruthy());
-    held.release();
-    await settled();
-    await act(async () => router.back());
+    await leaveWhileHeld(held, away, async () => {
+      await act(async () => router.back());
+      await waitFor(() => expect(screen.getByTestId('activation-review')).toBeTruthy());
+    });
     await waitFor(() => expect(disabled('activation-refresh')).toBe(false));
-    expect(screen.getByTestId('activation-review')).toBeTruthy();
-    expect(screen.queryByTestId('activation-price')).toBeNull();
-    expect(count(QUOTE)).toBe(1);
-  });
-
-  it('shows a quote answered after the return to the screen', async () => {
-    await openSlots();
-    const held = plane.hold(QUOTE);
-    await press('activation-slot-3');
-    await act(() => held.arrived);
-    await act(async () => router.push('/other'));
-    await waitFor(() => expect(screen.getByTestId('other')).toBeTruthy());
-    await act(async () => router.back());
-    await waitFor(() => expect(screen.getByTestId('activation-review')).toBeTruthy());
-    held.release();
-    await waitFor(() => expect(text('activation-price')).toBe('100 USDT'));
+    if (away) expect(screen.queryByTestId('activation-price')).toBeNull();
+    else expect(text('activation-price')).toBe('100 USDT');
     expect(count(QUOTE)).toBe(1);
   });
 
@@ -159,10 +109,10 @@ describe('slot activation operations', () => {
     const held = plane.hold(QUOTE);
     await press('activation-slot-3');
     await act(() => held.arrived);
-    await setAppState('background');
+    await moveApp('background');
     held.release();
     await waitFor(() => expect(text('activation-price')).toBe('100 USDT'));
-    await setAppState('active');
+    await moveApp('active');
     await waitFor(() => expect(disabled('activation-confirm')).toBe(false));
   });
 });

@@ -1,16 +1,16 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router } from 'expo-router';
-import { Text } from 'react-native';
 
 import { MobileNodeTasks } from '../../src/components/tasks/MobileNodeTasks';
 import { getMobileTaskController, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { mobileRuntimeViewStore } from '../../src/node/runtime/handle';
-import { Stack } from '../../src/platform/navigation';
 import '../../src/locales/i18n';
-import { loopbackBusy } from '../loopback';
+import { appStateDouble } from '../appStateDouble';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
+import { press } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { answered, guardRoutes, leaveScreen, leaveWhileHeld, moveApp, pressTwice } from '../screenGuards';
 import { resetSecureStore } from '../secureStore';
 
 // One operation of the task center at a time, and what becomes of an answer that arrives
@@ -18,14 +18,7 @@ import { resetSecureStore } from '../secureStore';
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 jest.mock('../../src/components/AlertProvider', () => ({ showAlert: jest.fn() }));
-const mockApp = { state: 'active', listeners: new Set<(state: string) => void>() };
-jest.mock('../../src/platform/appState', () => ({
-  subscribeAppState: (listener: (state: string) => void) => {
-    mockApp.listeners.add(listener);
-    return () => mockApp.listeners.delete(listener);
-  },
-  currentAppState: () => mockApp.state,
-}));
+jest.mock('../../src/platform/appState', () => require('../appStateDouble').appStateModule);
 
 const PLACEMENT = 'GET /devices/:deviceId/tasks/placement';
 const ACCEPT = 'POST /devices/:deviceId/tasks/confirm';
@@ -37,48 +30,14 @@ let device: RegistryDevice;
 let offerId: string;
 let attachment: { dispose(): void };
 
-// A stack, so the task center stays mounted under the screen pushed over it.
-const routes = {
-  _layout: () => <Stack screenOptions={{ headerShown: false }} />,
-  index: () => <Text>sign-in</Text>,
-  'mobile-node-tasks': MobileNodeTasks,
-  other: () => <Text testID="other">other</Text>,
-};
+const routes = guardRoutes('mobile-node-tasks', MobileNodeTasks);
 const text = (id: string) => screen.getByTestId(id).props.children;
 const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled === true;
 const count = (key: string) => plane.requestsTo(key).length;
 
-async function press(id: string) {
-  await act(async () => fireEvent.press(screen.getByTestId(id)));
-}
-
-/** Two presses of the control before the screen draws again. */
-async function pressTwice(id: string) {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(id));
-    fireEvent.press(screen.getByTestId(id));
-  });
-}
-
-/** Every request is answered and its answer handled. */
-async function settled() {
-  await waitFor(() => expect(loopbackBusy()).toBe(false));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-}
-
-async function leave() {
-  await act(async () => router.push('/other'));
-  await waitFor(() => expect(screen.getByTestId('other')).toBeTruthy());
-}
-
 async function comeBack() {
   await act(async () => router.back());
   await waitFor(() => expect(screen.getByTestId('task-center')).toBeTruthy());
-}
-
-async function setAppState(state: string) {
-  mockApp.state = state;
-  await act(async () => [...mockApp.listeners].forEach((listener) => listener(state)));
 }
 
 async function openHall() {
@@ -111,8 +70,7 @@ async function openQuote() {
 
 beforeEach(async () => {
   resetSecureStore();
-  mockApp.state = 'active';
-  mockApp.listeners.clear();
+  appStateDouble.reset();
   jest.spyOn(performance, 'now').mockImplementation(() => 1000000);
   mobileRuntimeViewStore.clear();
   plane = await startFakeDevicePlane();
@@ -143,7 +101,7 @@ describe('task center operations', () => {
     await open();
     const before = count(key);
     await pressTwice(control());
-    await settled();
+    await answered();
     expect(count(key)).toBe(before + 1);
   });
 
@@ -162,40 +120,24 @@ describe('task center operations', () => {
   });
 
   it.each([
-    ['while the screen is left', true],
-    ['after the return to the screen', false],
-  ])('drops a placement answered %s', async (_name, away) => {
-    await openHall();
-    const held = plane.hold(PLACEMENT);
-    // Were the late answer shown, it would say that no position is free.
-    plane.fault(PLACEMENT, { kind: 'rewrite', rewrite: (body) => ({ ...(body as object), placement: null }) });
-    await press(`task-offer-${offerId}-accept`);
-    await act(() => held.arrived);
-    await leave();
-    if (away) {
-      held.release();
-      await settled();
-    }
-    await comeBack();
-    if (!away) held.release();
-    await settled();
+    ['a placement answered while the screen is left', openHall, PLACEMENT, () => `task-offer-${offerId}-accept`, true],
+    ['a placement answered after the return to the screen', openHall, PLACEMENT, () => `task-offer-${offerId}-accept`, false],
+    ['an acceptance answered while the screen is left', openDialog, ACCEPT, () => 'task-accept-confirm', true],
+    ['an acceptance answered after the return to the screen', openDialog, ACCEPT, () => 'task-accept-confirm', false],
+    // Slot 3 holds nothing: its quote, were it shown, would bring the not-eligible notice.
+    ['a quote answered while the screen is left', openPools, QUOTE, () => 'task-pool-3-claim', true],
+    ['a quote answered after the return to the screen', openPools, QUOTE, () => 'task-pool-3-claim', false],
+  ])('drops %s', async (_name, open, key, control, away) => {
+    await open();
+    const held = plane.hold(key);
+    // Were the late placement shown, it would say that no position is free.
+    if (key === PLACEMENT) plane.fault(PLACEMENT, { kind: 'rewrite', rewrite: (body) => ({ ...(body as object), placement: null }) });
+    await press(control());
+    await leaveWhileHeld(held, away, comeBack);
     expect(screen.queryByTestId('task-accept-dialog')).toBeNull();
+    expect(screen.queryByTestId('task-claim-dialog')).toBeNull();
     expect(screen.queryByTestId('task-center-notice')).toBeNull();
     expect(disabled('task-center-refresh')).toBe(false);
-  });
-
-  it('drops an acceptance answered after the screen was left', async () => {
-    await openDialog();
-    const held = plane.hold(ACCEPT);
-    await press('task-accept-confirm');
-    await act(() => held.arrived);
-    await leave();
-    held.release();
-    await settled();
-    await comeBack();
-    await settled();
-    expect(screen.queryByTestId('task-accept-dialog')).toBeNull();
-    expect(screen.queryByTestId('task-center-notice')).toBeNull();
   });
 
   it('keeps the dialog of a new choice from closing or confirming while an acceptance from before the screen was left still runs', async () => {
@@ -203,7 +145,7 @@ describe('task center operations', () => {
     const held = plane.hold(ACCEPT);
     await press('task-accept-confirm');
     await act(() => held.arrived);
-    await leave();
+    await leaveScreen();
     await comeBack();
     await press(`task-offer-${offerId}-accept`);
     expect(screen.getByTestId('task-accept-dialog')).toBeTruthy();
@@ -219,38 +161,24 @@ describe('task center operations', () => {
     expect(count(ACCEPT)).toBe(1);
   });
 
-  it('drops a quote answered after the screen was left', async () => {
-    await openPools();
-    const held = plane.hold(QUOTE);
-    // Slot 3 holds nothing: its quote, were it shown, would bring the not-eligible notice.
-    await press('task-pool-3-claim');
-    await act(() => held.arrived);
-    await leave();
-    held.release();
-    await settled();
-    await comeBack();
-    expect(screen.queryByTestId('task-claim-dialog')).toBeNull();
-    expect(screen.queryByTestId('task-center-notice')).toBeNull();
-  });
-
   it('refuses a new quote while a claim from before the screen was left still runs, and drops that claim’s answer', async () => {
     await openQuote();
     const held = plane.hold(CLAIM);
     await press('task-claim-confirm');
     await act(() => held.arrived);
-    await leave();
+    await leaveScreen();
     await comeBack();
     const quotes = count(QUOTE);
     await press('task-pool-1-claim');
     expect(screen.queryByTestId('task-claim-dialog')).toBeNull();
 
     held.release();
-    await settled();
+    await answered();
     expect(screen.queryByTestId('task-center-notice')).toBeNull();
     expect(count(QUOTE)).toBe(quotes);
     await press('task-pool-1-claim');
     expect(screen.getByTestId('task-claim-dialog')).toBeTruthy();
-    await settled();
+    await answered();
     expect(count(QUOTE)).toBe(quotes + 1);
   });
 
@@ -259,10 +187,10 @@ describe('task center operations', () => {
     const held = plane.hold(PLACEMENT);
     await press(`task-offer-${offerId}-accept`);
     await act(() => held.arrived);
-    await setAppState('background');
+    await moveApp('background');
     held.release();
     await waitFor(() => expect(text('task-accept-position')).toBe('Slot 1 · Position 1'));
-    await setAppState('active');
+    await moveApp('active');
     expect(disabled('task-accept-confirm')).toBe(false);
   });
 });
