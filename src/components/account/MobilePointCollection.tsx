@@ -11,11 +11,12 @@ import { useFocusEffect } from '../../platform/navigation';
 import { showAlert } from '../AlertProvider';
 import { useLatest } from '../hooks/useLatest';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
+import { appInForeground } from '../hooks/useOperationRunner';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { failureCode, signInCodes } from './accountDisplay';
 import { loadCollectionList, MAX_SELECTED_DEVICES, type CollectionList } from './collectionList';
 import { GOLD, panelStyles, SUCCESS } from './panelStyles';
-import { appInForeground, usePanelOperation } from './usePanelOperation';
+import { usePanelOperation } from './usePanelOperation';
 
 const LIST_MAX_AGE_MS = 30000;
 const POLL_MS = 5000;

@@ -12,11 +12,12 @@ import { formatLocalDateTime, formatLocalTime } from '../../utils/dateFormat';
 import { showAlert } from '../AlertProvider';
 import { useLatest } from '../hooks/useLatest';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
+import { appInForeground } from '../hooks/useOperationRunner';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { failureCode, signInCodes } from './accountDisplay';
 import { GOLD, NOTICE, panelStyles, SUCCESS } from './panelStyles';
 import { historyHasMore, loadHistory, loadMoreRecipients, loadRecipients, type HistoryView, type RecipientsView } from './transferViews';
-import { appInForeground, usePanelOperation } from './usePanelOperation';
+import { usePanelOperation } from './usePanelOperation';
 
 const VIEW_MAX_AGE_MS = 60000;
 const TIMER_MS = 60000;

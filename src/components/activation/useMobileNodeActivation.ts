@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef } from 'react';
 
 import { getMobileCardRedemption, getMobileDeviceLogin, getMobileDirectSlotPayment, getMobileTaskBusiness, getMobileTaskController } from '../../device/registry';
 import { monotonicNow, rechargeNow } from '../../finance/orderClock';
@@ -11,7 +11,9 @@ import { copyText } from '../../platform/clipboard';
 import { useFocusEffect, useNavigator } from '../../platform/navigation';
 import { listedCode } from '../../utils/codedError';
 import { markEveryViewStale } from '../hooks/staleViews';
+import { useLatest } from '../hooks/useLatest';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
+import { useOperationRunner } from '../hooks/useOperationRunner';
 import { useMobileRuntimeView } from '../hooks/useMobileRuntimeView';
 import { creationWaitAfterFailure } from '../payments/paymentWindow';
 import {
@@ -22,8 +24,8 @@ import {
   readActivationSlots,
   type ActivationOrderState,
   type ActivationView,
-  type CreationPolicy,
 } from './activationRules';
+import { activationReducer, INITIAL_ACTIVATION, type ActivationMethod } from './activationState';
 
 const SECOND_MS = 1000;
 const ORDER_POLL_MS = 5000;
@@ -36,7 +38,7 @@ const LEFT = Symbol('left');
 /** A conflict met while settling the saved order on a visit: the notice only, the order stays as shown. */
 class ReconcileConflict extends Error {}
 
-export type ActivationMethod = 'PAY' | 'CARD';
+export type { ActivationMethod } from './activationState';
 
 export type MobileNodeActivationState = {
   slots: NodeSlotSnapshot | null;
@@ -100,55 +102,33 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
   });
   const runtime = useMobileRuntimeView(true, selectMobileSlotRuntime) as SlotRuntimeInput | null;
 
-  const [selectedSlot, setSelectedSlot] = useState<NodeSlot | null>(null);
-  const [slotQuote, setSlotQuote] = useState<SlotActivationQuote | null>(null);
-  const [activationMethod, setActivationMethod] = useState<ActivationMethod>('PAY');
-  const [codeText, setCodeText] = useState('');
-  const [orderState, setOrderState] = useState<ActivationOrderState>('NONE');
-  const [slotOrder, setSlotOrder] = useState<SlotActivationOrder | null>(null);
-  const [creationPolicy, setCreationPolicy] = useState<CreationPolicy | null>(null);
-  const [notice, setNotice] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [clockTick, setClockTick] = useState(0);
-  const [countdownTick, setCountdownTick] = useState(0);
+  const [state, dispatch] = useReducer(activationReducer, INITIAL_ACTIVATION);
+  const { choice, orderState, slotOrder, policy: creationPolicy, notice } = state;
+  const selectedSlot = choice?.slot ?? null;
+  // One operation at a time, none while the screen is not focused; a press waits for a running poll.
+  const runner = useOperationRunner({ focusedOnly: true });
+  const focused = runner.focused;
 
-  const focused = useRef(false);
-  const inFlight = useRef(false);
-  const pollTask = useRef<Promise<void> | null>(null);
   const slotsRef = useRef(slotsView);
   const ordersRef = useRef(ordersView);
-  const selectedRef = useRef(selectedSlot);
-  const quoteRef = useRef(slotQuote);
-  const codeRef = useRef(codeText);
   useEffect(() => {
     slotsRef.current = slotsView;
     ordersRef.current = ordersView;
-    selectedRef.current = selectedSlot;
-    quoteRef.current = slotQuote;
-    codeRef.current = codeText;
   });
+  const latest = useLatest(state);
 
   const payment = getMobileDirectSlotPayment;
   const cards = getMobileCardRedemption;
   const stay = () => {
-    if (!focused.current) throw LEFT;
+    if (!focused()) throw LEFT;
   };
 
-  const storeOrder = (order: SlotActivationOrder | NoActivationOrder) => {
-    setSlotOrder(order.state === 'NONE' ? null : order);
-    setOrderState(order.state);
-  };
-
-  const clearSelection = () => {
-    setSelectedSlot(null);
-    setSlotQuote(null);
-    setCodeText('');
-  };
+  const storeOrder = (order: SlotActivationOrder | NoActivationOrder) => dispatch({ type: 'order', order });
 
   const readPolicy = async (): Promise<void> => {
     try {
       const policy = await payment().policy();
-      if (focused.current) setCreationPolicy(policy);
+      if (focused()) dispatch({ type: 'policy', policy });
     } catch {
       // The last policy stands.
     }
@@ -160,52 +140,41 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
   };
 
   const showPaid = async () => {
-    if (!focused.current) return;
-    setOrderState('PAID');
-    setSelectedSlot(null);
-    setSlotQuote(null);
-    setNotice('purchase_success');
+    if (!focused()) return;
+    dispatch({ type: 'paid' });
     await reloadSlots();
   };
 
   const cardRedeemed = async () => {
-    clearSelection();
-    setNotice('card_success');
+    dispatch({ type: 'settled', notice: 'card_success' });
     await reloadSlots();
   };
 
   const fail = async (error: unknown) => {
     if (error instanceof ReconcileConflict) {
-      setNotice('purchase_pending');
+      dispatch({ type: 'notice', notice: 'purchase_pending' });
       return;
     }
     const code = listedCode(error, ACTIVATION_CODES);
-    let waitKnown = false;
-    if (code === 'NODE_ACTIVATION_UNCERTAIN' || code === 'NODE_ACTIVATION_PENDING') setOrderState('UNKNOWN');
-    if (code === 'NODE_PAYMENT_WAIT') {
-      const wait = await creationWaitAfterFailure(() => payment().policy(), error);
-      setCreationPolicy(wait.policy);
-      waitKnown = wait.known;
+    const orderUnknown = code === 'NODE_ACTIVATION_UNCERTAIN' || code === 'NODE_ACTIVATION_PENDING';
+    const dropQuote = code === 'NODE_ACTIVATION_CONFLICT';
+    if (code !== 'NODE_PAYMENT_WAIT') {
+      dispatch({ type: 'failed', notice: activationNoticeKey(code), orderUnknown, dropQuote });
+      return;
     }
-    if (code === 'NODE_ACTIVATION_CONFLICT') setSlotQuote(null);
-    setNotice(activationNoticeKey(code, waitKnown));
+    const wait = await creationWaitAfterFailure(() => payment().policy(), error);
+    dispatch({ type: 'failed', notice: activationNoticeKey(code, wait.known), orderUnknown, dropQuote, policy: wait.policy });
   };
 
-  const run = async (operation: () => Promise<void>) => {
-    while (pollTask.current) await pollTask.current;
-    if (!focused.current || inFlight.current) return;
-    inFlight.current = true;
-    setBusy(true);
-    setNotice(null);
-    try {
-      await operation();
-    } catch (error) {
-      if (error !== LEFT && focused.current) await fail(error);
-    } finally {
-      inFlight.current = false;
-      if (focused.current) setBusy(false);
-    }
-  };
+  const run = (operation: () => Promise<void>) =>
+    runner.run(async () => {
+      dispatch({ type: 'notice', notice: null });
+      try {
+        await operation();
+      } catch (error) {
+        if (error !== LEFT && focused()) await fail(error);
+      }
+    });
 
   const reconcileActivation = (force: boolean) =>
     run(async () => {
@@ -216,11 +185,7 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
         storeOrder(order);
         await readPolicy();
         stay();
-        if (order.state === 'PAID') {
-          setSelectedSlot(null);
-          setSlotQuote(null);
-          setNotice('purchase_success');
-        }
+        if (order.state === 'PAID') dispatch({ type: 'settled', notice: 'purchase_success' });
       } catch (error) {
         if (error === LEFT) throw error;
         // The saved card redemption is settled all the same.
@@ -234,13 +199,11 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
         stay();
         if (card.state === 'REDEEMED') {
           cardNotice = true;
-          setSelectedSlot(null);
-          setCodeText('');
-          setNotice('card_success');
+          dispatch({ type: 'settled', notice: 'card_success' });
           await slotsRef.current.query(true);
         } else if (card.state === 'PENDING' || (card.state as string) === 'UNKNOWN') {
           cardNotice = true;
-          setNotice('card_resume');
+          dispatch({ type: 'notice', notice: 'card_resume' });
         }
       } catch (error) {
         if (error === LEFT) throw error;
@@ -253,22 +216,20 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
     run(async () => {
       const quote = await payment().quote(slot.slotId);
       stay();
-      setSlotQuote(quote);
+      dispatch({ type: 'quoted', slotId: slot.slotId, quote });
     });
 
   const selectSlot = (slot: NodeSlot) => {
-    if (busy) return;
-    setSelectedSlot(slot);
-    setSlotQuote(null);
-    setCodeText('');
-    setActivationMethod('PAY');
+    if (runner.busy) return;
+    dispatch({ type: 'select', slot });
     void requestQuote(slot);
   };
 
   const purchase = () =>
     run(async () => {
-      const slot = selectedRef.current;
-      const quote = quoteRef.current;
+      const chosen = latest.current.choice;
+      const slot = chosen?.slot ?? null;
+      const quote = chosen?.quote ?? null;
       if (slot === null || quote === null || quote.state !== 'PRICED') return;
       let order: SlotActivationOrder | NoActivationOrder;
       try {
@@ -314,25 +275,25 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
       const order = await payment().cancel();
       stay();
       storeOrder(order);
-      if (order.state === 'CANCELLED') clearSelection();
-      else if (order.state === 'PENDING') setNotice('cancel_unavailable');
+      if (order.state === 'CANCELLED') dispatch({ type: 'unselected' });
+      else if (order.state === 'PENDING') dispatch({ type: 'notice', notice: 'cancel_unavailable' });
       try {
         const policy = await payment().policy();
         stay();
-        setCreationPolicy(policy);
+        dispatch({ type: 'policy', policy });
       } catch (error) {
         if (error === LEFT) throw error;
-        setCreationPolicy(null);
-        if (order.state === 'CANCELLED') setNotice('wait_unavailable');
+        dispatch({ type: 'policy', policy: null });
+        if (order.state === 'CANCELLED') dispatch({ type: 'notice', notice: 'wait_unavailable' });
       }
       if (order.state === 'PAID') await showPaid();
     });
 
   const redeemCard = () =>
     run(async () => {
-      const slot = selectedRef.current;
-      if (slot === null) return;
-      await cards().redeem(slot.slotId, codeRef.current);
+      const chosen = latest.current.choice;
+      if (chosen === null) return;
+      await cards().redeem(chosen.slot.slotId, chosen.code);
       stay();
       await cardRedeemed();
     });
@@ -342,7 +303,7 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
       const card = await cards().reconcile();
       stay();
       if (card.state === 'REDEEMED') await cardRedeemed();
-      else setNotice(card.state === 'EXPIRED' ? 'card_expired' : 'card_resume');
+      else dispatch({ type: 'notice', notice: card.state === 'EXPIRED' ? 'card_expired' : 'card_resume' });
     });
 
   const back = () => {
@@ -350,25 +311,23 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
       navigator.back();
       return;
     }
-    clearSelection();
-    setNotice(null);
+    dispatch({ type: 'unselected' });
+    dispatch({ type: 'notice', notice: null });
   };
 
   // ---- focus, clocks and polls ---------------------------------------------
 
   useFocusEffect(
     useCallback(() => {
-      focused.current = true;
       void reconcileActivation(false);
       const controller = getMobileTaskController();
       const reload = () => void ordersRef.current.query(true);
       const stopProgress = controller.subscribeProgress(reload);
       const stopChanged = controller.subscribeChanged(reload);
-      setClockTick(monotonicNow());
-      const clock = setInterval(() => setClockTick(monotonicNow()), SECOND_MS);
+      dispatch({ type: 'clock', mono: monotonicNow() });
+      const clock = setInterval(() => dispatch({ type: 'clock', mono: monotonicNow() }), SECOND_MS);
       return () => {
-        focused.current = false;
-        setCodeText('');
+        dispatch({ type: 'left' });
         stopProgress();
         stopChanged();
         clearInterval(clock);
@@ -381,20 +340,23 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
   const timers = activationTimers(orderState, slotOrder, creationPolicy);
   useEffect(() => {
     if (!timers.countdown) return undefined;
-    const timer = setInterval(() => setCountdownTick((n) => n + 1), SECOND_MS);
+    const timer = setInterval(() => dispatch({ type: 'countdown' }), SECOND_MS);
     return () => clearInterval(timer);
   }, [timers.countdown]);
 
+  /** A quiet read: skipped in the background or while an operation runs; a press waits for it. */
   const poll = (body: () => Promise<void>) => {
-    if (!focused.current || inFlight.current || currentAppState() !== 'active') return;
-    inFlight.current = true;
-    const task = body()
-      .catch(() => undefined)
-      .finally(() => {
-        inFlight.current = false;
-        pollTask.current = null;
-      });
-    pollTask.current = task;
+    if (currentAppState() !== 'active') return;
+    void runner.run(
+      async () => {
+        try {
+          await body();
+        } catch {
+          // The next poll reads again.
+        }
+      },
+      { quiet: true },
+    );
   };
 
   useEffect(() => {
@@ -403,7 +365,7 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
       () =>
         poll(async () => {
           const order = await payment().reconcile();
-          if (!focused.current) return;
+          if (!focused()) return;
           storeOrder(order);
           if (order.state !== 'PENDING') await readPolicy();
           if (order.state === 'PAID') await showPaid();
@@ -420,7 +382,7 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
       () =>
         poll(async () => {
           const policy = await payment().policy();
-          if (focused.current) setCreationPolicy(policy);
+          if (focused()) dispatch({ type: 'policy', policy });
         }),
       POLICY_POLL_MS,
     );
@@ -428,7 +390,7 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [timers.policyPoll]);
 
-  void countdownTick;
+  void state.countdownTick;
   const view = activationView({
     slots: slotsData,
     orders: ordersView.data,
@@ -439,7 +401,7 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
     selectedSlot,
     orderNow: slotOrder ? rechargeNow(slotOrder.clock) : 0,
     mono: monotonicNow(),
-    clockTick,
+    clockTick: state.clockTick,
   });
 
   return {
@@ -449,13 +411,13 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
     ordersSyncing: ordersView.refreshing && ordersView.data !== null,
     runtime,
     selectedSlot,
-    slotQuote,
-    activationMethod,
-    codeText,
+    slotQuote: choice?.quote ?? null,
+    activationMethod: choice?.method ?? 'PAY',
+    codeText: choice?.code ?? '',
     orderState,
     slotOrder,
     notice,
-    busy,
+    busy: runner.busy,
     view,
     refresh: () => {
       void reconcileActivation(true);
@@ -465,8 +427,8 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
     toIndex,
     selectSlot,
     requestQuote,
-    setActivationMethod,
-    setCodeText,
+    setActivationMethod: (method: ActivationMethod) => dispatch({ type: 'method', method }),
+    setCodeText: (text: string) => dispatch({ type: 'code', text }),
     purchase,
     checkPurchase: () => settleRead(() => payment().reconcile()),
     retryPurchase: () => settleRead(() => payment().retry()),

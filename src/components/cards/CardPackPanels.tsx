@@ -3,22 +3,11 @@ import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { formatCardEmailCountdown } from '../../cards/cardDiagnostics';
 import type { CardPointQuote } from '../../cards/cardPointPurchase';
-import { rechargeNow } from '../../finance/orderClock';
 import { QrCode } from '../../platform/qrCode';
 import { MobileRefreshButton } from '../MobileRefreshButton';
-import { paymentSecondsLeft } from '../payments/paymentWindow';
 import { CardButton, CardNotice, cardStyles } from './cardParts';
-import {
-  cardOrderPanels,
-  cardWaitKey,
-  emailCodeComplete,
-  isCardOrder,
-  payableCardOrder,
-  pointsFormShown,
-  type CardCreationPolicy,
-  type CardOrderResult,
-  type CardPointsResult,
-} from './cardViews';
+import { isCardOrder, pointsFormShown, type CardOrderResult, type CardPackUsdtView, type CardPointsResult } from './cardPackRules';
+import { emailCodeComplete } from './cardWalletRules';
 
 const QR_SIZE = 192;
 const QR_QUIET_ZONE = 16;
@@ -44,12 +33,10 @@ function quantityInput(testID: string, value: string, onChange: (text: string) =
 export type UsdtPanelProps = {
   t: TFunction;
   order: CardOrderResult | null;
-  recoveryShown: boolean;
+  /** The panel's blocks, the payable order and the countdowns. */
+  view: CardPackUsdtView;
   statusUnavailable: boolean;
   quantity: string;
-  policy: CardCreationPolicy | null;
-  remaining: number;
-  waitActive: boolean;
   busy: boolean;
   onQuantity: (text: string) => void;
   onBuy: () => void;
@@ -61,10 +48,8 @@ export type UsdtPanelProps = {
 
 /** Buying cards with USDT: the order being paid, an order of unknown outcome, or a new order. */
 export function cardPackUsdtPanel(props: UsdtPanelProps) {
-  const { order, recoveryShown, statusUnavailable, policy, busy, t } = props;
-  const { orderShown, newOrderShown } = cardOrderPanels(order, recoveryShown);
-  // One reading of the order clock decides the whole panel.
-  const payable = payableCardOrder(order) ? order : null;
+  const { order, view, statusUnavailable, busy, t } = props;
+  const { orderShown, newOrderShown, payable } = view;
   return (
     <View style={cardStyles.panel} testID="card-pack-usdt">
       <Text style={cardStyles.heading}>{t('node_card_pack.buy_usdt')}</Text>
@@ -98,7 +83,7 @@ export function cardPackUsdtPanel(props: UsdtPanelProps) {
                 <QrCode value={payable.payment.qrValue} size={QR_SIZE} quietZone={QR_QUIET_ZONE} level="M" color="#111111" background="#ffffff" />
               </View>
               <Text style={cardStyles.text} testID="card-pack-remaining">
-                {t('node_activation.payment_remaining', { time: formatCardEmailCountdown(paymentSecondsLeft(payable.payment.expiresAt, rechargeNow(payable.clock))) })}
+                {t('node_activation.payment_remaining', { time: formatCardEmailCountdown(view.payLeftSeconds) })}
               </Text>
             </>
           ) : null}
@@ -138,12 +123,12 @@ export function cardPackUsdtPanel(props: UsdtPanelProps) {
           <CardButton
             testID="card-pack-create-order"
             label={t('node_card_pack.create_order')}
-            disabled={busy || props.waitActive || statusUnavailable}
+            disabled={busy || view.waitActive || statusUnavailable}
             onPress={props.onBuy}
           />
-          {props.waitActive && policy ? (
+          {view.waitKey ? (
             <Text style={cardStyles.text} testID="card-pack-wait">
-              {t(cardWaitKey(policy.reason), { time: formatCardEmailCountdown(props.remaining) })}
+              {t(view.waitKey, { time: formatCardEmailCountdown(view.waitSeconds) })}
             </Text>
           ) : null}
         </View>

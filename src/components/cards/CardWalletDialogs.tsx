@@ -9,7 +9,7 @@ import { QrCode } from '../../platform/qrCode';
 import { cardDurationValid } from '../../utils/cardDuration';
 import { dialogFrame } from '../dialogFrame';
 import { CardButton, CardKeyNotice, CardNotice, cardStyles, GOLD } from './cardParts';
-import { emailCodeComplete } from './cardViews';
+import { emailCodeComplete } from './cardWalletRules';
 
 function DialogClose({ testID, disabled = false, onPress }: { testID: string; disabled?: boolean; onPress: () => void }) {
   const { t } = useTranslation();

@@ -6,7 +6,7 @@ import { OutlineIcon } from '../../platform/icons';
 import { cardDurationValid } from '../../utils/cardDuration';
 import { formatLocalDateTime } from '../../utils/dateFormat';
 import { CardButton, cardStyles, GOLD } from './cardParts';
-import { cardNumber } from './cardViews';
+import { cardNumber } from './cardWalletRules';
 
 const MASK = '•••• •••• •••• ••••';
 

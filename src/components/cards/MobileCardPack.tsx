@@ -6,10 +6,9 @@ import { useNavigator } from '../../platform/navigation';
 import { showAlert } from '../AlertProvider';
 import { cardPackPointsPanel, cardPackUsdtPanel, CardPackTab } from './CardPackPanels';
 import { CardButton, CardHeader, CardKeyNotice, CardNotice, cardStyles, GOLD } from './cardParts';
-import { payableCardOrder } from './cardViews';
+import { payableCardOrder } from './cardPackRules';
 import { useMobileCardPack } from './useMobileCardPack';
 
-export { CARD_PURCHASE_STATUS_UNAVAILABLE } from './cardViews';
 
 /** The card pack: wallet set-up and buying activation cards with USDT or with points. */
 export function MobileCardPack() {
@@ -34,12 +33,9 @@ export function MobileCardPack() {
   const usdtPanel = cardPackUsdtPanel({
     t,
     order,
-    recoveryShown: pack.recoveryShown,
+    view: pack.usdtView,
     statusUnavailable: pack.statusUnavailable,
     quantity: pack.usdtQuantity,
-    policy: pack.policy,
-    remaining: pack.remaining,
-    waitActive: pack.waitActive,
     busy,
     onQuantity: pack.setUsdtQuantity,
     onBuy: () => void pack.buy(),

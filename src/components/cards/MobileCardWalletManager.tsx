@@ -4,16 +4,19 @@ import { Text, View } from 'react-native';
 import { CardButton, CardKeyNotice, CardNotice, cardStyles } from './cardParts';
 import { CardActivationDialog, CardQrDialog, CardUnlockDialog } from './CardWalletDialogs';
 import { WalletCard, WalletPager, WalletTabs } from './CardWalletRows';
-import { useMobileCardWalletManager, type MobileCardWalletManagerProps } from './useMobileCardWalletManager';
+import type { CardPackStatus } from './cardViews';
+import type { CardWalletManager } from './useMobileCardWalletManager';
 
-export type { MobileCardWalletManagerProps } from './useMobileCardWalletManager';
+export type MobileCardWalletManagerProps = {
+  /** The wallet screen's hook, which the screen calls. */
+  manager: CardWalletManager;
+  status: CardPackStatus | null;
+};
 
 /** The card list with its tabs, the unlock window, the revealed codes and slot activation. */
-export function MobileCardWalletManager(props: MobileCardWalletManagerProps) {
+export function MobileCardWalletManager({ manager, status }: MobileCardWalletManagerProps) {
   const { t } = useTranslation();
-  const { busy, status } = props;
-  const manager = useMobileCardWalletManager(props);
-  const { cardPage, usedTab, unlockOpen, keyDiagnostic, notice } = manager;
+  const { busy, cardPage, usedTab, unlockOpen, keyDiagnostic, notice } = manager;
 
   return (
     <View style={cardStyles.panel} testID="card-wallet-manager">

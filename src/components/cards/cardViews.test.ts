@@ -1,202 +1,79 @@
-import { INHERITED_NAMES } from '../../../test/hostileInput';
-import type { CardActivationSlots } from '../../cards/cardRedemption';
-import type { CardRow } from '../../cards/cardWallet';
-import { CodedError, listedCode } from '../../utils/codedError';
-import { LOCAL_KEY_UNAVAILABLE } from '../../utils/localKey';
-import type { CardPurchaseOrder } from '../../cards/cardPurchase';
-import {
-  activationSlotChoices,
-  CARD_PACK_CODES,
-  CARD_PURCHASE_STATUS_UNAVAILABLE,
-  cardOrderPanels,
-  cardPackNoticeKey,
-  cardPackTimers,
-  cardWaitKey,
-  creationWaitActive,
-  payableCardOrder,
-  pointsFormShown,
-  type CardCreationPolicy,
-  type CardOrderResult,
-  activationSlotsLocked,
-  CARD_WALLET_CODES,
-  cardActivationErrorKey,
-  cardKeyDiagnostic,
-  emailCodeComplete,
-  emailCodeInput,
-  lastCardPage,
-  resendWaitSeconds,
-  walletNoticeKey,
-  withoutCard,
-  type CardPackPage,
-  type PendingRedemption,
-} from './cardViews';
+import type { CardPage, CardRow, CardWalletStatus } from '../../cards/cardWallet';
+import { CodedError } from '../../utils/codedError';
+import { cardPackPage, readCardPackView, readCardUsedView, readCardWalletView, type CardPackStatus } from './cardViews';
 
-const row = (id: string) => ({ id }) as CardRow;
-const page = (ids: string[], total = ids.length): CardPackPage => ({ page: 1, pageSize: 50, total, rows: ids.map(row) });
+const status = (localAvailable: boolean): CardWalletStatus =>
+  ({ registered: true, localAvailable, keyLost: false, needsRegistration: false, localDiagnostic: 'LK1_X', walletId: 'w1' }) as unknown as CardWalletStatus;
+const viewStatus = (localAvailable: boolean): CardPackStatus => ({ registered: true, localAvailable, keyLost: false, needsRegistration: false, localDiagnostic: 'LK1_X' });
+const row = { id: 'c1', purchaseId: 'p1', ordinal: 1, state: 'AVAILABLE', createdAt: '2026-01-01T00:00:00Z', envelope: { sealed: true } } as unknown as CardRow;
+const read: CardPage = { page: 1, pageSize: 50, total: 1, rows: [row] } as CardPage;
+const shown = { page: 1, pageSize: 50, total: 1, used: false, rows: [{ id: 'c1', purchaseId: 'p1', ordinal: 1, state: 'AVAILABLE', createdAt: '2026-01-01T00:00:00Z', redeemedAt: null }] };
 
-describe('card wallet notices', () => {
+/** A wallet whose status read answers or fails as given, and that notes its page reads. */
+function wallet(answer: CardWalletStatus | Error) {
+  const pages: [number, boolean | undefined][] = [];
+  return {
+    pages,
+    status: async () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+    cards: async (page: number, used?: boolean) => {
+      pages.push([page, used]);
+      return read;
+    },
+  };
+}
+
+const overview = (isCoreDevice: boolean) => ({ overview: async () => ({ isCoreDevice }) as never });
+const refused = new CodedError('NODE_CARD_UNAUTHORIZED');
+
+describe('card views', () => {
   it.each([
-    ['NODE_CARD_CODE_INVALID', 'unlock_failed', 'invalid_email_code', 'node_activation.unavailable'],
-    ['NODE_CARD_RATE_LIMITED', 'send_failed', 'email_rate_limited', 'node_activation.unavailable'],
-    ['NODE_CARD_REVEAL_EXPIRED', 'unavailable', 'reveal_expired', 'node_card_pack.reveal_expired'],
-    ['NODE_SESSION_CHANGED', 'unavailable', 'sign_in', 'node_card_pack.sign_in'],
-    ['NODE_CARD_REDEEM_UNCERTAIN', 'unavailable', 'unavailable', 'node_activation.card_uncertain'],
-    ['NODE_CARD_REDEEM_PENDING', 'unavailable', 'unavailable', 'node_card_pack.activation_pending'],
-    ['NODE_CARD_UNAVAILABLE', 'send_failed', 'send_failed', 'node_activation.unavailable'],
-    [undefined, 'unlock_failed', 'unlock_failed', 'node_activation.unavailable'],
-  ])('%s (fallback %s) shows %s in the wallet and %s in the activation dialog', (code, fallback, notice, activationError) => {
-    expect(walletNoticeKey(code, fallback)).toBe(notice);
-    expect(cardActivationErrorKey(code)).toBe(activationError);
-  });
-
-  it.each(INHERITED_NAMES)('the code %s shows the fallback in the wallet and in the activation dialog', (code) => {
-    expect(walletNoticeKey(code, 'send_failed')).toBe('send_failed');
-    expect(cardActivationErrorKey(code)).toBe('node_activation.unavailable');
-  });
-
-  it('reads the listed code of a failure of any class, and nothing of an unlisted one', () => {
-    expect(listedCode(new CodedError('NODE_CARD_BUSY'), CARD_WALLET_CODES)).toBe('NODE_CARD_BUSY');
-    expect(listedCode(new Error('NODE_CARD_REDEEM_CONFLICT'), CARD_WALLET_CODES)).toBe('NODE_CARD_REDEEM_CONFLICT');
-    expect(listedCode(new CodedError('NODE_CARD_NEW'), CARD_WALLET_CODES)).toBeUndefined();
+    ['the status and page 1 of a wallet usable here', status(true), overview(true), { status: viewStatus(true), cards: shown }, [[1, undefined]]],
+    ['the status alone of a wallet not usable here', status(false), overview(true), { status: viewStatus(false), cards: null }, []],
+    [
+      'a status that says so on a phone that is not the primary device',
+      refused,
+      overview(false),
+      { status: { registered: false, localAvailable: false, keyLost: false, needsRegistration: false, isCoreDevice: false }, cards: null },
+      [],
+    ],
+  ])('the card wallet screen reads %s', async (_name, answer, assets, view, pages) => {
+    const source = wallet(answer);
+    await expect(readCardWalletView(source, assets)).resolves.toEqual(view);
+    expect(source.pages).toEqual(pages);
   });
 
   it.each([
-    ['a lost key with its diagnostic', new CodedError('NODE_CARD_KEY_LOST', { diagnostic: 'LK1_DECRYPT_FAILED_CW1' }), 'LK1_DECRYPT_FAILED_CW1'],
-    ['a mismatched key without one', new CodedError('NODE_CARD_KEY_MISMATCH'), LOCAL_KEY_UNAVAILABLE],
-    ['any other failure', new CodedError('NODE_CARD_BUSY', { diagnostic: 'LK1_DECRYPT_FAILED_CW1' }), null],
-  ])('the key notice of %s', (_name, error, diagnostic) => {
-    expect(cardKeyDiagnostic(error)).toBe(diagnostic);
+    ['a refused status read on the primary device', refused, overview(true)],
+    ['any other failure', new CodedError('NODE_CARD_BUSY'), overview(false)],
+  ])('the card wallet screen fails its view on %s', async (_name, answer, assets) => {
+    await expect(readCardWalletView(wallet(answer), assets)).rejects.toBe(answer);
   });
-});
 
-describe('card wallet rules', () => {
-  it.each([
-    ['123456', '123456', true],
-    ['12a4 56', '12456', false],
-    ['1234567', '123456', true],
-    ['', '', false],
-  ])('the typed %p keeps %p, complete: %s', (typed, kept, complete) => {
-    expect(emailCodeInput(typed)).toBe(kept);
-    expect(emailCodeComplete(kept)).toBe(complete);
+  it('the card pack screen fails its view on a refused status read, whatever phone this is', async () => {
+    await expect(readCardPackView(wallet(refused))).rejects.toBe(refused);
+    await expect(readCardPackView(wallet(status(true)))).resolves.toEqual({ status: viewStatus(true), cards: shown });
+  });
+
+  it('the used view holds the status it was given and page 1 of the used cards', async () => {
+    const source = wallet(status(true));
+    await expect(readCardUsedView(source, viewStatus(true))).resolves.toEqual({ status: viewStatus(true), cards: { ...shown, used: true, rows: [{ ...shown.rows[0], redeemedAt: undefined }] } });
+    expect(source.pages).toEqual([[1, true]]);
   });
 
   it.each([
-    [90000, 90],
-    [1, 1],
-    [0, 0],
-    [-5, 0],
-    [Number.POSITIVE_INFINITY, 0],
-    [Number.NaN, 0],
-  ])('a resend wait of %p ms reads %i s', (ms, seconds) => {
-    expect(resendWaitSeconds(ms)).toBe(seconds);
-  });
-
-  it.each([
-    [51, 50, 2],
-    [50, 50, 1],
-    [0, 50, 1],
-  ])('%i cards of %i a page end on page %i', (total, size, last) => {
-    expect(lastCardPage(total, size)).toBe(last);
-  });
-
-  it('takes a redeemed card off the page and its count, and leaves a page without it as it is', () => {
-    const shown = page(['a', 'b'], 51);
-    expect(withoutCard(shown, 'a')).toEqual({ ...shown, rows: [row('b')], total: 50 });
-    expect(withoutCard(shown, 'z')).toBe(shown);
-    expect(withoutCard(null, 'a')).toBeNull();
-  });
-
-  const slots: CardActivationSlots = { deviceId: 'd1', sessionId: 's1', slots: [{ slotId: 's3', slotNumber: 3 }, { slotId: 's4', slotNumber: 4 }] };
-  const open = (cardId: string, retryAllowed?: boolean): PendingRedemption => ({ state: 'UNKNOWN', cardId, slotId: 's4', ...(retryAllowed === undefined ? {} : { retryAllowed }) });
-  it.each([
-    ['every inactive slot without an open redemption', slots, null, [3, 4], false],
-    ['the slot of the card’s own open redemption', slots, open('c1'), [4], false],
-    ['no slot while another card’s redemption is open', slots, open('c2'), [], false],
-    ['the slot of an open redemption the server will not retry, locked', slots, open('c1', false), [4], true],
-    ['nothing before the slots are read', null, null, [], false],
-  ])('offers %s', (_name, read, pending, numbers, locked) => {
-    expect(activationSlotChoices(read, pending, 'c1').map((slot) => slot.slotNumber)).toEqual(numbers);
-    expect(activationSlotsLocked(pending)).toBe(locked);
-  });
-});
-
-describe('card pack rules', () => {
-  it.each([
-    [new CodedError('NODE_CARD_KEY_MISMATCH'), 'key_lost'],
-    [new CodedError('NODE_CARD_PURCHASE_UNCERTAIN'), 'uncertain_order'],
-    [new Error('NODE_SESSION_CHANGED'), 'sign_in'],
-    [new CodedError(CARD_PURCHASE_STATUS_UNAVAILABLE), null],
-    [new CodedError('NODE_CARD_NEW'), 'unavailable'],
-    [new TypeError('network'), 'unavailable'],
-  ])('a failure %p shows the notice %p', (error, notice) => {
-    expect(cardPackNoticeKey(listedCode(error, CARD_PACK_CODES))).toBe(notice);
-  });
-
-  it.each(INHERITED_NAMES)('the code %s shows the notice unavailable', (code) => {
-    expect(cardPackNoticeKey(code)).toBe('unavailable');
-  });
-
-  const order = (state: string, payment: { expiresAt: number } | null = null) =>
-    ({ state, orderId: 'o1', quantity: 1, issuedCount: 0, payment, clock: {} }) as unknown as CardPurchaseOrder;
-  it.each<[string, CardOrderResult | null, boolean, boolean, boolean]>([
-    ['no order read', null, false, false, true],
-    ['no order', { state: 'NONE' }, false, false, true],
-    ['an order being paid', order('PENDING'), false, true, false],
-    ['a paid order', order('PAID'), false, true, true],
-    ['a cancelled order', order('CANCELLED'), false, true, true],
-    ['an unknown request, its recovery not shown', { state: 'UNKNOWN', quantity: 2 }, false, false, true],
-    ['an unknown request, its recovery shown', { state: 'UNKNOWN', quantity: 2 }, true, true, false],
-  ])('%s shows the order %s and the new-order form %s', (_name, read, recoveryShown, orderShown, newOrderShown) => {
-    expect(cardOrderPanels(read, recoveryShown)).toEqual({ orderShown, newOrderShown });
-  });
-
-  it.each([
-    ['before its deadline', order('PENDING', { expiresAt: 1000 }), 999, true],
-    ['at its deadline', order('PENDING', { expiresAt: 1000 }), 1000, false],
-    ['without a verified payment', order('PENDING'), 0, false],
-    ['of no order', { state: 'NONE' } as CardOrderResult, 0, false],
-  ])('an order is payable %s: %s', (_name, read, now, payable) => {
-    expect(payableCardOrder(read, () => now)).toBe(payable);
-  });
-
-  it.each([
-    [null, true],
-    ['NONE', true],
-    ['COMMITTED', true],
-    ['EXPIRED', true],
-    ['PENDING', false],
-    ['UNKNOWN', false],
-  ])('a points purchase %p leaves the form shown: %s', (status, shown) => {
-    expect(pointsFormShown(status)).toBe(shown);
-  });
-
-  const policy = (reason: CardCreationPolicy['reason']) => ({ category: 'CARD_PURCHASE', reason, retryAfterSeconds: 60, sampledAt: 0 }) as CardCreationPolicy;
-  it.each([
-    ['no policy', null, 0, false],
-    ['a policy without a wait', policy(null), 0, false],
-    ['an hourly limit still running', policy('HOUR'), 12, true],
-    ['an hourly limit run out', policy('HOUR'), 0, false],
-    ['a pending order elsewhere', policy('PENDING'), 0, true],
-  ])('%s closes the creation: %s', (_name, read, remaining, active) => {
-    expect(creationWaitActive(read, remaining)).toBe(active);
-  });
-
-  it.each([
-    ['PENDING', 'node_card_pack.wait_pending'],
-    ['CANCEL', 'node_card_pack.wait_cancel'],
-    ['DAY', 'node_card_pack.wait_day'],
-  ] as const)('a %s wait reads %s', (reason, key) => {
-    expect(cardWaitKey(reason)).toBe(key);
-  });
-
-  it.each([
-    ['no order and no wait', null, false, null, { tick: false, orderPoll: false, policyPoll: false }],
-    ['an order being paid', 'PENDING', false, policy('PENDING'), { tick: true, orderPoll: true, policyPoll: false }],
-    ['an unknown request out of sight', 'UNKNOWN', false, null, { tick: false, orderPoll: false, policyPoll: false }],
-    ['an unknown request shown', 'UNKNOWN', true, null, { tick: false, orderPoll: true, policyPoll: false }],
-    ['a wait counting down', 'CANCELLED', false, policy('CANCEL'), { tick: true, orderPoll: false, policyPoll: false }],
-    ['a block by a pending order elsewhere', 'NONE', false, policy('PENDING'), { tick: true, orderPoll: false, policyPoll: true }],
-  ])('%s runs the timers it needs', (_name, orderState, recoveryShown, read, timers) => {
-    expect(cardPackTimers(orderState, recoveryShown, read)).toEqual(timers);
+    ['a valid card, with no redemption date and nothing the view may not hold', false, {}, { redeemedAt: null }],
+    ['a used card, with its redemption date', true, { redeemedAt: '2026-01-02T00:00:00Z' }, { redeemedAt: '2026-01-02T00:00:00Z' }],
+    [
+      'a card with its source, duration and expiry',
+      false,
+      { source: 'POINTS', entitlementDays: 30, expiresAt: '2026-02-01T00:00:00Z' },
+      { source: 'POINTS', entitlementDays: 30, expiresAt: '2026-02-01T00:00:00Z', redeemedAt: null },
+    ],
+  ])('a page keeps of %s', (_name, used, fields, kept) => {
+    const page = cardPackPage({ ...read, rows: [{ ...row, ...fields } as CardRow] }, used);
+    expect(page).toEqual({ page: 1, pageSize: 50, total: 1, used, rows: [{ id: 'c1', purchaseId: 'p1', ordinal: 1, state: 'AVAILABLE', createdAt: '2026-01-01T00:00:00Z', ...kept }] });
   });
 });

@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef } from 'react';
 
 import type { CardPointQuote, MobileCardPointPurchase } from '../../cards/cardPointPurchase';
 import type { MobileCardPurchase } from '../../cards/cardPurchase';
 import type { CardWalletStatus, MobileCardWallet } from '../../cards/cardWallet';
 import { getMobileAssets, getMobileCardPointPurchase, getMobileCardPurchase, getMobileCardWallet } from '../../device/registry';
+import { rechargeNow } from '../../finance/orderClock';
 import { paymentCreationRemaining } from '../../finance/paymentCreation';
 import { currentAppState, subscribeAppState } from '../../platform/appState';
 import { copyText } from '../../platform/clipboard';
@@ -11,30 +12,28 @@ import { useFocusEffect } from '../../platform/navigation';
 import { CodedError, listedCode } from '../../utils/codedError';
 import { availablePointBalance } from '../../utils/pointBalance';
 import { useMobileCachedPage, type MobileCachedPage } from '../hooks/useMobileCachedPage';
+import { useOperationRunner } from '../hooks/useOperationRunner';
 import { creationWaitAfterFailure } from '../payments/paymentWindow';
 import {
   CARD_PACK_CODES,
-  CARD_PACK_ERROR_KEY,
-  CARD_PACK_VIEW_KEY,
   CARD_PURCHASE_STATUS_UNAVAILABLE,
   CARD_SIGN_IN_CODES,
-  CARD_VIEW_MAX_AGE_MS,
-  cardKeyDiagnostic,
   cardPackNoticeKey,
   cardPackTimers,
+  cardPackUsdtView,
   cardQuantity,
-  creationWaitActive,
+  isCardOrder,
   payableCardOrder,
-  readCardPackView,
   type CardCreationPolicy,
   type CardOrderResult,
-  type CardPackStatus,
-  type CardPackView,
+  type CardPackUsdtView,
   type CardPointsResult,
-} from './cardViews';
+} from './cardPackRules';
+import { cardPackReducer, INITIAL_CARD_PACK, type CardPackTab } from './cardPackState';
+import { CARD_PACK_ERROR_KEY, CARD_PACK_VIEW_KEY, CARD_VIEW_MAX_AGE_MS, readCardPackView, type CardPackStatus, type CardPackView } from './cardViews';
+import { cardKeyDiagnostic } from './cardWalletRules';
 
 type Services = { wallet: MobileCardWallet; purchase: MobileCardPurchase; points: MobileCardPointPurchase };
-export type CardPackTab = 'USDT' | 'POINTS';
 
 const TICK_MS = 1000;
 const ORDER_CHECK_MS = 5000;
@@ -58,6 +57,8 @@ export type MobileCardPackState = {
   /** Seconds of the creation wait still to run. */
   remaining: number;
   waitActive: boolean;
+  /** What the USDT panel shows, by this render's reading of the order's clock. */
+  usdtView: CardPackUsdtView;
   quote: CardPointQuote | null;
   balance: string | null;
   pointsLoaded: boolean;
@@ -95,99 +96,66 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
     errorKey: CARD_PACK_ERROR_KEY,
   });
 
-  const [walletStatus, setWalletStatus] = useState<CardPackStatus | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [notice, setNotice] = useState<string | null>(null);
-  const [keyDiagnostic, setKeyDiagnostic] = useState<string | null>(null);
-  const [usdtQuantity, setUsdtQuantity] = useState('1');
-  const [pointsQuantity, setPointsQuantity] = useState('1');
-  const [tab, setTab] = useState<CardPackTab>('USDT');
-  const [order, setOrder] = useState<CardOrderResult | null>(null);
-  const [recoveryShown, setRecoveryShown] = useState(false);
-  const [statusUnavailable, setStatusUnavailable] = useState(false);
-  const [policy, setPolicy] = useState<CardCreationPolicy | null>(null);
-  const [quote, setQuote] = useState<CardPointQuote | null>(null);
-  const [balance, setBalance] = useState<string | null>(null);
-  const [pointsLoaded, setPointsLoaded] = useState(false);
-  const [pointsOrder, setPointsOrder] = useState<CardPointsResult | null>(null);
-  const [emailCode, setEmailCode] = useState('');
-  const [, setTick] = useState(0);
-
-  const focused = useRef(false);
+  const [state, dispatch] = useReducer(cardPackReducer, INITIAL_CARD_PACK);
+  const { usdt, points: pointsPurchase, policy } = state;
+  const order = usdt.order;
+  // One action at a time, none while the screen is not focused; a visible one waits for a quiet one.
+  const runner = useOperationRunner({ focusedOnly: true });
+  const { run: runOperation, focused } = runner;
   const services = useRef<Services | null>(null);
-  const running = useRef<{ quiet: boolean; done: Promise<void> } | null>(null);
   const queryView = view.query;
 
   // The status follows each new value of the view; the screen's own steps may set it in between.
-  const [seenData, setSeenData] = useState(view.data);
-  if (view.data !== seenData) {
-    setSeenData(view.data);
-    if (view.data) setWalletStatus(view.data.status);
-  }
+  if (view.data !== state.seenData) dispatch({ type: 'viewData', data: view.data });
 
-  const status: CardPackStatus | null = walletStatus ?? view.data?.status ?? null;
+  const status: CardPackStatus | null = state.walletStatus ?? view.data?.status ?? null;
 
   const take = () => services.current as Services;
 
   const failed = useCallback((error: unknown) => {
-    const diagnostic = cardKeyDiagnostic(error);
-    if (diagnostic !== null) setKeyDiagnostic(diagnostic);
-    const key = cardPackNoticeKey(listedCode(error, CARD_PACK_CODES));
-    if (key !== null) setNotice(key);
+    dispatch({ type: 'failed', diagnostic: cardKeyDiagnostic(error), notice: cardPackNoticeKey(listedCode(error, CARD_PACK_CODES)) });
   }, []);
 
-  /** One action at a time; a visible one waits for a quiet one and shows its failure. */
+  /** A visible action shows its failure; a quiet one fails silently. */
   const run = useCallback(
-    async (visible: boolean, body: () => Promise<void>) => {
-      if (visible && running.current?.quiet) await running.current.done;
-      if (!focused.current || running.current) return;
-      let finish!: () => void;
-      running.current = { quiet: !visible, done: new Promise<void>((resolve) => (finish = resolve)) };
-      if (visible) {
-        setBusy(true);
-        setNotice(null);
-        setKeyDiagnostic(null);
-      }
-      try {
-        await body();
-      } catch (error) {
-        if (visible && focused.current) failed(error);
-      } finally {
-        running.current = null;
-        finish();
-        if (visible) setBusy(false);
-      }
-    },
-    [failed],
+    (visible: boolean, body: () => Promise<void>) =>
+      runOperation(
+        async () => {
+          if (visible) dispatch({ type: 'started' });
+          try {
+            await body();
+          } catch (error) {
+            if (visible && focused()) failed(error);
+          }
+        },
+        { quiet: !visible },
+      ),
+    [runOperation, focused, failed],
   );
 
   const readOrder = useCallback(async (): Promise<CardOrderResult> => {
     try {
       const result = await take().purchase.reconcile();
-      if (focused.current) {
-        setStatusUnavailable(false);
-        setOrder(result);
-        if (result.state !== 'UNKNOWN') setRecoveryShown(false);
-      }
+      if (focused()) dispatch({ type: 'orderRead', order: result });
       return result;
     } catch (error) {
       if (listedCode(error, CARD_SIGN_IN_CODES) !== undefined) throw error;
-      if (focused.current) setStatusUnavailable(true);
+      if (focused()) dispatch({ type: 'orderUnreadable' });
       throw new CodedError(CARD_PURCHASE_STATUS_UNAVAILABLE);
     }
-  }, []);
+  }, [focused]);
 
   const tolerantOrder = useCallback(() => readOrder().catch(() => null), [readOrder]);
 
   const readPolicy = useCallback(async () => {
     try {
       const next = await take().purchase.policy();
-      if (focused.current) setPolicy(next);
+      if (focused()) dispatch({ type: 'policy', policy: next });
       return next;
     } catch {
       return null;
     }
-  }, []);
+  }, [focused]);
 
   const pointBalance = useCallback(async (read: CardPointQuote | null): Promise<string | null> => {
     if (read) return read.availablePoints;
@@ -208,37 +176,32 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
         const read = await points.quote().catch(() => null);
         const shown = await pointBalance(read);
         const settled = await points.reconcile().catch(() => null);
-        if (!focused.current) return;
-        setQuote(read);
-        setBalance(shown);
-        setPointsLoaded(true);
-        if (settled) setPointsOrder(settled);
+        if (!focused()) return;
+        dispatch({ type: 'pointsRead', quote: read, balance: shown, settled, clearsCode: false });
       }),
-    [run, queryView, tolerantOrder, readPolicy, pointBalance],
+    [run, queryView, tolerantOrder, readPolicy, pointBalance, focused],
   );
 
   useFocusEffect(
     useCallback(() => {
-      focused.current = true;
-      setRecoveryShown(false);
+      dispatch({ type: 'focused' });
       services.current = { wallet: getMobileCardWallet(), purchase: getMobileCardPurchase(), points: getMobileCardPointPurchase() };
       void quietRefresh();
-      const stop = subscribeAppState((state) => {
+      return subscribeAppState((state) => {
         if (state === 'active') void quietRefresh();
       });
-      return () => {
-        focused.current = false;
-        stop();
-      };
     }, [quietRefresh]),
   );
 
   /** A creation wait carried by a failure: the policy says how long, or the failure itself. */
-  const paymentWait = useCallback(async (error: unknown) => {
-    const wait = await creationWaitAfterFailure(() => take().purchase.policy(), error);
-    if (focused.current) setPolicy(wait.policy);
-    if (!wait.known && focused.current) setNotice('wait_unavailable');
-  }, []);
+  const paymentWait = useCallback(
+    async (error: unknown) => {
+      const wait = await creationWaitAfterFailure(() => take().purchase.policy(), error);
+      if (focused()) dispatch({ type: 'policy', policy: wait.policy });
+      if (!wait.known && focused()) dispatch({ type: 'notice', notice: 'wait_unavailable' });
+    },
+    [focused],
+  );
 
   const visible = useCallback(
     (body: () => Promise<void>) =>
@@ -247,13 +210,13 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
           await body();
         } catch (error) {
           if (listedCode(error, CARD_PACK_CODES) === 'NODE_PAYMENT_WAIT') {
-            if (focused.current) await paymentWait(error);
+            if (focused()) await paymentWait(error);
             return;
           }
           throw error;
         }
       }),
-    [run, paymentWait],
+    [run, paymentWait, focused],
   );
 
   /** The points panel's read once the wallet is usable here: quote, a settled purchase, balance. */
@@ -262,15 +225,7 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
     const read = await points.quote().catch(() => null);
     const settled = await points.reconcile().catch(() => null);
     const shown = await pointBalance(read);
-    return () => {
-      setQuote(read);
-      setBalance(shown);
-      setPointsLoaded(true);
-      if (settled) {
-        setPointsOrder(settled);
-        if (settled.status !== 'PENDING') setEmailCode('');
-      }
-    };
+    return () => dispatch({ type: 'pointsRead', quote: read, balance: shown, settled, clearsCode: true });
   }, [pointBalance]);
 
   const manualRefresh = () =>
@@ -282,8 +237,8 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
       await tolerantOrder();
       await readPolicy();
       const showPoints = data.status.localAvailable ? await readPoints() : null;
-      if (!focused.current) return;
-      setWalletStatus(data.status);
+      if (!focused()) return;
+      dispatch({ type: 'status', status: data.status });
       showPoints?.();
     });
 
@@ -293,27 +248,27 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
       await view.cache?.idle();
       await wallet.register();
       const next: CardWalletStatus = await wallet.status();
-      if (!focused.current) return;
-      setWalletStatus(next);
+      if (!focused()) return;
+      dispatch({ type: 'status', status: next });
       await view.cache?.markStale([CARD_PACK_VIEW_KEY]);
       await view.query(true);
       // The focus refresh read the points before the wallet existed here, and failed.
       if (!next.localAvailable) return;
       const showPoints = await readPoints();
-      if (focused.current) showPoints();
+      if (focused()) showPoints();
     });
 
   const buy = () =>
     visible(async () => {
-      const quantity = cardQuantity(usdtQuantity);
+      const quantity = cardQuantity(state.usdtQuantity);
       if (quantity === null) {
-        setNotice('invalid_quantity');
+        dispatch({ type: 'notice', notice: 'invalid_quantity' });
         return;
       }
       const current = await readOrder();
-      if (!focused.current) return;
+      if (!focused()) return;
       if (current.state === 'UNKNOWN') {
-        setRecoveryShown(true);
+        dispatch({ type: 'recoveryShown' });
         return;
       }
       if (current.state === 'PENDING') return;
@@ -325,33 +280,29 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
         if (code !== 'NODE_CARD_PURCHASE_PENDING' && code !== 'NODE_CARD_PURCHASE_UNCERTAIN') throw error;
         const again = await readOrder();
         if (again.state === 'NONE') throw error;
-        if (again.state === 'UNKNOWN' && focused.current) setRecoveryShown(true);
+        if (again.state === 'UNKNOWN' && focused()) dispatch({ type: 'recoveryShown' });
         result = again;
       }
-      if (focused.current) setOrder(result);
+      if (focused()) dispatch({ type: 'orderPlaced', order: result });
     });
 
   const checkOrder = () =>
     visible(async () => {
       const result = await readOrder();
-      if (focused.current && (result.state === 'PAID' || result.state === 'SUCCESS')) await view.query(true);
+      if (focused() && (result.state === 'PAID' || result.state === 'SUCCESS')) await view.query(true);
     });
 
   const cancelOrder = () =>
     visible(async () => {
       const result = await take().purchase.cancel();
-      if (focused.current) {
-        setStatusUnavailable(false);
-        setOrder(result);
-        if (result.state === 'PENDING') setNotice('cancel_unavailable');
-      }
+      if (focused()) dispatch({ type: 'orderCancelled', order: result });
       try {
         const next = await take().purchase.policy();
-        if (focused.current) setPolicy(next);
+        if (focused()) dispatch({ type: 'policy', policy: next });
       } catch {
-        if (focused.current) {
-          setPolicy(null);
-          if (result.state === 'CANCELLED') setNotice('wait_unavailable');
+        if (focused()) {
+          dispatch({ type: 'policy', policy: null });
+          if (result.state === 'CANCELLED') dispatch({ type: 'notice', notice: 'wait_unavailable' });
         }
       }
     });
@@ -359,74 +310,68 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
   const retryOrder = () =>
     visible(async () => {
       const current = await readOrder();
-      if (!focused.current || current.state !== 'UNKNOWN') return;
+      if (!focused() || current.state !== 'UNKNOWN') return;
       const result = await take().purchase.retry();
-      if (!focused.current) return;
-      setOrder(result);
-      setRecoveryShown((result as CardOrderResult).state === 'UNKNOWN');
+      if (focused()) dispatch({ type: 'orderRetried', order: result as CardOrderResult });
     });
 
   const copy = (fieldName: 'amount' | 'address') =>
     visible(async () => {
       const result = await readOrder();
-      if (!focused.current) return;
+      if (!focused()) return;
       if (payableCardOrder(result)) await copyText(result.payment[fieldName]);
     });
 
   const buyPoints = () =>
     visible(async () => {
-      const quantity = cardQuantity(pointsQuantity);
+      const quantity = cardQuantity(state.pointsQuantity);
       if (quantity === null) {
-        setNotice('invalid_quantity');
+        dispatch({ type: 'notice', notice: 'invalid_quantity' });
         return;
       }
       const result = await take().points.begin(quantity);
-      if (!focused.current) return;
-      setPointsOrder(result);
-      setEmailCode('');
+      if (focused()) dispatch({ type: 'pointsOrder', order: result, clearsCode: true });
     });
 
   const afterCommit = async () => {
     const read = await take().points.quote();
-    if (focused.current) setQuote(read);
+    if (focused()) dispatch({ type: 'pointsQuote', quote: read });
     await view.query(true);
   };
 
   const confirmPoints = () =>
     visible(async () => {
-      const result = await take().points.confirm(emailCode);
-      if (!focused.current) return;
-      setPointsOrder(result);
-      setEmailCode('');
+      const result = await take().points.confirm(state.emailCode);
+      if (!focused()) return;
+      dispatch({ type: 'pointsOrder', order: result, clearsCode: true });
       await afterCommit();
     });
 
   const checkPoints = () =>
     visible(async () => {
       const result = await take().points.reconcile();
-      if (!focused.current) return;
-      setPointsOrder(result);
-      if (result.status === 'COMMITTED') {
-        setEmailCode('');
-        await afterCommit();
-      }
+      if (!focused()) return;
+      dispatch({ type: 'pointsOrder', order: result, clearsCode: result.status === 'COMMITTED' });
+      if (result.status === 'COMMITTED') await afterCommit();
     });
 
   const retryPoints = () =>
     visible(async () => {
       const result = await take().points.retryPrepare();
-      if (focused.current) setPointsOrder(result);
+      if (focused()) dispatch({ type: 'pointsOrder', order: result, clearsCode: false });
     });
 
   // Timers ------------------------------------------------------------------
 
   const orderState = order?.state ?? null;
+  const recoveryShown = usdt.recoveryShown;
   const remaining = paymentCreationRemaining(policy);
   const timers = cardPackTimers(orderState, recoveryShown, policy);
+  const usdtView = cardPackUsdtView({ order, policy, recoveryShown, orderNow: isCardOrder(order) ? rechargeNow(order.clock) : 0, remaining });
 
   useEffect(() => {
     if (!timers.tick) return undefined;
-    const timer = setInterval(() => setTick((n) => n + 1), TICK_MS);
+    const timer = setInterval(() => dispatch({ type: 'tick' }), TICK_MS);
     return () => clearInterval(timer);
     // The countdown restarts with each new order state and policy.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -438,7 +383,7 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
       if (currentAppState() !== 'active') return;
       void run(false, async () => {
         const result = await readOrder();
-        if (!focused.current) return;
+        if (!focused()) return;
         if (result.state !== 'PENDING' && result.state !== 'UNKNOWN') await readPolicy();
         if (result.state === 'PAID' || result.state === 'SUCCESS') await queryView(true);
       });
@@ -459,30 +404,28 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
   return {
     view,
     status,
-    busy,
-    notice,
-    keyDiagnostic,
-    tab,
-    usdtQuantity,
-    pointsQuantity,
+    busy: runner.busy,
+    notice: state.notice,
+    keyDiagnostic: state.keyDiagnostic,
+    tab: state.tab,
+    usdtQuantity: state.usdtQuantity,
+    pointsQuantity: state.pointsQuantity,
     order,
     recoveryShown,
-    statusUnavailable,
+    statusUnavailable: usdt.statusUnavailable,
     policy,
     remaining,
-    waitActive: creationWaitActive(policy, remaining),
-    quote,
-    balance,
-    pointsLoaded,
-    pointsOrder,
-    emailCode,
-    selectTab: (next) => {
-      setTab(next);
-      setNotice(null);
-    },
-    setUsdtQuantity,
-    setPointsQuantity,
-    setEmailCode,
+    waitActive: usdtView.waitActive,
+    usdtView,
+    quote: pointsPurchase.quote,
+    balance: pointsPurchase.balance,
+    pointsLoaded: pointsPurchase.loaded,
+    pointsOrder: pointsPurchase.order,
+    emailCode: state.emailCode,
+    selectTab: (next) => dispatch({ type: 'tab', tab: next }),
+    setUsdtQuantity: (text) => dispatch({ type: 'typed', field: 'usdtQuantity', text }),
+    setPointsQuantity: (text) => dispatch({ type: 'typed', field: 'pointsQuantity', text }),
+    setEmailCode: (text) => dispatch({ type: 'typed', field: 'emailCode', text }),
     manualRefresh,
     setUp,
     buy,

@@ -8,10 +8,16 @@ import type { FakeCard } from '../../../test/fakeDevicePlane/cards';
 import { resetScreenCapture } from '../../../test/screenCapture';
 import { resetSecureStore } from '../../../test/secureStore';
 import { createMobileCardActivation } from '../../cards/cardRedemption';
-import { getMobileAssets, getMobileCardRedemption, getMobileCardWallet, getMobileDeviceLogin, getMobileTaskBusiness, resetMobileDeviceRegistryForTests } from '../../device/registry';
+import {
+  getMobileAssets,
+  getMobileCardRedemption,
+  getMobileCardWallet,
+  getMobileDeviceLogin,
+  getMobileTaskBusiness,
+  resetMobileDeviceRegistryForTests,
+} from '../../device/registry';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
 import { CARD_PACK_VIEW_KEY, readCardWalletView, type CardPackView } from './cardViews';
-import { useCardWalletRunner } from './useCardWalletRunner';
 import { useMobileCardWalletManager } from './useMobileCardWalletManager';
 
 // The card wallet's hook through the router against the fake device plane, handed what the
@@ -40,23 +46,19 @@ function Probe() {
     () => createMobileCardActivation({ wallet, redemption: getMobileCardRedemption(), auth: getMobileDeviceLogin(), business: getMobileTaskBusiness() }),
     [wallet],
   );
-  const { busy, run } = useCardWalletRunner();
   const { query } = view;
   const state = useMobileCardWalletManager({
     wallet,
     status: view.data?.status ?? null,
     activation,
     initialCards: view.data?.cards ?? null,
-    busy,
-    run,
     cache: view.cache,
     refreshMetadata: useCallback(() => query(true), [query]),
-    onRefreshReady: useCallback(() => undefined, []),
   });
   useEffect(() => {
     manager = state;
   });
-  return <Text testID="probe">{busy ? 'busy' : 'idle'}</Text>;
+  return <Text testID="probe">{state.busy ? 'busy' : 'idle'}</Text>;
 }
 
 async function start() {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef } from 'react';
 
 import type { CardActivationSlots, CardRedemptionReconcile, MobileCardActivation } from '../../cards/cardRedemption';
 import type { CardRow, MobileCardWallet } from '../../cards/cardWallet';
@@ -10,45 +10,46 @@ import { allowScreenCapture, blockScreenCapture } from '../../platform/screenCap
 import { CodedError, listedCode } from '../../utils/codedError';
 import { markEveryViewStale } from '../hooks/staleViews';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
+import { useOperationRunner, type OperationTurn } from '../hooks/useOperationRunner';
 import {
-  activationSlotChoices,
-  activationSlotsLocked,
   CARD_PACK_ERROR_KEY,
   CARD_PACK_USED_VIEW_KEY,
   CARD_VIEW_MAX_AGE_MS,
-  CARD_WALLET_CODES,
-  cardActivationErrorKey,
-  cardKeyDiagnostic,
   cardPackPage,
-  emailCodeInput,
-  lastCardPage,
   readCardUsedView,
-  resendWaitSeconds,
-  walletNoticeKey,
-  withoutCard,
   type CardPackPage,
   type CardPackStatus,
   type CardPackView,
-  type PendingRedemption,
 } from './cardViews';
+import {
+  activationSlotChoices,
+  activationSlotsLocked,
+  CARD_WALLET_CODES,
+  cardActivationErrorKey,
+  cardKeyDiagnostic,
+  emailCodeInput,
+  lastCardPage,
+  resendWaitSeconds,
+  walletNoticeKey,
+  type PendingRedemption,
+} from './cardWalletRules';
+import { cardWalletReducer, INITIAL_CARD_WALLET, shownCodes } from './cardWalletState';
 
 const TICK_MS = 1000;
 const CAPTURE_TAG = 'card-wallet-codes';
 
-export type MobileCardWalletManagerProps = {
+export type CardWalletManagerOptions = {
   wallet: MobileCardWallet;
   status: CardPackStatus | null;
   activation: MobileCardActivation;
   initialCards: CardPackPage | null;
-  busy: boolean;
-  /** The screen's runner: one action at a time, dropped when the screen is not focused. */
-  run: (action: () => Promise<void>) => Promise<void>;
   cache: MobileDisplayCache | null;
   refreshMetadata: () => Promise<void>;
-  onRefreshReady: (refresh: (() => void) | null) => void;
 };
 
 export type CardWalletManagerState = {
+  /** An action of the wallet runs. */
+  busy: boolean;
   localAvailable: boolean;
   usedTab: boolean;
   /** The used cards' view failed: a catalogue key, or "". */
@@ -78,6 +79,8 @@ export type CardWalletManagerState = {
 };
 
 export type CardWalletManagerActions = {
+  /** The header's refresh: the list of page 1 through its view, any other page read again. */
+  refresh(): void;
   lock(): void;
   /** Opens the unlock dialog. */
   begin(): void;
@@ -96,37 +99,29 @@ export type CardWalletManagerActions = {
   closeActivation(): void;
 };
 
+export type CardWalletManager = CardWalletManagerState & CardWalletManagerActions;
+
 /**
- * The card wallet's state and operations: the card pages of both tabs, the e-mailed unlock
- * window and its codes (gone on lock, on leaving the screen and in the background), and slot
- * activation with a card. Every action runs through the screen's runner and is dropped once
- * the wallet was locked, suspended or left meanwhile.
+ * The card wallet screen's state and operations: the card pages of both tabs, the e-mailed
+ * unlock window and its codes (gone on lock, on leaving the screen and in the background), and
+ * slot activation with a card. Every action runs through one runner, one at a time, and is
+ * dropped once the wallet was locked, suspended or left meanwhile.
  */
-export function useMobileCardWalletManager(props: MobileCardWalletManagerProps): CardWalletManagerState & CardWalletManagerActions {
-  const { wallet, status, activation, initialCards, busy, run, cache, refreshMetadata, onRefreshReady } = props;
+export function useMobileCardWalletManager(options: CardWalletManagerOptions): CardWalletManager {
+  const { wallet, status, activation, initialCards, cache, refreshMetadata } = options;
+  // One action at a time, none started while the screen is not focused.
+  const runner = useOperationRunner({ focusedOnly: true });
+  const { busy, advance } = runner;
   const localAvailable = status?.localAvailable === true;
 
-  const [usedTab, setUsedTab] = useState(false);
-  const [page, setPage] = useState(1);
-  const [cardPage, setCardPage] = useState<CardPackPage | null>(null);
-  const [unlocked, setUnlocked] = useState(false);
-  const [unlockOpen, setUnlockOpen] = useState(false);
-  const [codeSent, setCodeSent] = useState(false);
-  const [emailCode, setEmailCode] = useState('');
-  const [revealed, setRevealed] = useState<Readonly<Record<string, string>>>({});
-  const [qrCard, setQrCard] = useState<string | null>(null);
-  const [notice, setNotice] = useState<string | null>(null);
-  const [keyDiagnostic, setKeyDiagnostic] = useState<string | null>(null);
-  const [resendWait, setResendWait] = useState(0);
-  const [activationCard, setActivationCard] = useState<CardRow | null>(null);
-  const [activationSlots, setActivationSlots] = useState<CardActivationSlots | null>(null);
-  const [pending, setPending] = useState<PendingRedemption | null>(null);
-  const [activationError, setActivationError] = useState<string | null>(null);
-  const [succeeded, setSucceeded] = useState(false);
-  const [cardAfterUnlock, setCardAfterUnlock] = useState<CardRow | null>(null);
+  const [state, dispatch] = useReducer(cardWalletReducer, INITIAL_CARD_WALLET);
+  const { lock: walletLock, list, activation: dialog } = state;
+  const { used: usedTab, page } = list;
+  const unlocked = walletLock.kind === 'OPEN';
+  const asking = walletLock.kind === 'ASKING' ? walletLock : null;
+  const revealed = shownCodes(walletLock);
+  const qrCard = walletLock.kind === 'OPEN' ? walletLock.qrCard : null;
 
-  const generation = useRef(0);
-  const focused = useRef(false);
   const lockTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const usedFetcher = useCallback(() => readCardUsedView(wallet, status as CardPackStatus), [wallet, status]);
@@ -137,67 +132,44 @@ export function useMobileCardWalletManager(props: MobileCardWalletManagerProps):
 
   // Page 1 follows the view of its tab.
   const source = page === 1 ? ((usedTab ? usedView.data?.cards : initialCards) ?? null) : undefined;
-  const [seenSource, setSeenSource] = useState<CardPackPage | null | undefined>(undefined);
-  if (source !== undefined && source !== seenSource) {
-    setSeenSource(source);
-    setCardPage(source);
-  }
+  if (source !== undefined && source !== list.seen) dispatch({ type: 'follow', cards: source });
 
-  const isCurrent = useCallback((started: number) => focused.current && currentAppState() === 'active' && started === generation.current, []);
+  /** Still the lock or suspend period the action started in, focused and in the foreground. */
+  const isCurrent = useCallback((turn: OperationTurn) => turn.current() && currentAppState() === 'active', []);
 
   const stopLockTimer = () => {
     if (lockTimer.current) clearTimeout(lockTimer.current);
     lockTimer.current = null;
   };
 
-  const closeActivationState = () => {
-    setActivationCard(null);
-    setActivationSlots(null);
-    setPending(null);
-    setActivationError(null);
-  };
+  /** Ends the unlock window here and in the wallet; every action running is no longer current. */
+  const endWindow = useCallback(() => {
+    advance();
+    stopLockTimer();
+    wallet.clearReveal();
+  }, [advance, wallet]);
 
   /** Hides every code and ends the unlock window here and in the wallet. */
   const lock = useCallback(() => {
-    generation.current += 1;
-    stopLockTimer();
-    wallet.clearReveal();
-    setRevealed({});
-    setQrCard(null);
-    setEmailCode('');
-    setUnlocked(false);
-    setCodeSent(false);
-    setUnlockOpen(false);
-    setNotice(null);
-    setKeyDiagnostic(null);
-    setCardAfterUnlock(null);
-    closeActivationState();
-  }, [wallet]);
+    endWindow();
+    dispatch({ type: 'lock' });
+  }, [endWindow]);
 
   /** In the background: the codes are hidden, an open unlock dialog and a sent code stay. */
   const suspend = useCallback(() => {
-    generation.current += 1;
+    advance();
     stopLockTimer();
-    if (!wallet.suspendReveal()) setCodeSent(false);
-    setRevealed({});
-    setQrCard(null);
-    setEmailCode('');
-    setUnlocked(false);
-    setNotice(null);
-    setKeyDiagnostic(null);
-    closeActivationState();
-  }, [wallet]);
+    dispatch({ type: 'suspend', codeKept: wallet.suspendReveal() });
+  }, [advance, wallet]);
 
-  const updateResendWait = useCallback(() => setResendWait(resendWaitSeconds(wallet.revealRetryRemainingMs())), [wallet]);
+  const updateResendWait = useCallback(() => dispatch({ type: 'resendWait', seconds: resendWaitSeconds(wallet.revealRetryRemainingMs()) }), [wallet]);
 
   useFocusEffect(
     useCallback(() => {
-      focused.current = true;
       const stop = subscribeAppState((state) => {
         if (state !== 'active') suspend();
       });
       return () => {
-        focused.current = false;
         stop();
         lock();
       };
@@ -227,6 +199,7 @@ export function useMobileCardWalletManager(props: MobileCardWalletManagerProps):
     return () => clearInterval(timer);
   }, [unlocked, wallet, lock]);
 
+  const unlockOpen = asking !== null;
   useEffect(() => {
     if (!unlockOpen) return undefined;
     const timer = setInterval(updateResendWait, TICK_MS);
@@ -235,23 +208,15 @@ export function useMobileCardWalletManager(props: MobileCardWalletManagerProps):
 
   useEffect(() => () => stopLockTimer(), []);
 
-  const failed = (error: unknown, fallback: string) => {
-    const diagnostic = cardKeyDiagnostic(error);
-    if (diagnostic !== null) setKeyDiagnostic(diagnostic);
-    setNotice(walletNoticeKey(listedCode(error, CARD_WALLET_CODES), fallback));
-  };
-
   /** Every action of the manager: one at a time, dropped once locked, suspended or left. */
-  const operate = (body: (started: number) => Promise<void>, fallback = 'unavailable') =>
-    run(async () => {
-      const started = generation.current;
-      if (!isCurrent(started)) return;
-      setNotice(null);
-      setKeyDiagnostic(null);
+  const operate = (body: (turn: OperationTurn) => Promise<void>, fallback = 'unavailable') =>
+    runner.run(async (turn) => {
+      if (!isCurrent(turn)) return;
+      dispatch({ type: 'started' });
       try {
-        await body(started);
+        await body(turn);
       } catch (error) {
-        if (isCurrent(started)) failed(error, fallback);
+        if (isCurrent(turn)) dispatch({ type: 'failed', diagnostic: cardKeyDiagnostic(error), notice: walletNoticeKey(listedCode(error, CARD_WALLET_CODES), fallback) });
       }
     });
 
@@ -260,47 +225,31 @@ export function useMobileCardWalletManager(props: MobileCardWalletManagerProps):
   };
 
   const begin = (card: CardRow | null = null) => {
-    lock();
-    updateResendWait();
-    setCardAfterUnlock(card);
-    setUnlockOpen(true);
+    endWindow();
+    dispatch({ type: 'ask', card, resendWait: resendWaitSeconds(wallet.revealRetryRemainingMs()) });
   };
 
   const send = () =>
-    operate(async (started) => {
+    operate(async (turn) => {
       await idle();
-      if (!isCurrent(started)) return;
+      if (!isCurrent(turn)) return;
       try {
         await wallet.beginReveal();
-        if (isCurrent(started)) {
-          setCodeSent(true);
-          setEmailCode('');
-        }
+        if (isCurrent(turn)) dispatch({ type: 'sent' });
       } finally {
-        if (isCurrent(started)) updateResendWait();
+        if (isCurrent(turn)) updateResendWait();
       }
     }, 'send_failed');
 
-  const removeCard = (cardId: string) => {
-    setQrCard(null);
-    setRevealed((codes) => {
-      const { [cardId]: _gone, ...rest } = codes;
-      return rest;
-    });
-    setCardPage((shown) => withoutCard(shown, cardId));
-  };
-
   /** After a redemption: the card the result names leaves the list. */
-  const redeemed = async (result: CardRedemptionReconcile, started: number) => {
+  const redeemed = async (result: CardRedemptionReconcile, turn: OperationTurn) => {
     if (result.state !== 'REDEEMED') throw new CodedError('NODE_CARD_REDEEM_UNCERTAIN');
     await markEveryViewStale(cache);
-    if (!isCurrent(started)) return;
-    removeCard(result.cardId);
-    closeActivationState();
-    setSucceeded(true);
+    if (!isCurrent(turn)) return;
+    dispatch({ type: 'redeemed', cardId: result.cardId });
     try {
       await refreshMetadata();
-      if (!isCurrent(started) || page === 1) return;
+      if (!isCurrent(turn) || page === 1) return;
       let next = await wallet.cards(page, false);
       const last = lastCardPage(next.total, next.pageSize);
       let shownPage = page;
@@ -308,52 +257,42 @@ export function useMobileCardWalletManager(props: MobileCardWalletManagerProps):
         next = await wallet.cards(last, false);
         shownPage = last;
       }
-      if (isCurrent(started)) {
-        setCardPage(cardPackPage(next, false));
-        setPage(shownPage);
-      }
+      if (isCurrent(turn)) dispatch({ type: 'relisted', cards: cardPackPage(next, false), page: shownPage });
     } catch {
       // The list stays as it is; a refresh reads it again.
     }
   };
 
-  const loadActivation = async (card: CardRow, started: number) => {
-    setActivationCard(card);
-    setActivationSlots(null);
-    setPending(null);
-    setActivationError(null);
-    setSucceeded(false);
+  const loadActivation = async (card: CardRow, turn: OperationTurn) => {
+    dispatch({ type: 'activationOpened', card });
     try {
       await idle();
-      if (!isCurrent(started)) return;
+      if (!isCurrent(turn)) return;
       const earlier = await activation.reconcile();
-      if (!isCurrent(started)) return;
+      if (!isCurrent(turn)) return;
       if (earlier.state === 'REDEEMED') {
-        await redeemed(earlier, started);
+        await redeemed(earlier, turn);
         return;
       }
-      setPending(earlier.state === 'PENDING' || (earlier.state as string) === 'UNKNOWN' ? (earlier as PendingRedemption) : null);
-      const slots = await activation.slots(() => isCurrent(started));
-      if (isCurrent(started)) setActivationSlots(slots);
+      dispatch({ type: 'activationRead', pending: earlier.state === 'PENDING' || (earlier.state as string) === 'UNKNOWN' ? (earlier as PendingRedemption) : null });
+      const slots = await activation.slots(() => isCurrent(turn));
+      if (isCurrent(turn)) dispatch({ type: 'activationRead', slots });
     } catch (error) {
-      if (isCurrent(started)) setActivationError(cardActivationErrorKey(listedCode(error, CARD_WALLET_CODES)));
+      if (isCurrent(turn)) dispatch({ type: 'activationError', error: cardActivationErrorKey(listedCode(error, CARD_WALLET_CODES)) });
     }
   };
 
   const unlock = () =>
-    operate(async (started) => {
+    operate(async (turn) => {
       await idle();
-      if (!isCurrent(started)) return;
-      const opened = await wallet.unlock(emailCode);
-      if (!isCurrent(started)) return;
-      setEmailCode('');
-      setUnlockOpen(false);
-      setUnlocked(true);
+      if (!isCurrent(turn)) return;
+      const opened = await wallet.unlock(asking?.emailCode ?? '');
+      if (!isCurrent(turn)) return;
+      dispatch({ type: 'unlocked' });
       stopLockTimer();
       lockTimer.current = setTimeout(lock, opened.remainingMs);
-      const card = cardAfterUnlock;
-      setCardAfterUnlock(null);
-      if (card) await loadActivation(card, started);
+      const card = asking?.card ?? null;
+      if (card) await loadActivation(card, turn);
     }, 'unlock_failed');
 
   const show = (card: CardRow) => {
@@ -361,143 +300,124 @@ export function useMobileCardWalletManager(props: MobileCardWalletManagerProps):
       begin();
       return;
     }
-    void operate(async (started) => {
+    void operate(async (turn) => {
       await idle();
-      if (!isCurrent(started)) return;
+      if (!isCurrent(turn)) return;
       const code = await wallet.openCard(card.id, '', page);
-      if (isCurrent(started) && wallet.isUnlocked()) setRevealed((codes) => ({ ...codes, [card.id]: code }));
+      if (isCurrent(turn) && wallet.isUnlocked()) dispatch({ type: 'revealed', cardId: card.id, code });
     });
   };
 
   const copy = (card: CardRow) =>
-    operate(async (started) => {
+    operate(async (turn) => {
       await idle();
-      if (!isCurrent(started)) return;
+      if (!isCurrent(turn)) return;
       const code = await wallet.openCard(card.id, '', page);
-      if (isCurrent(started) && wallet.isUnlocked()) await copyText(code);
+      if (isCurrent(turn) && wallet.isUnlocked()) await copyText(code);
     });
 
   const changePage = (next: number) =>
-    operate(async (started) => {
+    operate(async (turn) => {
       await idle();
-      if (!isCurrent(started)) return;
+      if (!isCurrent(turn)) return;
       const read = await wallet.cards(next, usedTab);
-      if (!isCurrent(started)) return;
-      setCardPage(cardPackPage(read, usedTab));
-      setPage(next);
-      setRevealed({});
-      setQrCard(null);
+      if (isCurrent(turn)) dispatch({ type: 'page', cards: cardPackPage(read, usedTab), page: next });
     });
-
-  const selectTab = (used: boolean) => {
-    setUsedTab(used);
-    setPage(1);
-    setCardPage(null);
-    setSeenSource(undefined);
-    setRevealed({});
-    setQrCard(null);
-    setNotice(null);
-  };
 
   const openActivation = (card: CardRow) => {
     if (busy) return;
-    void operate(async (started) => {
+    void operate(async (turn) => {
       await idle();
-      if (!isCurrent(started)) return;
+      if (!isCurrent(turn)) return;
       const earlier = await activation.reconcile();
-      if (!isCurrent(started)) return;
-      if (earlier.state === 'REDEEMED') await redeemed(earlier, started);
-      else if (unlocked && wallet.isUnlocked()) await loadActivation(card, started);
+      if (!isCurrent(turn)) return;
+      if (earlier.state === 'REDEEMED') await redeemed(earlier, turn);
+      else if (unlocked && wallet.isUnlocked()) await loadActivation(card, turn);
       else begin(card);
     });
   };
 
   const activateSlot = (slotId: string) =>
-    operate(async (started) => {
-      const card = activationCard;
-      const slots = activationSlots;
+    operate(async (turn) => {
+      const card = dialog?.card;
+      const slots = dialog?.slots;
       if (!card || !slots) return;
-      setActivationError(null);
+      dispatch({ type: 'activationError', error: null });
       await idle();
-      if (!isCurrent(started)) return;
+      if (!isCurrent(turn)) return;
       try {
-        const result = await activation.activate(
-          { cardId: card.id, page, slotId, deviceId: slots.deviceId, sessionId: slots.sessionId },
-          () => isCurrent(started),
-        );
-        await redeemed(result, started);
+        const result = await activation.activate({ cardId: card.id, page, slotId, deviceId: slots.deviceId, sessionId: slots.sessionId }, () => isCurrent(turn));
+        await redeemed(result, turn);
       } catch (error) {
-        if (!isCurrent(started)) return;
+        if (!isCurrent(turn)) return;
         const code = listedCode(error, CARD_WALLET_CODES);
-        setActivationError(cardActivationErrorKey(code));
-        if (code === 'NODE_CARD_REDEEM_UNCERTAIN') setPending({ state: 'UNKNOWN', cardId: card.id, slotId });
+        const pending = code === 'NODE_CARD_REDEEM_UNCERTAIN' ? ({ state: 'UNKNOWN', cardId: card.id, slotId } as const) : undefined;
+        dispatch({ type: 'activationError', error: cardActivationErrorKey(code), pending });
       }
     });
 
-  const refresh = useRef<() => void>(() => undefined);
-  useEffect(() => {
-    refresh.current = () => {
-      if (page !== 1) {
-        void changePage(page);
-        return;
-      }
-      void operate(async (started) => {
-        await idle();
-        if (!isCurrent(started)) return;
-        if (usedTab) await usedView.refresh();
-        else await refreshMetadata();
-      });
-    };
-  });
-  useEffect(() => {
-    onRefreshReady(() => refresh.current());
-    return () => onRefreshReady(null);
-  }, [onRefreshReady]);
+  const refresh = () => {
+    if (page !== 1) {
+      void changePage(page);
+      return;
+    }
+    void operate(async (turn) => {
+      await idle();
+      if (!isCurrent(turn)) return;
+      if (usedTab) await usedView.refresh();
+      else await refreshMetadata();
+    });
+  };
 
+  const activationCard = dialog?.card ?? null;
+  const activationSlots = dialog?.slots ?? null;
+  const pending = dialog?.pending ?? null;
   return {
+    busy,
     localAvailable,
     usedTab,
     usedError: usedView.error,
     page,
-    cardPage,
+    cardPage: list.cards,
     unlocked,
     unlockOpen,
-    codeSent,
-    emailCode,
+    codeSent: asking?.codeSent ?? false,
+    emailCode: asking?.emailCode ?? '',
     revealed,
-    qrCode: qrCard !== null && unlocked ? revealed[qrCard] : undefined,
-    notice,
-    keyDiagnostic,
-    resendWait,
+    qrCode: qrCard !== null ? revealed[qrCard] : undefined,
+    notice: state.notice,
+    keyDiagnostic: state.keyDiagnostic,
+    resendWait: state.resendWait,
     activationCard,
     activationSlots,
     pending,
-    activationError,
-    succeeded,
+    activationError: dialog?.error ?? null,
+    succeeded: state.succeeded,
     slotChoices: activationSlotChoices(activationSlots, pending, activationCard?.id ?? null),
     slotsLocked: activationSlotsLocked(pending),
+    refresh,
     lock,
     begin: () => begin(),
     send,
     unlock,
-    typeEmailCode: (text) => setEmailCode(emailCodeInput(text)),
+    typeEmailCode: (text) => dispatch({ type: 'typed', emailCode: emailCodeInput(text) }),
     show,
     copy,
     openQr: (card) => {
-      if (wallet.isUnlocked() && focused.current && currentAppState() === 'active') setQrCard(card.id);
+      if (wallet.isUnlocked() && runner.focused() && currentAppState() === 'active') dispatch({ type: 'qr', cardId: card.id });
       else lock();
     },
-    closeQr: () => setQrCard(null),
+    closeQr: () => dispatch({ type: 'qr', cardId: null }),
     changePage,
-    selectTab,
+    selectTab: (used) => dispatch({ type: 'tab', used }),
     openActivation,
     activateSlot,
     checkActivation: () => {
       const card = activationCard;
-      if (card) void operate((started) => loadActivation(card, started));
+      if (card) void operate((turn) => loadActivation(card, turn));
     },
     closeActivation: () => {
-      if (!busy) closeActivationState();
+      if (!busy) dispatch({ type: 'activationClosed' });
     },
   };
 }

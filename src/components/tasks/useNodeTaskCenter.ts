@@ -1,10 +1,9 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 
 import { getMobileAssets, getMobileDeviceLogin, getMobilePointClaimFlow, getMobileTaskBusiness, getMobileTaskController, mobileRuntimeEnabled } from '../../device/registry';
 import { mobileDisplayValue } from '../../device/viewKeys';
 import { monotonicNow } from '../../finance/orderClock';
 import type { SlotRuntimeInput } from '../../node/points/displayInputs';
-import type { PointClaimQuote } from '../../node/points/pointClaims';
 import { selectMobileSlotRuntime } from '../../node/runtime/viewStore';
 import type { TaskPlacement } from '../../node/tasks/mode';
 import type { TaskOffer } from '../../node/tasks/protocol';
@@ -13,11 +12,11 @@ import { useFocusEffect, useNavigator } from '../../platform/navigation';
 import { CodedError, listedCode } from '../../utils/codedError';
 import { markEveryViewStale } from '../hooks/staleViews';
 import { useMobileCachedPage, type MobileCachedPage } from '../hooks/useMobileCachedPage';
+import { useOperationRunner } from '../hooks/useOperationRunner';
 import { useMobileRuntimeView } from '../hooks/useMobileRuntimeView';
 import {
   acceptFailureNoticeKey,
   appendOrdersPage,
-  claimCheckNoticeKey,
   claimFailure,
   HALL_MAX_AGE_MS,
   poolsAvailablePoints,
@@ -31,12 +30,13 @@ import {
   type TaskTab,
   type TaskTabView,
 } from './taskCenterRules';
+import { INITIAL_TASK_CENTER, taskCenterReducer, type HeldQuote, type OfferChoice } from './taskCenterState';
+
+export type { HeldQuote, OfferChoice } from './taskCenterState';
 
 const TICK_MS = 1000;
 const SLOT_ORDERS_KEY = 'tasks:SLOT_ORDERS';
 
-export type OfferChoice = { offer: TaskOffer; deviceId: string };
-export type HeldQuote = PointClaimQuote & { slotNumber: number };
 type BalancesRead = { deviceId?: unknown; wallets?: unknown };
 
 export type NodeTaskCenterState = {
@@ -89,33 +89,13 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
   const navigator = useNavigator();
   const controller = getMobileTaskController();
 
-  const [tab, setTab] = useState<TaskTab>('HALL');
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
-  const [notice, setNotice] = useState<string | null>(null);
-  const [offerChoice, setOfferChoice] = useState<OfferChoice | null>(null);
-  const [chosen, setChosen] = useState<TaskPlacement | null>(null);
-  const [accepting, setAccepting] = useState(false);
-  const acceptingRef = useRef(false);
-  const screenGen = useRef(0);
+  const [state, dispatch] = useReducer(taskCenterReducer, INITIAL_TASK_CENTER);
+  const { tab, dialog } = state;
+  // One operation at a time; the screen generation advances on blur, tab change and unmount.
+  const runner = useOperationRunner();
   const choiceGen = useRef(0);
-  const chain = useRef<Promise<unknown>>(Promise.resolve());
-
-  const [expanded, setExpanded] = useState<string | null>(null);
-  const [tick, setTick] = useState(0);
-  const [claimSlot, setClaimSlot] = useState<number | null>(null);
-  const [quote, setQuote] = useState<HeldQuote | null>(null);
-  const [claimMinimum, setClaimMinimum] = useState<string | null>(null);
-  const [claimPending, setClaimPending] = useState(false);
   const quoteGen = useRef(0);
-  const quoteInFlight = useRef(false);
-  const [claiming, setClaiming] = useState(false);
-  const claimingRef = useRef(false);
-
-  const setBusy = useCallback((value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  }, []);
+  const chain = useRef<Promise<unknown>>(Promise.resolve());
 
   const onChain = useCallback(<T>(call: () => Promise<T>): Promise<T> => {
     const run = chain.current.then(call, call);
@@ -178,22 +158,16 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
   const deviceId = typeof data?.deviceId === 'string' ? data.deviceId : null;
   const viewBusy = page.loading || page.refreshing;
 
-  const closeDialogs = useCallback(() => {
-    setOfferChoice(null);
-    setChosen(null);
-    setQuote(null);
-    setClaimSlot(null);
-  }, []);
-
   /** Closes both dialogs and force-loads the current tab's view, with the cursor for "Load more". */
   const reloadAfterAction = useCallback(
     (cursor: string | null = null) => {
-      closeDialogs();
+      dispatch({ type: 'reloaded' });
       void pageRef.current.query(true, cursor === null ? fetcher : loader(cursor));
     },
-    [closeDialogs, fetcher, loader],
+    [fetcher, loader],
   );
 
+  const { advance, release } = runner;
   useFocusEffect(
     useCallback(() => {
       let live = true;
@@ -205,13 +179,13 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
         if (tab === 'POOLS') void slotOrdersRef.current.query(true);
         else if (tabReloadsOnProgress(tab)) void pageRef.current.query(true);
       });
-      const timer = tabTicks(tab) ? setInterval(() => setTick((n) => n + 1), TICK_MS) : null;
+      const timer = tabTicks(tab) ? setInterval(() => dispatch({ type: 'tick' }), TICK_MS) : null;
       if (tab === 'POOLS') {
         getMobilePointClaimFlow()
           .reconcile()
           .then(
-            (answer) => live && setClaimPending(answer.state === 'PREPARED'),
-            () => live && setClaimPending(true),
+            (answer) => live && dispatch({ type: 'claimPending', pending: answer.state === 'PREPARED' }),
+            () => live && dispatch({ type: 'claimPending', pending: true }),
           );
       }
       return () => {
@@ -219,20 +193,17 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
         stopChanged();
         stopProgress();
         if (timer !== null) clearInterval(timer);
-        screenGen.current += 1;
+        advance();
+        release();
         quoteGen.current += 1;
-        quoteInFlight.current = false;
-        closeDialogs();
-        setBusy(false);
-        setNotice(null);
+        dispatch({ type: 'hidden' });
       };
-    }, [tab, controller, setBusy, closeDialogs]),
+    }, [tab, controller, advance, release]),
   );
 
   const selectTab = (next: TaskTab) => {
-    if (busyRef.current || next === tab) return;
-    setExpanded(null);
-    setTab(next);
+    if (!runner.idle() || next === tab) return;
+    dispatch({ type: 'tab', tab: next });
   };
 
   const refreshAll = async () => {
@@ -251,191 +222,127 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
     if (tab === 'POOLS') await slotOrders.query(true);
   };
 
+  const showFailure = (error: unknown) => dispatch({ type: 'notice', notice: taskNoticeKey(listedCode(error, TASK_CENTER_CODES)) });
+
   // ---- hall and acceptance -------------------------------------------------
 
   const chooseOffer = (offer: TaskOffer) => {
-    if (viewBusy || busyRef.current || deviceId === null) return;
-    const gen = screenGen.current;
-    choiceGen.current += 1;
-    const choice = choiceGen.current;
-    const current = () => gen === screenGen.current && choice === choiceGen.current;
-    setBusy(true);
-    setNotice(null);
-    setChosen(null);
-    setOfferChoice({ offer, deviceId });
-    onChain(async () => {
-      const answer = await controller.placement(offer.offerId);
-      if (answer.deviceId !== deviceId) throw new CodedError('NODE_SESSION_CHANGED');
-      return answer.placement;
-    })
-      .then(
-        (found) => {
-          if (!current()) return;
-          setChosen(found);
-          if (found === null) setNotice('no_position');
-        },
-        (error) => {
-          if (current()) setNotice(taskNoticeKey(listedCode(error, TASK_CENTER_CODES)));
-        },
-      )
-      .finally(() => {
-        if (current()) setBusy(false);
-      });
+    if (viewBusy || deviceId === null) return;
+    void runner.run(async (turn) => {
+      choiceGen.current += 1;
+      const choice = choiceGen.current;
+      const current = () => turn.current() && choice === choiceGen.current;
+      dispatch({ type: 'choose', choice: { offer, deviceId } });
+      try {
+        const found = await onChain(async () => {
+          const answer = await controller.placement(offer.offerId);
+          if (answer.deviceId !== deviceId) throw new CodedError('NODE_SESSION_CHANGED');
+          return answer.placement;
+        });
+        if (current()) dispatch({ type: 'placed', placement: found });
+      } catch (error) {
+        if (current()) showFailure(error);
+      }
+    });
   };
 
   const closeAcceptDialog = () => {
-    if (acceptingRef.current) return;
+    if (runner.settling('accept')) return;
     choiceGen.current += 1;
-    setOfferChoice(null);
-    setChosen(null);
-    setNotice(null);
-    setBusy(false);
+    release();
+    dispatch({ type: 'closed' });
   };
 
   const acceptChosen = () => {
-    if (offerChoice === null || chosen === null || busyRef.current || acceptingRef.current) return;
-    const gen = screenGen.current;
-    const current = () => gen === screenGen.current;
-    acceptingRef.current = true;
-    setAccepting(true);
-    setBusy(true);
-    setNotice(null);
-    const position = { deviceId: offerChoice.deviceId, offerId: offerChoice.offer.offerId, slotId: chosen.slotId, lane: chosen.lane, previousId: chosen.previousId };
-    onChain(() => controller.accept(position))
-      .then(
-        () => {
-          if (!current()) return;
-          setNotice('accepted_success');
-          setBusy(false);
+    if (dialog.kind !== 'ACCEPT' || dialog.placement === null || runner.settling('accept')) return;
+    const chosen = dialog.placement;
+    const { choice } = dialog;
+    const position = { deviceId: choice.deviceId, offerId: choice.offer.offerId, slotId: chosen.slotId, lane: chosen.lane, previousId: chosen.previousId };
+    void runner.run(
+      async (turn) => {
+        dispatch({ type: 'notice', notice: null });
+        try {
+          await onChain(() => controller.accept(position));
+          if (!turn.current()) return;
+          dispatch({ type: 'notice', notice: 'accepted_success' });
           reloadAfterAction();
-        },
-        (error) => {
-          if (current()) setNotice(acceptFailureNoticeKey(listedCode(error, TASK_CENTER_CODES)));
-        },
-      )
-      .finally(() => {
-        acceptingRef.current = false;
-        setAccepting(false);
-        if (current()) setBusy(false);
-      });
+        } catch (error) {
+          if (turn.current()) dispatch({ type: 'notice', notice: acceptFailureNoticeKey(listedCode(error, TASK_CENTER_CODES)) });
+        }
+      },
+      { mark: 'accept' },
+    );
   };
 
   // ---- pools and claims ----------------------------------------------------
 
   const quoteClaim = (slot: NodeSlot) => {
-    if (busyRef.current || quoteInFlight.current || claimingRef.current || deviceId === null) return;
-    quoteInFlight.current = true;
-    const gen = screenGen.current;
-    quoteGen.current += 1;
-    const quoteAt = quoteGen.current;
-    const current = () => gen === screenGen.current && quoteAt === quoteGen.current;
-    setClaimSlot(slot.slotNumber);
-    setBusy(true);
-    setNotice(null);
-    setQuote(null);
-    setClaimMinimum(null);
+    if (runner.settling('claim') || deviceId === null) return;
     const cache = page.cache;
-    onChain(async () => {
-      if (!current()) return null;
-      return getMobilePointClaimFlow().quote({ deviceId, slotId: slot.slotId, poolId: slot.pool.poolId });
-    })
-      .then(
-        (answer) => {
-          if (answer === null || !current()) return;
-          setClaimPending(false);
-          void markEveryViewStale(cache);
-          setClaimMinimum(answer.subsequentMinimumPoints);
-          if (answer.eligible) setQuote({ ...answer, slotNumber: slot.slotNumber });
-          else setNotice('claim_not_eligible');
-        },
-        (error) => {
-          if (!current()) return;
-          const failure = claimFailure(listedCode(error, TASK_CENTER_CODES));
-          if (failure.pending) setClaimPending(true);
-          void markEveryViewStale(cache);
-          setNotice(failure.notice);
-        },
-      )
-      .finally(() => {
+    void runner.run(async (turn) => {
+      quoteGen.current += 1;
+      const quoteAt = quoteGen.current;
+      const current = () => turn.current() && quoteAt === quoteGen.current;
+      dispatch({ type: 'quote', slotNumber: slot.slotNumber });
+      try {
+        // A quote dropped before its turn on the chain asks nothing.
+        const answer = await onChain(async () => (current() ? getMobilePointClaimFlow().quote({ deviceId, slotId: slot.slotId, poolId: slot.pool.poolId }) : null));
+        if (answer === null || !current()) return;
+        void markEveryViewStale(cache);
+        dispatch({ type: 'quoted', answer });
+      } catch (error) {
         if (!current()) return;
-        quoteInFlight.current = false;
-        setBusy(false);
-      });
+        void markEveryViewStale(cache);
+        dispatch({ type: 'claimFailed', ...claimFailure(listedCode(error, TASK_CENTER_CODES)) });
+      }
+    });
   };
 
   const closeClaimDialog = () => {
-    if (claimingRef.current) return;
-    const wasBusy = busyRef.current;
+    if (runner.settling('claim')) return;
+    const wasBusy = !runner.idle();
     quoteGen.current += 1;
-    quoteInFlight.current = false;
-    setClaimSlot(null);
-    setQuote(null);
-    setNotice(null);
-    setBusy(false);
+    release();
+    dispatch({ type: 'closed' });
     if (!wasBusy) reloadAfterAction();
   };
 
   const confirmClaim = () => {
-    if (quote === null || busyRef.current || claimingRef.current) return;
-    claimingRef.current = true;
-    setClaiming(true);
-    const gen = screenGen.current;
-    const current = () => gen === screenGen.current;
-    setBusy(true);
-    setNotice(null);
+    if (dialog.kind !== 'CLAIM' || dialog.quote === null || runner.settling('claim')) return;
+    const { quote } = dialog;
     const held = { deviceId: quote.deviceId, slotId: quote.slotId, poolId: quote.poolId, amountPoints: quote.amountPoints, poolRevision: quote.poolRevision };
-    onChain(() => getMobilePointClaimFlow().claim(held))
-      .then(
-        () => {
-          if (!current()) return;
-          setClaimPending(false);
-          setQuote(null);
-          setNotice('claim_success');
-          setBusy(false);
+    void runner.run(
+      async (turn) => {
+        dispatch({ type: 'notice', notice: null });
+        try {
+          await onChain(() => getMobilePointClaimFlow().claim(held));
+          if (!turn.current()) return;
+          dispatch({ type: 'claimed' });
           reloadAfterAction();
-        },
-        (error) => {
-          if (!current()) return;
-          const failure = claimFailure(listedCode(error, TASK_CENTER_CODES));
-          if (failure.pending) setClaimPending(true);
-          setQuote(null);
-          setNotice(failure.notice);
-        },
-      )
-      .finally(() => {
-        claimingRef.current = false;
-        setClaiming(false);
-        if (current()) setBusy(false);
-      });
+        } catch (error) {
+          if (turn.current()) dispatch({ type: 'claimFailed', ...claimFailure(listedCode(error, TASK_CENTER_CODES)) });
+        }
+      },
+      { mark: 'claim' },
+    );
   };
 
   const checkPreviousClaim = () => {
-    if (busyRef.current) return;
-    const gen = screenGen.current;
-    const current = () => gen === screenGen.current;
-    setBusy(true);
-    setNotice(null);
     const cache = page.cache;
-    onChain(() => getMobilePointClaimFlow().reconcile())
-      .then(
-        (answer) => {
-          if (!current()) return;
-          setClaimPending(answer.state === 'PREPARED');
-          setNotice(claimCheckNoticeKey(answer.state));
-          if (answer.state === 'APPLIED') {
-            void markEveryViewStale(cache);
-            setQuote(null);
-            setBusy(false);
-            reloadAfterAction();
-          }
-        },
-        (error) => {
-          if (current()) setNotice(taskNoticeKey(listedCode(error, TASK_CENTER_CODES)));
-        },
-      )
-      .finally(() => {
-        if (current()) setBusy(false);
-      });
+    void runner.run(async (turn) => {
+      dispatch({ type: 'notice', notice: null });
+      try {
+        const answer = await onChain(() => getMobilePointClaimFlow().reconcile());
+        if (!turn.current()) return;
+        dispatch({ type: 'checked', state: answer.state });
+        if (answer.state === 'APPLIED') {
+          void markEveryViewStale(cache);
+          reloadAfterAction();
+        }
+      } catch (error) {
+        if (turn.current()) showFailure(error);
+      }
+    });
   };
 
   return {
@@ -445,23 +352,23 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
     runtime,
     deviceId,
     viewBusy,
-    busy,
-    notice,
-    claimMinimum,
-    offerChoice,
-    chosen,
-    accepting,
-    expanded,
-    claimSlot,
-    quote,
-    claimPending,
-    claiming,
-    tick,
+    busy: runner.busy,
+    notice: state.notice,
+    claimMinimum: dialog.kind === 'CLAIM' ? dialog.minimum : null,
+    offerChoice: dialog.kind === 'ACCEPT' ? dialog.choice : null,
+    chosen: dialog.kind === 'ACCEPT' ? dialog.placement : null,
+    accepting: runner.marks.has('accept'),
+    expanded: state.expanded,
+    claimSlot: dialog.kind === 'CLAIM' ? dialog.slotNumber : null,
+    quote: dialog.kind === 'CLAIM' ? dialog.quote : null,
+    claimPending: state.claimPending,
+    claiming: runner.marks.has('claim'),
+    tick: state.tick,
     mono: monotonicNow(),
     selectTab,
     refreshAll,
     loadMore: (cursor) => reloadAfterAction(cursor),
-    toggleOrder: (orderId) => setExpanded((held) => (held === orderId ? null : orderId)),
+    toggleOrder: (orderId) => dispatch({ type: 'toggle', orderId }),
     chooseOffer,
     closeAcceptDialog,
     acceptChosen,

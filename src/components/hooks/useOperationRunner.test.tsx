@@ -1,0 +1,206 @@
+import { router } from 'expo-router';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+
+import { Stack } from '../../platform/navigation';
+import { useOperationRunner, type OperationRunner, type OperationRunnerOptions, type OperationTurn } from './useOperationRunner';
+
+// The operation runner inside a routed screen, with the app state driven by the test.
+
+const mockApp = { state: 'active', listeners: new Set<(state: string) => void>() };
+jest.mock('../../platform/appState', () => ({
+  subscribeAppState: (listener: (state: string) => void) => {
+    mockApp.listeners.add(listener);
+    return () => mockApp.listeners.delete(listener);
+  },
+  currentAppState: () => mockApp.state,
+}));
+
+let options: OperationRunnerOptions = {};
+let runner: OperationRunner;
+
+function Probe() {
+  const state = useOperationRunner(options);
+  useEffect(() => {
+    runner = state;
+  });
+  return <Text testID="probe">{state.busy ? 'busy' : 'idle'}</Text>;
+}
+
+const routes = {
+  _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+  index: Probe,
+  other: () => <Text testID="other">other</Text>,
+};
+
+/** An operation body the test settles, with the turn it was given. */
+function held() {
+  let finish!: () => void;
+  const step = { turn: null as OperationTurn | null, calls: 0, finish: () => finish() };
+  const body = (turn: OperationTurn) => {
+    step.turn = turn;
+    step.calls += 1;
+    return new Promise<void>((resolve) => (finish = resolve));
+  };
+  return { step, body };
+}
+
+async function start(with_: OperationRunnerOptions = {}) {
+  options = with_;
+  renderRouter(routes, { initialUrl: '/' });
+  await act(async () => {});
+}
+
+async function leaveAndReturn() {
+  await act(async () => router.push('/other'));
+  await act(async () => router.back());
+  await waitFor(() => expect(screen.getByTestId('probe')).toBeTruthy());
+}
+
+async function setAppState(state: string) {
+  mockApp.state = state;
+  await act(async () => [...mockApp.listeners].forEach((listener) => listener(state)));
+}
+
+beforeEach(() => {
+  mockApp.state = 'active';
+  mockApp.listeners.clear();
+});
+
+describe('useOperationRunner', () => {
+  it('runs one operation at a time, refusing a second run started before the first ends', async () => {
+    await start();
+    const first = held();
+    const second = held();
+    let ran!: Promise<void>;
+    act(() => {
+      ran = runner.run(first.body);
+      void runner.run(second.body);
+    });
+    expect(second.step.calls).toBe(0);
+    expect(runner.busy).toBe(true);
+    expect(runner.idle()).toBe(false);
+    await act(async () => first.step.finish());
+    await act(() => ran);
+    expect(runner.busy).toBe(false);
+    const third = held();
+    act(() => void runner.run(third.body));
+    expect(third.step.calls).toBe(1);
+  });
+
+  it('lets a visible operation wait for a quiet one, and refuses a quiet one while another runs', async () => {
+    await start();
+    const quiet = held();
+    const visible = held();
+    const late = held();
+    act(() => {
+      void runner.run(quiet.body, { quiet: true });
+      void runner.run(visible.body);
+      void runner.run(late.body);
+    });
+    expect(runner.busy).toBe(false);
+    expect(visible.step.calls).toBe(0);
+    await act(async () => quiet.step.finish());
+    // The first visible one waiting takes the turn; the other one waiting is refused.
+    expect(visible.step.calls).toBe(1);
+    expect(late.step.calls).toBe(0);
+    expect(runner.busy).toBe(true);
+    const poll = held();
+    act(() => void runner.run(poll.body, { quiet: true }));
+    expect(poll.step.calls).toBe(0);
+    await act(async () => visible.step.finish());
+  });
+
+  const inBackground = () => setAppState('background').then(() => setAppState('active'));
+  it.each<[string, OperationRunnerOptions['advanceOn'], () => Promise<void>, boolean]>([
+    ['keeps an operation current across a visit elsewhere when nothing advances the generation', [], leaveAndReturn, true],
+    ['drops an operation across a visit elsewhere when the blur advances the generation', ['blur'], leaveAndReturn, false],
+    ['drops an operation across a visit elsewhere when the focus advances the generation', ['focus'], leaveAndReturn, false],
+    ['keeps an operation current across a stay in the background when nothing advances the generation', [], inBackground, true],
+    ['drops an operation across a stay in the background when the move there advances the generation', ['background'], inBackground, false],
+  ])('%s', async (_name, advanceOn, away, current) => {
+    await start({ advanceOn });
+    const operation = held();
+    act(() => void runner.run(operation.body));
+    expect(operation.step.turn!.current()).toBe(true);
+    await away();
+    expect(operation.step.turn!.current()).toBe(current);
+    await act(async () => operation.step.finish());
+  });
+
+  it('counts no operation current while the screen is not focused, whatever advances the generation', async () => {
+    await start();
+    const operation = held();
+    act(() => void runner.run(operation.body));
+    await act(async () => router.push('/other'));
+    expect(operation.step.turn!.current()).toBe(false);
+    expect(runner.focused()).toBe(false);
+    await act(async () => router.back());
+    await act(async () => operation.step.finish());
+  });
+
+  it.each([
+    ['refuses an operation while the screen is not focused, when it runs only focused', true, 0],
+    ['runs an operation while the screen is not focused, by default', false, 1],
+  ])('%s', async (_name, focusedOnly, calls) => {
+    await start({ focusedOnly });
+    await act(async () => router.push('/other'));
+    const operation = held();
+    act(() => void runner.run(operation.body));
+    expect(operation.step.calls).toBe(calls);
+    if (calls) await act(async () => operation.step.finish());
+  });
+
+  it('advances on demand, and a release frees the runner without letting the released end free the next operation', async () => {
+    await start();
+    const first = held();
+    act(() => void runner.run(first.body, { mark: 'send' }));
+    act(() => runner.advance());
+    expect(first.step.turn!.current()).toBe(false);
+
+    act(() => runner.release());
+    expect(runner.busy).toBe(false);
+    expect(runner.settling('send')).toBe(true);
+    expect(runner.marks.has('send')).toBe(true);
+    const second = held();
+    act(() => void runner.run(second.body));
+    expect(second.step.turn!.current()).toBe(true);
+
+    await act(async () => first.step.finish());
+    expect(runner.settling('send')).toBe(false);
+    expect(runner.marks.has('send')).toBe(false);
+    expect(runner.busy).toBe(true);
+    expect(runner.idle()).toBe(false);
+    await act(async () => second.step.finish());
+    expect(runner.idle()).toBe(true);
+  });
+
+  it('resumes on focus and on the return to the foreground, after a running operation while still current', async () => {
+    const resume = jest.fn();
+    const hidden = jest.fn();
+    await start({ advanceOn: ['focus', 'blur', 'background'], resume, hidden });
+    expect(resume).toHaveBeenCalledTimes(1);
+
+    await setAppState('background');
+    expect(hidden).toHaveBeenCalledTimes(1);
+    await setAppState('active');
+    expect(resume).toHaveBeenCalledTimes(2);
+
+    const operation = held();
+    act(() => void runner.run(operation.body));
+    await leaveAndReturn();
+    expect(hidden).toHaveBeenCalledTimes(2);
+    expect(resume).toHaveBeenCalledTimes(2);
+    await act(async () => operation.step.finish());
+    expect(resume).toHaveBeenCalledTimes(3);
+
+    // A focus period that ended before the operation did resumes nothing.
+    const again = held();
+    act(() => void runner.run(again.body));
+    await setAppState('active');
+    await setAppState('background');
+    await act(async () => again.step.finish());
+    expect(resume).toHaveBeenCalledTimes(3);
+  });
+});
