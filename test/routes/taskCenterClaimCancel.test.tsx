@@ -62,7 +62,7 @@ describe('closing the claim dialog', () => {
     // Slot 3 holds nothing: its quote, were it shown, would bring the not-eligible notice.
     const held = plane.hold(QUOTE);
     await press('task-pool-3-claim');
-    await held.arrived;
+    await act(() => held.arrived);
     expect(screen.getByTestId('task-claim-loading')).toBeTruthy();
     const reads = poolReads();
     await press('task-claim-cancel');
