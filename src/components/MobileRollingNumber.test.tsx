@@ -154,7 +154,7 @@ describe('MobileRollingNumber', () => {
     await act(async () => {});
     const cellOf = (text: string) => {
       let node = screen.getByText(text, { includeHiddenElements: true }).parent;
-      while (node && node.type !== 'View') node = node.parent;
+      while (node && (node.type as unknown) !== 'View') node = node.parent;
       return StyleSheet.flatten(node?.props.style);
     };
     const plain = cellOf(char);

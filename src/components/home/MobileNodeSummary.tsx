@@ -104,7 +104,7 @@ export function MobileNodeSummary(props: MobileNodeSummaryProps) {
             </Text>
           ) : counts.empty > 0 ? (
             // Spans of one text, so the figure reads as one with no gap between its colours.
-            <Text testID="task-counts" style={styles.countText}>
+            <Text testID="task-counts" style={[styles.countText, { color: PARTIAL_ORANGE }]}>
               <Text testID="task-counts-empty" style={{ color: EMPTY_RED }}>{`${counts.empty}-`}</Text>
               <Text testID="task-counts-rest" style={{ color: PARTIAL_ORANGE }}>{`${counts.running}-${counts.capacity}`}</Text>
             </Text>
