@@ -20,6 +20,7 @@ import MobilePointExchange from './MobilePointExchange';
 import MobilePointTransfer from './MobilePointTransfer';
 import { owned, type Owned } from './owned';
 import { GOLD } from './panelStyles';
+import { ScreenHeader } from '../ScreenHeader';
 
 const OVERVIEW_MAX_AGE_MS = 30000;
 // Every service this screen reaches is on in this build.
@@ -90,23 +91,23 @@ export function MobileNodeAccount() {
 
   return (
     <SafeAreaView style={styles.screen} testID="screen-MobileNodeAccount">
-      <View style={styles.header}>
-        <Pressable testID="node-account-back" accessibilityRole="button" accessibilityLabel={t('common.return')} onPress={() => navigator.back()} hitSlop={8}>
-          <Text style={styles.back}>{`← ${t('common.return')}`}</Text>
-        </Pressable>
-        <Text style={styles.title} numberOfLines={1}>
-          {t('node_account.title')}
-        </Text>
-        <Pressable
-          testID="node-account-ledger"
-          accessibilityRole="link"
-          accessibilityLabel={t('node_account.ledger')}
-          onPress={() => navigator.open('/mobile-node-ledger')}
-          hitSlop={8}
-        >
-          <Text style={styles.link}>{t('node_account.ledger')}</Text>
-        </Pressable>
-      </View>
+      <ScreenHeader
+        title={t('node_account.title')}
+        backLabel={t('common.return')}
+        onBack={() => navigator.back()}
+        backTestID="node-account-back"
+        action={
+          <Pressable
+            testID="node-account-ledger"
+            accessibilityRole="link"
+            accessibilityLabel={t('node_account.ledger')}
+            onPress={() => navigator.open('/mobile-node-ledger')}
+            hitSlop={8}
+          >
+            <Text style={styles.link}>{t('node_account.ledger')}</Text>
+          </Pressable>
+        }
+      />
       <KeyboardAvoidingView style={styles.flex} behavior="height">
         <ScrollView
           testID="node-account-scroll"
@@ -174,9 +175,6 @@ export function MobileNodeAccount() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#05070a' },
   flex: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
-  back: { color: GOLD, fontSize: 14, fontWeight: '700' },
-  title: { flex: 1, color: '#ffffff', fontSize: 17, fontWeight: '700', textAlign: 'center' },
   link: { color: GOLD, fontSize: 14, fontWeight: '700' },
   body: { padding: 16, gap: 16 },
   notice: { color: '#ffb86b', fontSize: 14, textAlign: 'center' },

@@ -1,5 +1,5 @@
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showAlert } from '../AlertProvider';
@@ -11,6 +11,7 @@ import { countdownText } from './activationRules';
 import { ActivationSlots } from './ActivationSlots';
 import { activationStyles as styles, GOLD } from './activationStyles';
 import { useMobileNodeActivation } from './useMobileNodeActivation';
+import { ScreenHeader } from '../ScreenHeader';
 
 /** Slot activation: a verified USDT order or an activation code, and the lanes of active slots. */
 export function MobileNodeActivation() {
@@ -87,13 +88,13 @@ export function MobileNodeActivation() {
 
   return (
     <SafeAreaView style={styles.screen} testID="activation-screen">
-      <View style={styles.header}>
-        <Pressable testID="activation-back" accessibilityRole="button" onPress={activation.back} hitSlop={8}>
-          <Text style={styles.back}>{`← ${t('common.return')}`}</Text>
-        </Pressable>
-        <Text style={styles.title}>{t('node_activation.title')}</Text>
-        <MobileRefreshButton testID="activation-refresh" label={t('node_tasks.refresh')} disabled={busy} onPress={activation.refresh} />
-      </View>
+      <ScreenHeader
+        title={t('node_activation.title')}
+        backLabel={t('common.return')}
+        onBack={activation.back}
+        backTestID="activation-back"
+        action={<MobileRefreshButton testID="activation-refresh" label={t('node_tasks.refresh')} disabled={busy} onPress={activation.refresh} />}
+      />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {busy && (activation.slots === null || selectedSlot !== null) ? <ActivityIndicator color={GOLD} testID="activation-loading" style={styles.spinner} /> : null}
         {activation.slotsError && activation.slots === null ? (

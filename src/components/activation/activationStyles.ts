@@ -6,9 +6,6 @@ export const MUTED = '#8a8a8a';
 /** The slot activation screen's styles, shared by the screen and its parts. */
 export const activationStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingTop: 8 },
-  back: { color: GOLD, fontSize: 14 },
-  title: { color: '#ffffff', fontSize: 17, fontWeight: '700' },
   content: { padding: 16, paddingBottom: 40 },
   spinner: { marginVertical: 12 },
   error: { color: '#ff6b6b', fontSize: 13, marginBottom: 8 },

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import { useNavigator } from '../../platform/navigation';
 import { LOCAL_KEY_UNAVAILABLE, localKeyMessage } from '../../utils/localKey';
 import { MobileRefreshButton } from '../MobileRefreshButton';
+import { ScreenHeader } from '../ScreenHeader';
 
 export const GOLD = '#d4af37';
 export const MUTED = '#8a8f98';
@@ -43,26 +44,29 @@ export function CardHeader(props: {
 }) {
   const { t } = useTranslation();
   const navigator = useNavigator();
+  const refresh = props.onRefresh ? (
+    <MobileRefreshButton
+      testID={`${props.testPrefix}-refresh`}
+      label={t('node_tasks.refresh')}
+      disabled={props.refreshDisabled}
+      onPress={props.onRefresh}
+    />
+  ) : null;
   return (
-    <View style={styles.header}>
-      <Pressable testID={`${props.testPrefix}-back`} accessibilityRole="button" onPress={() => navigator.back()} hitSlop={8}>
-        <Text style={styles.back}>{`← ${t('common.return')}`}</Text>
-      </Pressable>
-      <Text style={styles.title} numberOfLines={1}>
-        {props.title}
-      </Text>
-      <View style={styles.headerEnd}>
-        {props.onRefresh ? (
-          <MobileRefreshButton
-            testID={`${props.testPrefix}-refresh`}
-            label={t('node_tasks.refresh')}
-            disabled={props.refreshDisabled}
-            onPress={props.onRefresh}
-          />
-        ) : null}
-        {props.children}
-      </View>
-    </View>
+    <ScreenHeader
+      title={props.title}
+      backLabel={t('common.return')}
+      onBack={() => navigator.back()}
+      backTestID={`${props.testPrefix}-back`}
+      action={
+        refresh || props.children ? (
+          <>
+            {refresh}
+            {props.children}
+          </>
+        ) : null
+      }
+    />
   );
 }
 
@@ -126,10 +130,6 @@ export const cardStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
-  back: { color: GOLD, fontSize: 15 },
-  title: { color: '#ffffff', fontSize: 18, fontWeight: '700', flexShrink: 1 },
-  headerEnd: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   keyNotice: { backgroundColor: '#2a1d12', borderRadius: 10, padding: 12, gap: 6 },
   keyText: { color: '#f5d7a1', fontSize: 13 },
   keyCode: { color: '#ffffff', fontSize: 12, fontFamily: 'monospace' },

@@ -25,6 +25,7 @@ import {
   type HistoryScope,
 } from './historyRules';
 import { useMobileAssetHistory } from './useMobileAssetHistory';
+import { ScreenHeader } from '../ScreenHeader';
 
 const TEMPLE_ICON = require('../../../assets/orlith_logo.png');
 const TAB_KEYS: Record<string, string> = {
@@ -135,18 +136,20 @@ export function History() {
 
   return (
     <SafeAreaView style={styles.screen} testID="history-screen">
-      <View style={styles.header}>
-        <Pressable testID="history-back" accessibilityRole="button" accessibilityLabel={t('common.return')} onPress={() => navigator.back()} hitSlop={8}>
-          <Text style={styles.back}>{`← ${t('common.return')}`}</Text>
-        </Pressable>
-        <Text style={styles.title}>{t('history.title')}</Text>
-        <MobileRefreshButton
-          testID="history-refresh"
-          label={t('node_tasks.refresh')}
-          disabled={history.loading || history.loadingMore || history.refreshing}
-          onPress={() => void history.refresh()}
-        />
-      </View>
+      <ScreenHeader
+        title={t('history.title')}
+        backLabel={t('common.return')}
+        onBack={() => navigator.back()}
+        backTestID="history-back"
+        action={
+          <MobileRefreshButton
+            testID="history-refresh"
+            label={t('node_tasks.refresh')}
+            disabled={history.loading || history.loadingMore || history.refreshing}
+            onPress={() => void history.refresh()}
+          />
+        }
+      />
       <View style={styles.tabs} accessibilityRole="tablist">
         {HISTORY_TABS.map((tab) => {
           const active = tab === scope;
@@ -216,9 +219,6 @@ export function History() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#0b0d12' },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 8 },
-  back: { color: GOLD, fontSize: 15 },
-  title: { color: '#ffffff', fontSize: 17, fontWeight: '700', letterSpacing: 1, flexShrink: 1 },
   tabs: { flexDirection: 'row', marginHorizontal: 16, borderRadius: 10, backgroundColor: '#151922', padding: 4, gap: 4 },
   tab: { flex: 1, minHeight: 40, alignItems: 'center', justifyContent: 'center', borderRadius: 8, paddingHorizontal: 6 },
   tabActive: { backgroundColor: 'rgba(212,175,55,0.18)' },

@@ -27,6 +27,7 @@ import {
   normalizeContactValue,
   updateAvailable,
 } from './profileRules';
+import { ScreenHeader } from '../ScreenHeader';
 
 const GOLD = '#d4af37';
 const RED = '#ff4d4f';
@@ -125,12 +126,7 @@ export function Profile() {
     <View style={styles.screen} testID="profile-screen">
       <View style={styles.overlay} />
       <SafeAreaView style={styles.safe}>
-        <View style={styles.header}>
-          <Pressable testID="profile-back" accessibilityRole="button" accessibilityLabel={t('common.return')} onPress={() => navigator.back()} hitSlop={8}>
-            <Text style={styles.back}>{`← ${t('common.return')}`}</Text>
-          </Pressable>
-          <Text style={styles.title}>{t('profile.title')}</Text>
-        </View>
+        <ScreenHeader title={t('profile.title')} backLabel={t('common.return')} onBack={() => navigator.back()} backTestID="profile-back" />
         <ScrollView
           testID="profile-scroll"
           contentContainerStyle={styles.column}
@@ -317,9 +313,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#0b0d12' },
   overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.55)' },
   safe: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 16, paddingVertical: 12 },
-  back: { color: GOLD, fontSize: 15 },
-  title: { color: '#ffffff', fontSize: 18, fontWeight: '700', letterSpacing: 1 },
   column: { padding: 16, gap: 12, paddingBottom: 40 },
   card: { backgroundColor: 'rgba(21,25,34,0.92)', borderRadius: 14, padding: 14, gap: 6, borderWidth: 1, borderColor: '#262b36' },
   identity: { flexDirection: 'row', gap: 14, alignItems: 'center' },

@@ -6,9 +6,6 @@ export const MUTED = '#8a8a8a';
 /** The task center's styles, shared by the screen and its parts. */
 export const taskCenterStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingTop: 8 },
-  back: { color: GOLD, fontSize: 14 },
-  title: { color: '#ffffff', fontSize: 18, fontWeight: '700' },
   device: { color: MUTED, fontSize: 12, paddingHorizontal: 16, marginTop: 4 },
   tabs: { flexDirection: 'row', marginHorizontal: 16, marginTop: 10, borderBottomWidth: 1, borderColor: '#222222' },
   tab: { flex: 1, paddingVertical: 10, alignItems: 'center' },
