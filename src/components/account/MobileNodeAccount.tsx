@@ -12,6 +12,7 @@ import { selectMobileAccountRuntime } from '../../node/runtime/viewStore';
 import { useNavigator, useRouteParams } from '../../platform/navigation';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
 import { useMobileRuntimeView } from '../hooks/useMobileRuntimeView';
+import { LABEL_GAP } from '../labelLayout';
 import { MobileRollingNumber } from '../MobileRollingNumber';
 import MobileWithdrawalPanel from '../withdrawal/MobileWithdrawalPanel';
 import { initialAccountTab, usdtCardBalance, type NodeAccountTab } from './accountDisplay';
@@ -45,9 +46,7 @@ export function Balance({ label, value, unit, action, compact = false, rolling =
   return (
     <View style={styles.tile} testID={testID}>
       <View style={styles.tileTop}>
-        <Text style={styles.tileLabel} numberOfLines={1}>
-          {label}
-        </Text>
+        <Text style={styles.tileLabel}>{label}</Text>
         {action}
       </View>
       {rolling ? (
@@ -153,9 +152,7 @@ export function MobileNodeAccount() {
                     onPress={() => setTab(item.tab)}
                     style={[styles.tab, tab === item.tab && styles.tabSelected]}
                   >
-                    <Text style={[styles.tabText, tab === item.tab && styles.tabTextSelected]} numberOfLines={1} adjustsFontSizeToFit>
-                      {t(item.label)}
-                    </Text>
+                    <Text style={[styles.tabText, tab === item.tab && styles.tabTextSelected]}>{t(item.label)}</Text>
                   </Pressable>
                 ))}
               </View>
@@ -180,13 +177,14 @@ const styles = StyleSheet.create({
   notice: { color: '#ffb86b', fontSize: 14, textAlign: 'center' },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   tile: { flexBasis: '47%', flexGrow: 1, backgroundColor: '#11151b', borderRadius: 12, padding: 12, gap: 8 },
-  tileTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 6, minHeight: 28 },
-  tileLabel: { flex: 1, color: '#8a8f98', fontSize: 12 },
-  tileValue: { color: '#ffffff', fontSize: 20, fontWeight: '700' },
+  tileTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: LABEL_GAP, minHeight: 28 },
+  tileLabel: { flex: 1, color: '#8a8f98', fontSize: 12, textAlign: 'left' },
+  tileValue: { color: '#ffffff', fontSize: 20, fontWeight: '700', textAlign: 'left' },
   tileUnit: { color: '#8a8f98', fontSize: 12 },
   tabs: { flexDirection: 'row', backgroundColor: '#11151b', borderRadius: 10, padding: 4, gap: 4 },
-  tab: { flex: 1, paddingVertical: 10, borderRadius: 8, alignItems: 'center' },
+  // A label wraps inside its own tab, clear of its neighbours.
+  tab: { flex: 1, minWidth: 0, paddingVertical: 10, paddingHorizontal: 6, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
   tabSelected: { backgroundColor: GOLD },
-  tabText: { color: '#c6c9d0', fontSize: 13, fontWeight: '600' },
+  tabText: { color: '#c6c9d0', fontSize: 13, fontWeight: '600', textAlign: 'center' },
   tabTextSelected: { color: '#000000' },
 });
