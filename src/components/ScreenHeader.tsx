@@ -62,6 +62,35 @@ export function ScreenHeader({ title, backLabel, onBack, backTestID, backDisable
   );
 }
 
+/** A text link or button at the header's right, such as "Ledger" or "Read all". */
+export function ScreenHeaderLink({
+  testID,
+  label,
+  onPress,
+  disabled = false,
+  role = 'link',
+}: {
+  testID: string;
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  role?: 'link' | 'button';
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole={role}
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={8}
+    >
+      <Text style={[styles.link, disabled && styles.dim]}>{label}</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: HEADER_GAP, minHeight: 56 },
   // The sides keep their size up to a bound; the title takes the room between them.
@@ -70,5 +99,6 @@ const styles = StyleSheet.create({
   middle: { flex: 1, minWidth: 0, alignItems: 'center' },
   back: { color: GOLD, fontSize: 15, textAlign: 'left' },
   dim: { opacity: 0.5 },
+  link: { color: GOLD, fontSize: 14, fontWeight: '700', textAlign: 'right' },
   title: { alignSelf: 'stretch', color: '#ffffff', fontSize: 17, fontWeight: '700', textAlign: 'center' },
 });

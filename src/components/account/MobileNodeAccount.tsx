@@ -21,7 +21,7 @@ import MobilePointExchange from './MobilePointExchange';
 import MobilePointTransfer from './MobilePointTransfer';
 import { owned, type Owned } from './owned';
 import { GOLD } from './panelStyles';
-import { ScreenHeader } from '../ScreenHeader';
+import { ScreenHeader, ScreenHeaderLink } from '../ScreenHeader';
 
 const OVERVIEW_MAX_AGE_MS = 30000;
 // Every service this screen reaches is on in this build.
@@ -95,17 +95,7 @@ export function MobileNodeAccount() {
         backLabel={t('common.return')}
         onBack={() => navigator.back()}
         backTestID="node-account-back"
-        action={
-          <Pressable
-            testID="node-account-ledger"
-            accessibilityRole="link"
-            accessibilityLabel={t('node_account.ledger')}
-            onPress={() => navigator.open('/mobile-node-ledger')}
-            hitSlop={8}
-          >
-            <Text style={styles.link}>{t('node_account.ledger')}</Text>
-          </Pressable>
-        }
+        action={<ScreenHeaderLink testID="node-account-ledger" label={t('node_account.ledger')} onPress={() => navigator.open('/mobile-node-ledger')} />}
       />
       <KeyboardAvoidingView style={styles.flex} behavior="height">
         <ScrollView
@@ -172,7 +162,6 @@ export function MobileNodeAccount() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#05070a' },
   flex: { flex: 1 },
-  link: { color: GOLD, fontSize: 14, fontWeight: '700' },
   body: { padding: 16, gap: 16 },
   notice: { color: '#ffb86b', fontSize: 14, textAlign: 'center' },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },

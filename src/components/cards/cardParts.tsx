@@ -127,7 +127,6 @@ export const cardStyles = StyleSheet.create({
   tabSelected: { borderColor: GOLD, backgroundColor: '#1f2330' },
   tabText: { flexShrink: 1, color: '#ffffff', fontSize: 14, textAlign: 'center' },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#ff4d4f' },
-  link: { color: GOLD, fontSize: 14, fontWeight: '600' },
 });
 
 const styles = StyleSheet.create({

@@ -6,7 +6,7 @@ import { OutlineIcon } from '../../platform/icons';
 import { useNavigator } from '../../platform/navigation';
 import { useMobileNotifications } from '../hooks/communityPages';
 import { formatTime, notificationLanguage, text } from './notificationText';
-import { ScreenHeader } from '../ScreenHeader';
+import { ScreenHeader, ScreenHeaderLink } from '../ScreenHeader';
 
 type Item = Record<string, unknown>;
 
@@ -27,17 +27,7 @@ export function NotificationsPage() {
         backLabel={t('common.return')}
         onBack={() => navigator.back()}
         backTestID="notifications-back"
-        action={
-          <Pressable
-            testID="notifications-read-all"
-            accessibilityRole="button"
-            accessibilityLabel={t('notifications.read_all')}
-            onPress={() => void page.readAll()}
-            hitSlop={8}
-          >
-            <Text style={styles.readAll}>{t('notifications.read_all')}</Text>
-          </Pressable>
-        }
+        action={<ScreenHeaderLink testID="notifications-read-all" role="button" label={t('notifications.read_all')} onPress={() => void page.readAll()} />}
       />
       <Text style={styles.title}>{t('notifications.title')}</Text>
       <Text style={styles.unread} testID="notifications-unread">
@@ -89,7 +79,6 @@ export function NotificationsPage() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#0b0d12' },
-  readAll: { color: GOLD, fontSize: 14, fontWeight: '600' },
   title: { color: '#ffffff', fontSize: 20, fontWeight: '700', letterSpacing: 1, paddingHorizontal: 16 },
   unread: { color: '#a0a4ad', fontSize: 13, paddingHorizontal: 16, marginTop: 4, marginBottom: 8 },
   error: { color: '#ff6b6b', fontSize: 13, paddingHorizontal: 16, marginBottom: 8 },

@@ -15,7 +15,7 @@ import { hideAlert, showAlert } from '../AlertProvider';
 import type { ProviderOverview } from '../../node/provider';
 import { useMobileProvider } from '../home/useMobileProvider';
 import { MobileRefreshButton } from '../MobileRefreshButton';
-import { ScreenHeader } from '../ScreenHeader';
+import { ScreenHeader, ScreenHeaderLink } from '../ScreenHeader';
 
 const NOTICES: Record<string, string> = {
   NODE_CLAIM_CONFLICT: 'node_tasks.claim_conflict',
@@ -148,14 +148,11 @@ export function MobileNodeProvider() {
         backTestID="node-provider-back"
         action={
           <>
-            <Pressable
+            <ScreenHeaderLink
               testID="node-provider-records"
-              accessibilityRole="link"
-              accessibilityLabel={t('node_provider.history')}
+              label={t('node_provider.history')}
               onPress={() => navigator.open({ pathname: '/mobile-node-ledger', params: { scope: 'provider' } })}
-            >
-              <Text style={styles.link}>{t('node_provider.history')}</Text>
-            </Pressable>
+            />
             <MobileRefreshButton testID="node-provider-refresh" label={t('node_tasks.refresh')} disabled={busy} onPress={() => void refresh()} />
           </>
         }
@@ -226,7 +223,6 @@ export function MobileNodeProvider() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#05070a' },
-  link: { color: GOLD, fontSize: 14, fontWeight: '700' },
   body: { padding: 16, gap: 12 },
   stat: { flex: 1, gap: 4, padding: 12, borderRadius: 12, backgroundColor: '#11151b' },
   statValue: { color: '#ffffff', fontSize: 20, fontWeight: '700' },
