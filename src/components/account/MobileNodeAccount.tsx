@@ -15,13 +15,13 @@ import { useMobileRuntimeView } from '../hooks/useMobileRuntimeView';
 import { LABEL_GAP } from '../labelLayout';
 import { MobileRollingNumber } from '../MobileRollingNumber';
 import MobileWithdrawalPanel from '../withdrawal/MobileWithdrawalPanel';
+import { ScreenHeader, ScreenHeaderLink } from '../ScreenHeader';
 import { initialAccountTab, usdtCardBalance, type NodeAccountTab } from './accountDisplay';
 import MobilePointCollectionDialog from './MobilePointCollection';
 import MobilePointExchange from './MobilePointExchange';
 import MobilePointTransfer from './MobilePointTransfer';
 import { owned, type Owned } from './owned';
 import { GOLD } from './panelStyles';
-import { ScreenHeader, ScreenHeaderLink } from '../ScreenHeader';
 
 const OVERVIEW_MAX_AGE_MS = 30000;
 // Every service this screen reaches is on in this build.

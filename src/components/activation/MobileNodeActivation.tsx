@@ -6,12 +6,12 @@ import { showAlert } from '../AlertProvider';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { OutlineButton } from '../OutlineButton';
 import { useNavigator } from '../../platform/navigation';
+import { ScreenHeader } from '../ScreenHeader';
 import { ActivationPaymentPanel, ActivationReviewPanel, ActivationUncertainPanel } from './ActivationPanels';
 import { countdownText } from './activationRules';
 import { ActivationSlots } from './ActivationSlots';
 import { activationStyles as styles, GOLD } from './activationStyles';
 import { useMobileNodeActivation } from './useMobileNodeActivation';
-import { ScreenHeader } from '../ScreenHeader';
 
 /** Slot activation: a verified USDT order or an activation code, and the lanes of active slots. */
 export function MobileNodeActivation() {

@@ -4,8 +4,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useNavigator } from '../../platform/navigation';
 import { showAlert } from '../AlertProvider';
-import { cardPackPointsPanel, cardPackUsdtPanel, CardPackTab } from './CardPackPanels';
 import { ScreenHeaderLink } from '../ScreenHeader';
+import { cardPackPointsPanel, cardPackUsdtPanel, CardPackTab } from './CardPackPanels';
 import { CardButton, CardHeader, CardKeyNotice, CardNotice, cardStyles, GOLD } from './cardParts';
 import { payableCardOrder } from './cardViews';
 import { useMobileCardPack } from './useMobileCardPack';

@@ -26,9 +26,9 @@ import { translate } from '../../locales/i18n';
 import { plainStore, type PlainStore } from '../../platform/plainStorage';
 import { formatLocalTime } from '../../utils/dateFormat';
 import { useAppConfig } from '../AppConfigProvider';
+import { ScreenHeader } from '../ScreenHeader';
 import { chatImageUri, isSystemMessage, maskName, type ChatMessage } from './chatRules';
 import { createChatRoom, type ChatRoom, type ChatSocketClass, type ChatStatus, type ChatTimers } from './chatRoom';
-import { ScreenHeader } from '../ScreenHeader';
 
 const GREEN = '#34c759';
 const RED = '#ff3b30';

@@ -8,8 +8,8 @@ import { useNavigator, useRouteParams } from '../../platform/navigation';
 import { formatLocalDateTime } from '../../utils/dateFormat';
 import { useMobileArticle } from '../hooks/communityPages';
 import { RemoteImageGallery } from '../RemoteImageGallery';
-import { YouTubeEmbed } from './YouTubeEmbed';
 import { ScreenHeader } from '../ScreenHeader';
+import { YouTubeEmbed } from './YouTubeEmbed';
 
 const GOLD = '#d4af37';
 const PUBLISHED_DATE: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'short', day: 'numeric' };

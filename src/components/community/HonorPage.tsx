@@ -14,9 +14,9 @@ import { formatLocalDate } from '../../utils/dateFormat';
 import { showAlert } from '../AlertProvider';
 import { useMobileAccountPage } from '../hooks/communityPages';
 import { InviteQRCode } from '../InviteQRCode';
+import { ScreenHeader } from '../ScreenHeader';
 import { HONOR_RANKS, honorRankIndex, honorTeamSize, isAwakenedStatus, memberName, parseInviteCodeFromScan } from './honorRules';
 import { MobileAccountStatus } from './MobileAccountStatus';
-import { ScreenHeader } from '../ScreenHeader';
 
 const GOLD = '#d4af37';
 const SCANNER_OPEN_DELAY_MS = 120;

@@ -13,6 +13,7 @@ import { uploadForm } from '../../platform/uploadForm';
 import type { SocialTaskCode } from '../../device/community';
 import { showAlert } from '../AlertProvider';
 import { useMobileAccountPage } from '../hooks/communityPages';
+import { ScreenHeader } from '../ScreenHeader';
 import { MobileAccountStatus } from './MobileAccountStatus';
 import {
   actionLinks,
@@ -32,7 +33,6 @@ import {
   type Screenshot,
   type SocialTask,
 } from './socialTaskRules';
-import { ScreenHeader } from '../ScreenHeader';
 
 const GOLD = '#d4af37';
 

@@ -6,9 +6,9 @@ import { isRecord } from '../../device/viewText';
 import { OutlineIcon } from '../../platform/icons';
 import { useNavigator, useRouteParams } from '../../platform/navigation';
 import { useMobileAccountPage } from '../hooks/communityPages';
+import { ScreenHeader } from '../ScreenHeader';
 import { isAwakenedStatus, memberName, rankOfLevel, teamLevel, teamTotal } from './honorRules';
 import { MobileAccountStatus } from './MobileAccountStatus';
-import { ScreenHeader } from '../ScreenHeader';
 
 const GOLD = '#d4af37';
 

@@ -9,9 +9,9 @@ import { LinearGradient } from '../../platform/gradient';
 import { useNavigator } from '../../platform/navigation';
 import { showAlert } from '../AlertProvider';
 import { useMobileAccountPage } from '../hooks/communityPages';
+import { ScreenHeader } from '../ScreenHeader';
 import { MobileAccountStatus } from './MobileAccountStatus';
 import { TempleParticles } from './TempleParticles';
-import { ScreenHeader } from '../ScreenHeader';
 
 const GOLD = '#d4af37';
 /** The daily lamp reward in ZEB; the remote configuration carries no temple reward. */

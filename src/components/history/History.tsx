@@ -7,6 +7,7 @@ import { VectorIcon } from '../../platform/icons';
 import { useNavigator, useRouteParams } from '../../platform/navigation';
 import { formatLocalDateTime } from '../../utils/dateFormat';
 import { MobileRefreshButton } from '../MobileRefreshButton';
+import { ScreenHeader } from '../ScreenHeader';
 import {
   deviceDisplayRow,
   deviceRowTitle,
@@ -25,7 +26,6 @@ import {
   type HistoryScope,
 } from './historyRules';
 import { useMobileAssetHistory } from './useMobileAssetHistory';
-import { ScreenHeader } from '../ScreenHeader';
 
 const TEMPLE_ICON = require('../../../assets/orlith_logo.png');
 const TAB_KEYS: Record<string, string> = {

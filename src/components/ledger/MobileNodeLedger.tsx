@@ -14,8 +14,8 @@ import { GOLD, NOTICE, panelStyles, SUCCESS } from '../account/panelStyles';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { MobileProviderRecords } from '../provider/MobileProviderRecords';
-import { loadHours, loadLedger, loadRewards, type HoursView, type LedgerView, type RewardsView } from './ledgerViews';
 import { ScreenHeader } from '../ScreenHeader';
+import { loadHours, loadLedger, loadRewards, type HoursView, type LedgerView, type RewardsView } from './ledgerViews';
 
 const MAX_AGE_MS = 30000;
 const ERROR_KEY = 'node_account.unavailable';

@@ -7,8 +7,8 @@ import { useNavigator, useRouteParams } from '../../platform/navigation';
 import { useMobileNotifications } from '../hooks/communityPages';
 import { LinkifiedText } from '../LinkifiedText';
 import { RemoteImageGallery } from '../RemoteImageGallery';
-import { extractImageUrls, formatTime, notificationLanguage, text } from './notificationText';
 import { ScreenHeader } from '../ScreenHeader';
+import { extractImageUrls, formatTime, notificationLanguage, text } from './notificationText';
 
 const GOLD = '#d4af37';
 

@@ -5,8 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { OutlineIcon } from '../../platform/icons';
 import { useNavigator } from '../../platform/navigation';
 import { useMobileNotifications } from '../hooks/communityPages';
-import { formatTime, notificationLanguage, text } from './notificationText';
 import { ScreenHeader, ScreenHeaderLink } from '../ScreenHeader';
+import { formatTime, notificationLanguage, text } from './notificationText';
 
 type Item = Record<string, unknown>;
 

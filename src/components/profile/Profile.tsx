@@ -16,6 +16,7 @@ import { useAppConfig } from '../AppConfigProvider';
 import { useMobileHome } from '../hooks/useMobileHome';
 import { LanguageModal } from '../LanguageModal';
 import { MobileDeviceRecoverySettings } from '../security/MobileDeviceRecoverySettings';
+import { ScreenHeader } from '../ScreenHeader';
 import { MobileTaskMode } from './MobileTaskMode';
 import {
   getTelegramDisplay,
@@ -27,7 +28,6 @@ import {
   normalizeContactValue,
   updateAvailable,
 } from './profileRules';
-import { ScreenHeader } from '../ScreenHeader';
 
 const GOLD = '#d4af37';
 const RED = '#ff4d4f';

@@ -13,8 +13,8 @@ import { GOLD, panelStyles } from '../account/panelStyles';
 import { useMobileProvider } from '../home/useMobileProvider';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
 import { MobileRefreshButton } from '../MobileRefreshButton';
-import { providerRate, visibleCore } from './MobileNodeProvider';
 import { ScreenHeader } from '../ScreenHeader';
+import { providerRate, visibleCore } from './MobileNodeProvider';
 
 type Tab = 'history' | 'claims';
 type Row = ProviderIncomeRow | ProviderClaimRow;

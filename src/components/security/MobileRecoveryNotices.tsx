@@ -9,8 +9,8 @@ import { currentAppState, subscribeAppState } from '../../platform/appState';
 import { useFocusEffect, useNavigator } from '../../platform/navigation';
 import { formatLocalDateTime } from '../../utils/dateFormat';
 import { MobileRefreshButton } from '../MobileRefreshButton';
-import { recoveryFailureCode } from './recoveryFailure';
 import { ScreenHeader } from '../ScreenHeader';
+import { recoveryFailureCode } from './recoveryFailure';
 
 export const NOTICES_PER_PAGE = 20;
 const GOLD = '#d4af37';

@@ -7,6 +7,7 @@ import { MobileRefreshButton } from '../MobileRefreshButton';
 import type { TaskOffer } from '../../node/tasks/protocol';
 import type { TaskOrder } from '../../node/tasks/slots';
 import { useNavigator } from '../../platform/navigation';
+import { ScreenHeader } from '../ScreenHeader';
 import { MobileTaskCard } from './MobileTaskCard';
 import { TaskAcceptDialog, TaskClaimDialog } from './TaskCenterDialogs';
 import { TaskListHeader, TaskOrdersMore, TaskTabs } from './TaskCenterParts';
@@ -14,7 +15,6 @@ import { ordersServerNow, taskCenterView, type TaskRow } from './taskCenterRules
 import { taskCenterStyles as styles } from './taskCenterStyles';
 import { TaskPools } from './TaskPools';
 import { useNodeTaskCenter } from './useNodeTaskCenter';
-import { ScreenHeader } from '../ScreenHeader';
 
 export type NodeTaskCenterProps = { surface: 'mobile' };
 
