@@ -128,4 +128,40 @@ describe('MobileRollingNumber', () => {
     expect(StyleSheet.flatten(digit.props.style)).toMatchObject({ fontSize: 10, lineHeight: 13, fontVariant: ['tabular-nums'] });
     expect(digit.props.allowFontScaling).toBe(false);
   });
+
+  function suffixStyleOf(props: object) {
+    render(<MobileRollingNumber testID="styled" value="1" suffix="pts" {...props} />);
+    return StyleSheet.flatten(screen.getByText('pts', { includeHiddenElements: true }).props.style);
+  }
+
+  const VALUE = { color: '#F5F7FA', fontFamily: 'monospace', fontSize: 20, fontWeight: '700' as const };
+  it.each([
+    ['no suffix style', undefined, { color: '#F5F7FA', fontFamily: 'monospace', fontSize: 20 }],
+    ['a suffix style of size and colour', { color: '#8a8f98', fontSize: 12 }, { color: '#8a8f98', fontFamily: 'monospace', fontSize: 12 }],
+    ['a suffix style of its own face', { fontFamily: 'serif' }, { color: '#F5F7FA', fontFamily: 'serif', fontSize: 20 }],
+  ])('draws the unit in the value colour and face unless its style names them: %s', async (_case, suffixStyle, expected) => {
+    reduceMotion = true;
+    const style = suffixStyleOf({ style: VALUE, suffixStyle });
+    await act(async () => {});
+    expect(style).toMatchObject(expected);
+    // The unit keeps its own weight beside a bold value.
+    expect(style.fontWeight).toBeUndefined();
+  });
+
+  it.each(['\u2014', '.', '/', '\u2248'])('draws %p whole in a cell of its own width, while digits keep clipped rolling cells', async (char) => {
+    reduceMotion = true;
+    render(<MobileRollingNumber testID="chars" value={`1${char}2`} style={{ fontSize: 20 }} />);
+    await act(async () => {});
+    const cellOf = (text: string) => {
+      let node = screen.getByText(text, { includeHiddenElements: true }).parent;
+      while (node && (node.type as unknown) !== 'View') node = node.parent;
+      return StyleSheet.flatten(node?.props.style);
+    };
+    const plain = cellOf(char);
+    expect(plain.width).toBeUndefined();
+    expect(plain.overflow).toBeUndefined();
+    expect(plain.height).toBe(25);
+    expect(cellOf('1')).toMatchObject({ overflow: 'hidden', height: 25 });
+    expect(cellOf('1').width).toBeCloseTo(12.4, 9);
+  });
 });

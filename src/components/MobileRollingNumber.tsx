@@ -115,6 +115,8 @@ export function MobileRollingNumber({ value, style, suffix = '', suffixStyle, ac
     styles.text,
     { fontSize: layout.fontSize, lineHeight: layout.lineHeight },
   ];
+  // The unit takes the value's colour and face unless its own style names them; its size and weight stay its own.
+  const suffixInherited: TextStyle = { color: flat.color, fontFamily: flat.fontFamily };
   const label = accessibilityLabel ?? (suffix ? `${text} ${suffix}` : text);
 
   const onLayout = fit ? (event: LayoutChangeEvent) => setMeasured(event.nativeEvent.layout.width) : undefined;
@@ -137,9 +139,10 @@ export function MobileRollingNumber({ value, style, suffix = '', suffixStyle, ac
             reduceMotion={reduceMotion}
           />
         ) : (
+          // Drawn whole at its own width: a clipped cell would cut a dash or a sign.
           <View
             key={cell.key}
-            style={[styles.cell, { width: layout.otherWidth, height: layout.lineHeight }]}
+            style={[styles.plain, { height: layout.lineHeight }]}
             importantForAccessibility="no-hide-descendants"
             accessibilityElementsHidden
           >
@@ -154,7 +157,7 @@ export function MobileRollingNumber({ value, style, suffix = '', suffixStyle, ac
           allowFontScaling={false}
           importantForAccessibility="no"
           accessibilityElementsHidden
-          style={[flatSuffix, styles.text, { fontSize: layout.suffixFontSize, marginLeft: ROLLING_SUFFIX_GAP }]}
+          style={[suffixInherited, flatSuffix, styles.text, { fontSize: layout.suffixFontSize, marginLeft: ROLLING_SUFFIX_GAP }]}
         >
           {suffix}
         </Text>
@@ -167,6 +170,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignSelf: 'flex-start', alignItems: 'center', maxWidth: '100%' },
   fit: { width: '100%' },
   cell: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  plain: { alignItems: 'center', justifyContent: 'center' },
   layer: { position: 'absolute', left: 0, right: 0, top: 0 },
   text: { textAlign: 'center', fontVariant: ['tabular-nums'], marginTop: 0, marginBottom: 0, includeFontPadding: false },
 });

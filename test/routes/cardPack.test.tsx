@@ -10,6 +10,8 @@ import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { clipboardState, resetScreenCapture } from '../screenCapture';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { roomBetweenLabels, tabLabel } from '../textLayout';
+import { LABEL_GAP } from '../../src/components/labelLayout';
 
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
@@ -226,6 +228,14 @@ describe('card pack', () => {
       await press('card-pack-confirm-points');
       await waitFor(() => expect(textOf('card-pack-points-issued')).toBe('2 of 2 cards received'));
       expect(plane.cards.wallet(device.device.userId).cards.map((card) => card.source)).toEqual(['POINTS', 'POINTS']);
+    });
+
+    it('wraps both purchase tab labels centred inside their own bounded tabs, clear of each other', async () => {
+      await start();
+      await waitFor(() => expect(screen.getByTestId('card-pack-tab-points')).toBeTruthy());
+      const tabs = ['usdt', 'points'].map((name) => screen.getByTestId(`card-pack-tab-${name}`));
+      for (const tab of tabs) expect(tabLabel(tab)).toEqual({ fit: 'wraps', align: 'center', bounded: true });
+      expect(roomBetweenLabels(tabs)).toBeGreaterThanOrEqual(LABEL_GAP);
     });
 
     it('shows a dash for the points when neither the quote nor the balances can be read', async () => {

@@ -7,6 +7,8 @@ import '../../src/locales/i18n';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { resetSecureStore } from '../secureStore';
+import { roomBetweenLabels, styleOf, tabLabel, textAlignments } from '../textLayout';
+import { LABEL_GAP } from '../../src/components/labelLayout';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
 jest.mock('../../src/platform/appState', () => ({ subscribeAppState: () => () => undefined, currentAppState: () => 'active' }));
@@ -189,5 +191,29 @@ describe('history screen', () => {
     await waitFor(() => expect(screen.getByTestId('history-error')).toBeTruthy());
     expect(textOf('history-error')).toBe('Assets could not be loaded. Refresh to retry.');
     expect(screen.queryByTestId('history-empty')).toBeNull();
+  });
+});
+
+describe('history layout in every script', () => {
+  it("keeps a row's title and details at the left and its amount and status at the right, a fixed gap apart", async () => {
+    plane.assets.of(device.device.deviceId).history = [deviceRow('e1', 0, { kind: 'EARNING', earningSource: 'SLOT', pocket: 'POOL', amount: '2.5' })];
+    await start();
+    await waitFor(() => expect(shownRows()).toEqual(['e1']));
+    const row = screen.getByTestId('history-row-e1');
+    expect(textAlignments(row)).toEqual([
+      ['Slot earnings', 'left'],
+      ['Unclaimed earnings pool', 'left'],
+      [expect.any(String), 'left'],
+      ['2.5 pts', 'right'],
+      ['SUCCESS', 'right'],
+    ]);
+    expect(styleOf(row).gap).toBeGreaterThanOrEqual(LABEL_GAP);
+  });
+
+  it('wraps every scope label centred inside its own bounded tab, clear of its neighbours', async () => {
+    await start();
+    const tabs = ['device', 'zeb', 'legacy'].map((tab) => screen.getByTestId(`history-tab-${tab}`));
+    for (const tab of tabs) expect(tabLabel(tab)).toEqual({ fit: 'wraps', align: 'center', bounded: true });
+    expect(roomBetweenLabels(tabs)).toBeGreaterThanOrEqual(LABEL_GAP);
   });
 });

@@ -12,6 +12,9 @@ import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { payoutRoutes, press, startAt, stubScreen, type } from '../payoutRoutes';
 import { resetSecureStore } from '../secureStore';
+import { boxOf, labelFit, roomBetweenLabels, styleOf, tabLabel } from '../textLayout';
+import { LABEL_GAP } from '../../src/components/labelLayout';
+import { translate } from '../../src/locales/i18n';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
 // Signed steps check the session with the loopback server several times.
@@ -166,6 +169,29 @@ describe('node account screen', () => {
     expect(screen.queryByTestId('withdrawal-panel')).toBeNull();
     await press('node-account-ledger');
     await rendered(() => expect(view.getPathname()).toBe('/mobile-node-ledger'));
+  });
+});
+
+describe('node account layout in every script', () => {
+  const TABS = ['EXCHANGE', 'WITHDRAWAL', 'TRANSFER'];
+
+  it('wraps every tab label centred inside its own bounded tab, clear of its neighbours', async () => {
+    await opened();
+    const tabs = TABS.map((tab) => screen.getByTestId(`node-account-tab-${tab}`));
+    for (const tab of tabs) expect(tabLabel(tab)).toEqual({ fit: 'wraps', align: 'center', bounded: true });
+    expect(roomBetweenLabels(tabs)).toBeGreaterThanOrEqual(LABEL_GAP);
+  });
+
+  it.each([
+    ['node-account-withdrawable', 'node_account.withdrawable'],
+    ['node-account-available', 'node_account.available'],
+    ['node-account-claimed', 'node_account.claimed'],
+  ])('shows the label of %s whole at the left, above its figure at the left, a fixed gap from its action', async (id, key) => {
+    await opened();
+    const label = within(screen.getByTestId(id)).getByText(translate(key));
+    expect([styleOf(label).textAlign, styleOf(screen.getByTestId(`${id}-value`)).textAlign]).toEqual(['left', 'left']);
+    expect(labelFit(label)).toBe('wraps');
+    expect(styleOf(boxOf(label)).gap).toBeGreaterThanOrEqual(LABEL_GAP);
   });
 });
 

@@ -6,12 +6,14 @@ import { getMobileCardRedemption, getMobileDeviceLogin, getMobileDirectSlotPayme
 import { DIRECT_ACTIVATION_INTENT_KEY } from '../../src/finance/slotActivationPayment';
 import { mobileRuntimeViewStore } from '../../src/node/runtime/handle';
 import { QrCode } from '../../src/platform/qrCode';
-import '../../src/locales/i18n';
+import { translate } from '../../src/locales/i18n';
+import { LABEL_GAP } from '../../src/components/labelLayout';
 import { cameraDouble as mockCamera } from '../cameraDouble';
 import { appLogLines, resetAppLog } from '../appLog';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { resetSecureStore, secureStoreData } from '../secureStore';
+import { boxOf, styleOf, textAlignments } from '../textLayout';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
 
@@ -201,6 +203,19 @@ describe('active slots', () => {
     await waitFor(() => expect(text('activation-slot-1-lane-2-time')).toBe('0d 01:00:00'), { timeout: 2500 });
     await press('activation-slot-1-lane-1-add');
     await waitFor(() => expect(view.getPathname()).toBe('/mobile-node-tasks'));
+  });
+});
+
+describe('slot layout in every script', () => {
+  it("keeps a slot's title, task count and badge at the left a fixed gap apart, and its points a fixed gap after their label", async () => {
+    await start();
+    await waitFor(() => expect(text('activation-slot-1-count')).toBe('Tasks 0/3'));
+    const heading = boxOf(screen.getByTestId('activation-slot-1-count'));
+    expect(textAlignments(heading).map(([, align]) => align)).toEqual(['left', 'left', 'left']);
+    expect(styleOf(heading).gap).toBeGreaterThanOrEqual(LABEL_GAP);
+    const today = screen.getByTestId('activation-slot-1-today');
+    expect(textAlignments(today)[0]).toEqual([expect.stringContaining(translate('node_dashboard.today_points')), 'left']);
+    expect(styleOf(today).gap).toBeGreaterThanOrEqual(LABEL_GAP);
   });
 });
 

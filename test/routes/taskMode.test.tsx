@@ -9,6 +9,8 @@ import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { roomBetweenLabels, styleOf, tabLabel } from '../textLayout';
+import { LABEL_GAP } from '../../src/components/labelLayout';
 
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
@@ -150,5 +152,16 @@ describe('task-mode card', () => {
     plane.fault(MODE, { kind: 'reply', reply: { status: 403, body: { code: 'NODE_TASK_UNAUTHORIZED' } } });
     const view = await start();
     await waitFor(() => expect(view.getPathname()).toBe('/'));
+  });
+});
+
+describe('task-mode layout in every script', () => {
+  it('wraps both mode labels centred inside their own bounded buttons, clear of each other, under a left-aligned current mode', async () => {
+    await start();
+    await waitFor(() => expect(disabled('task-mode-AUTO')).toBe(false));
+    const options = ['MANUAL', 'AUTO'].map((mode) => screen.getByTestId(`task-mode-${mode}`));
+    for (const option of options) expect(tabLabel(option)).toEqual({ fit: 'wraps', align: 'center', bounded: true });
+    expect(roomBetweenLabels(options)).toBeGreaterThanOrEqual(LABEL_GAP);
+    expect(styleOf(screen.getByTestId('task-mode-current')).textAlign).toBe('left');
   });
 });

@@ -1,6 +1,7 @@
 import { router } from 'expo-router';
 import { act, screen, waitFor } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import ActivationRoute from '../../src/routes/activation';
 import BindUsdtRoute from '../../src/routes/bind-usdt';
@@ -12,6 +13,8 @@ import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { CONTACTS, payoutRoutes, press, remoteConfig, startAt, type } from '../payoutRoutes';
 import { resetSecureStore, secureStoreData } from '../secureStore';
+import { roomBetweenLabels, styleOf, tabLabel, textAlignments } from '../textLayout';
+import { LABEL_GAP } from '../../src/components/labelLayout';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
 
@@ -188,6 +191,26 @@ describe('withdrawals page', () => {
     await waitFor(() => expect(screen.getByTestId('withdrawal-summary-ref').props.children).toBe(plane.finance.requests()[0].requestId));
     expect(JSON.parse(secureStoreData.get(WITHDRAWAL_INTENT_KEY)!).stage).toBe('CODE');
     expect(plane.requestsTo('POST /finance/prepare')).toHaveLength(1);
+  });
+});
+
+describe('withdrawals layout in every script', () => {
+  beforeEach(() => plane.finance.bind(device.device.userId, LOWER));
+
+  it("keeps a row's labels at the left and its figures and date at the right, a fixed gap from them", async () => {
+    plane.assets.of(device.device.deviceId).withdrawals.device.push(row(1));
+    await openPage();
+    const withdrawal = screen.getByTestId('withdrawal-row-1');
+    expect(textAlignments(withdrawal).map(([, align]) => align)).toEqual(['left', 'left', 'right', 'left', 'center', 'left', 'center', 'left', 'right', 'left', 'right']);
+    const lines = withdrawal.children.filter((child): child is ReactTestInstance => typeof child !== 'string');
+    for (const line of lines) if (styleOf(line).flexDirection === 'row') expect(styleOf(line).gap).toBeGreaterThanOrEqual(LABEL_GAP);
+  });
+
+  it('wraps both scope labels centred inside their own bounded buttons, clear of each other', async () => {
+    await openPage();
+    const scopes = ['device', 'legacy'].map((name) => screen.getByTestId(`withdrawals-scope-${name}`));
+    for (const scope of scopes) expect(tabLabel(scope)).toEqual({ fit: 'wraps', align: 'center', bounded: true });
+    expect(roomBetweenLabels(scopes)).toBeGreaterThanOrEqual(LABEL_GAP);
   });
 });
 

@@ -12,8 +12,10 @@ import { selectMobileAccountRuntime } from '../../node/runtime/viewStore';
 import { useNavigator, useRouteParams } from '../../platform/navigation';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
 import { useMobileRuntimeView } from '../hooks/useMobileRuntimeView';
+import { LABEL_GAP } from '../labelLayout';
 import { MobileRollingNumber } from '../MobileRollingNumber';
 import MobileWithdrawalPanel from '../withdrawal/MobileWithdrawalPanel';
+import { ScreenHeader, ScreenHeaderLink } from '../ScreenHeader';
 import { initialAccountTab, usdtCardBalance, type NodeAccountTab } from './accountDisplay';
 import MobilePointCollectionDialog from './MobilePointCollection';
 import MobilePointExchange from './MobilePointExchange';
@@ -44,9 +46,7 @@ export function Balance({ label, value, unit, action, compact = false, rolling =
   return (
     <View style={styles.tile} testID={testID}>
       <View style={styles.tileTop}>
-        <Text style={styles.tileLabel} numberOfLines={1}>
-          {label}
-        </Text>
+        <Text style={styles.tileLabel}>{label}</Text>
         {action}
       </View>
       {rolling ? (
@@ -90,23 +90,13 @@ export function MobileNodeAccount() {
 
   return (
     <SafeAreaView style={styles.screen} testID="screen-MobileNodeAccount">
-      <View style={styles.header}>
-        <Pressable testID="node-account-back" accessibilityRole="button" accessibilityLabel={t('common.return')} onPress={() => navigator.back()} hitSlop={8}>
-          <Text style={styles.back}>{`← ${t('common.return')}`}</Text>
-        </Pressable>
-        <Text style={styles.title} numberOfLines={1}>
-          {t('node_account.title')}
-        </Text>
-        <Pressable
-          testID="node-account-ledger"
-          accessibilityRole="link"
-          accessibilityLabel={t('node_account.ledger')}
-          onPress={() => navigator.open('/mobile-node-ledger')}
-          hitSlop={8}
-        >
-          <Text style={styles.link}>{t('node_account.ledger')}</Text>
-        </Pressable>
-      </View>
+      <ScreenHeader
+        title={t('node_account.title')}
+        backLabel={t('common.return')}
+        onBack={() => navigator.back()}
+        backTestID="node-account-back"
+        action={<ScreenHeaderLink testID="node-account-ledger" label={t('node_account.ledger')} onPress={() => navigator.open('/mobile-node-ledger')} />}
+      />
       <KeyboardAvoidingView style={styles.flex} behavior="height">
         <ScrollView
           testID="node-account-scroll"
@@ -152,9 +142,7 @@ export function MobileNodeAccount() {
                     onPress={() => setTab(item.tab)}
                     style={[styles.tab, tab === item.tab && styles.tabSelected]}
                   >
-                    <Text style={[styles.tabText, tab === item.tab && styles.tabTextSelected]} numberOfLines={1} adjustsFontSizeToFit>
-                      {t(item.label)}
-                    </Text>
+                    <Text style={[styles.tabText, tab === item.tab && styles.tabTextSelected]}>{t(item.label)}</Text>
                   </Pressable>
                 ))}
               </View>
@@ -174,21 +162,18 @@ export function MobileNodeAccount() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#05070a' },
   flex: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
-  back: { color: GOLD, fontSize: 14, fontWeight: '700' },
-  title: { flex: 1, color: '#ffffff', fontSize: 17, fontWeight: '700', textAlign: 'center' },
-  link: { color: GOLD, fontSize: 14, fontWeight: '700' },
   body: { padding: 16, gap: 16 },
   notice: { color: '#ffb86b', fontSize: 14, textAlign: 'center' },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   tile: { flexBasis: '47%', flexGrow: 1, backgroundColor: '#11151b', borderRadius: 12, padding: 12, gap: 8 },
-  tileTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 6, minHeight: 28 },
-  tileLabel: { flex: 1, color: '#8a8f98', fontSize: 12 },
-  tileValue: { color: '#ffffff', fontSize: 20, fontWeight: '700' },
+  tileTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: LABEL_GAP, minHeight: 28 },
+  tileLabel: { flex: 1, color: '#8a8f98', fontSize: 12, textAlign: 'left' },
+  tileValue: { color: '#ffffff', fontSize: 20, fontWeight: '700', textAlign: 'left' },
   tileUnit: { color: '#8a8f98', fontSize: 12 },
   tabs: { flexDirection: 'row', backgroundColor: '#11151b', borderRadius: 10, padding: 4, gap: 4 },
-  tab: { flex: 1, paddingVertical: 10, borderRadius: 8, alignItems: 'center' },
+  // A label wraps inside its own tab, clear of its neighbours.
+  tab: { flex: 1, minWidth: 0, paddingVertical: 10, paddingHorizontal: 6, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
   tabSelected: { backgroundColor: GOLD },
-  tabText: { color: '#c6c9d0', fontSize: 13, fontWeight: '600' },
+  tabText: { color: '#c6c9d0', fontSize: 13, fontWeight: '600', textAlign: 'center' },
   tabTextSelected: { color: '#000000' },
 });

@@ -4,12 +4,13 @@ export const GOLD = '#d4af37';
 export const SUCCESS = '#4cd787';
 export const NOTICE = '#ffb86b';
 
+// Titles and figure lines stand at the left in every script, as in English.
 export const panelStyles = StyleSheet.create({
   panel: { gap: 12, padding: 16, backgroundColor: '#11151b', borderRadius: 14 },
-  title: { color: '#ffffff', fontSize: 16, fontWeight: '700' },
-  line: { color: '#c6c9d0', fontSize: 14 },
-  dim: { color: '#8a8f98', fontSize: 13 },
-  success: { color: SUCCESS, fontSize: 14 },
+  title: { color: '#ffffff', fontSize: 16, fontWeight: '700', textAlign: 'left' },
+  line: { color: '#c6c9d0', fontSize: 14, textAlign: 'left' },
+  dim: { color: '#8a8f98', fontSize: 13, textAlign: 'left' },
+  success: { color: SUCCESS, fontSize: 14, textAlign: 'left' },
   notice: { color: NOTICE, fontSize: 13 },
   row: { flexDirection: 'row', gap: 8, alignItems: 'center' },
   input: {

@@ -79,7 +79,7 @@ function SlotCard({ slot, deviceId, laneOrders, laneServerNow, runtime, ordersFa
   return (
     <View style={[styles.slot, styles.slotActive]} testID={id}>
       {heading}
-      <View style={styles.row}>
+      <View style={styles.row} testID={`${id}-today`}>
         <Text style={styles.muted}>{`${t('node_dashboard.today_points')}: `}</Text>
         <MobileRollingNumber value={todaySlotPoints(slot.slotId, runtime, deviceId ?? '')} suffix="pts" style={styles.value} />
       </View>

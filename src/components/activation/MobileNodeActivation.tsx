@@ -1,11 +1,12 @@
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showAlert } from '../AlertProvider';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { OutlineButton } from '../OutlineButton';
 import { useNavigator } from '../../platform/navigation';
+import { ScreenHeader } from '../ScreenHeader';
 import { ActivationPaymentPanel, ActivationReviewPanel, ActivationUncertainPanel } from './ActivationPanels';
 import { countdownText } from './activationRules';
 import { ActivationSlots } from './ActivationSlots';
@@ -87,13 +88,13 @@ export function MobileNodeActivation() {
 
   return (
     <SafeAreaView style={styles.screen} testID="activation-screen">
-      <View style={styles.header}>
-        <Pressable testID="activation-back" accessibilityRole="button" onPress={activation.back} hitSlop={8}>
-          <Text style={styles.back}>{`← ${t('common.return')}`}</Text>
-        </Pressable>
-        <Text style={styles.title}>{t('node_activation.title')}</Text>
-        <MobileRefreshButton testID="activation-refresh" label={t('node_tasks.refresh')} disabled={busy} onPress={activation.refresh} />
-      </View>
+      <ScreenHeader
+        title={t('node_activation.title')}
+        backLabel={t('common.return')}
+        onBack={activation.back}
+        backTestID="activation-back"
+        action={<MobileRefreshButton testID="activation-refresh" label={t('node_tasks.refresh')} disabled={busy} onPress={activation.refresh} />}
+      />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {busy && (activation.slots === null || selectedSlot !== null) ? <ActivityIndicator color={GOLD} testID="activation-loading" style={styles.spinner} /> : null}
         {activation.slotsError && activation.slots === null ? (

@@ -1,9 +1,10 @@
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useNavigator } from '../../platform/navigation';
 import { showAlert } from '../AlertProvider';
+import { ScreenHeaderLink } from '../ScreenHeader';
 import { cardPackPointsPanel, cardPackUsdtPanel, CardPackTab } from './CardPackPanels';
 import { CardButton, CardHeader, CardKeyNotice, CardNotice, cardStyles, GOLD } from './cardParts';
 import { payableCardOrder } from './cardPackRules';
@@ -64,9 +65,7 @@ export function MobileCardPack() {
   return (
     <SafeAreaView style={cardStyles.screen} testID="screen-MobileCardPack">
       <CardHeader title={t('node_card_pack.title')} testPrefix="card-pack" onRefresh={() => void pack.manualRefresh()} refreshDisabled={busy}>
-        <Pressable testID="card-pack-history" accessibilityRole="link" disabled={busy} onPress={() => navigator.open('/mobile-card-history')}>
-          <Text style={[cardStyles.link, busy && { opacity: 0.45 }]}>{t('node_card_pack.history')}</Text>
-        </Pressable>
+        <ScreenHeaderLink testID="card-pack-history" label={t('node_card_pack.history')} disabled={busy} onPress={() => navigator.open('/mobile-card-history')} />
       </CardHeader>
       <ScrollView contentContainerStyle={cardStyles.body} keyboardShouldPersistTaps="handled">
         {!status && (busy || view.loading) ? <ActivityIndicator color={GOLD} testID="card-pack-loading" /> : null}

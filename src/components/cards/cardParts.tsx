@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import { useNavigator } from '../../platform/navigation';
 import { LOCAL_KEY_UNAVAILABLE, localKeyMessage } from '../../utils/localKey';
 import { MobileRefreshButton } from '../MobileRefreshButton';
+import { ScreenHeader } from '../ScreenHeader';
 
 export const GOLD = '#d4af37';
 export const MUTED = '#8a8f98';
@@ -43,26 +44,29 @@ export function CardHeader(props: {
 }) {
   const { t } = useTranslation();
   const navigator = useNavigator();
+  const refresh = props.onRefresh ? (
+    <MobileRefreshButton
+      testID={`${props.testPrefix}-refresh`}
+      label={t('node_tasks.refresh')}
+      disabled={props.refreshDisabled}
+      onPress={props.onRefresh}
+    />
+  ) : null;
   return (
-    <View style={styles.header}>
-      <Pressable testID={`${props.testPrefix}-back`} accessibilityRole="button" onPress={() => navigator.back()} hitSlop={8}>
-        <Text style={styles.back}>{`← ${t('common.return')}`}</Text>
-      </Pressable>
-      <Text style={styles.title} numberOfLines={1}>
-        {props.title}
-      </Text>
-      <View style={styles.headerEnd}>
-        {props.onRefresh ? (
-          <MobileRefreshButton
-            testID={`${props.testPrefix}-refresh`}
-            label={t('node_tasks.refresh')}
-            disabled={props.refreshDisabled}
-            onPress={props.onRefresh}
-          />
-        ) : null}
-        {props.children}
-      </View>
-    </View>
+    <ScreenHeader
+      title={props.title}
+      backLabel={t('common.return')}
+      onBack={() => navigator.back()}
+      backTestID={`${props.testPrefix}-back`}
+      action={
+        refresh || props.children ? (
+          <>
+            {refresh}
+            {props.children}
+          </>
+        ) : null
+      }
+    />
   );
 }
 
@@ -103,10 +107,10 @@ export const cardStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#11151B' },
   body: { padding: 16, gap: 12, paddingBottom: 48 },
   panel: { backgroundColor: '#151922', borderRadius: 12, padding: 14, gap: 10 },
-  heading: { color: '#ffffff', fontSize: 17, fontWeight: '700' },
-  text: { color: '#c6c9d0', fontSize: 13 },
-  muted: { color: MUTED, fontSize: 12 },
-  value: { color: '#ffffff', fontSize: 15, fontWeight: '600' },
+  heading: { color: '#ffffff', fontSize: 17, fontWeight: '700', textAlign: 'left' },
+  text: { color: '#c6c9d0', fontSize: 13, textAlign: 'left' },
+  muted: { color: MUTED, fontSize: 12, textAlign: 'left' },
+  value: { color: '#ffffff', fontSize: 15, fontWeight: '600', textAlign: 'left' },
   input: {
     borderWidth: 1,
     borderColor: '#2a2f3a',
@@ -118,25 +122,21 @@ export const cardStyles = StyleSheet.create({
   },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   tabs: { flexDirection: 'row', gap: 8 },
-  tab: { flex: 1, paddingVertical: 10, borderRadius: 8, alignItems: 'center', borderWidth: 1, borderColor: '#2a2f3a' },
+  // A tab's label wraps inside its own box, clear of its neighbours.
+  tab: { flex: 1, minWidth: 0, paddingVertical: 10, paddingHorizontal: 6, borderRadius: 8, alignItems: 'center', justifyContent: 'center', borderWidth: 1, borderColor: '#2a2f3a' },
   tabSelected: { borderColor: GOLD, backgroundColor: '#1f2330' },
-  tabText: { color: '#ffffff', fontSize: 14 },
+  tabText: { flexShrink: 1, color: '#ffffff', fontSize: 14, textAlign: 'center' },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#ff4d4f' },
-  link: { color: GOLD, fontSize: 14, fontWeight: '600' },
 });
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
-  back: { color: GOLD, fontSize: 15 },
-  title: { color: '#ffffff', fontSize: 18, fontWeight: '700', flexShrink: 1 },
-  headerEnd: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   keyNotice: { backgroundColor: '#2a1d12', borderRadius: 10, padding: 12, gap: 6 },
   keyText: { color: '#f5d7a1', fontSize: 13 },
   keyCode: { color: '#ffffff', fontSize: 12, fontFamily: 'monospace' },
   link: { color: GOLD, fontSize: 14, fontWeight: '600' },
   button: { backgroundColor: GOLD, borderRadius: 8, paddingVertical: 12, paddingHorizontal: 14, alignItems: 'center' },
   buttonSecondary: { backgroundColor: 'transparent', borderWidth: 1, borderColor: GOLD },
-  buttonText: { color: '#11151B', fontSize: 15, fontWeight: '700' },
+  buttonText: { color: '#11151B', fontSize: 15, fontWeight: '700', textAlign: 'center' },
   buttonTextSecondary: { color: GOLD },
   disabled: { opacity: 0.45 },
   notice: { color: '#ffb4a8', fontSize: 13 },

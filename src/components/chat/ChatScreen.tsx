@@ -26,6 +26,7 @@ import { translate } from '../../locales/i18n';
 import { plainStore, type PlainStore } from '../../platform/plainStorage';
 import { formatLocalTime } from '../../utils/dateFormat';
 import { useAppConfig } from '../AppConfigProvider';
+import { ScreenHeader } from '../ScreenHeader';
 import { chatImageUri, isSystemMessage, maskName, type ChatMessage } from './chatRules';
 import { createChatRoom, type ChatRoom, type ChatSocketClass, type ChatStatus, type ChatTimers } from './chatRoom';
 
@@ -186,12 +187,7 @@ export function ChatScreen({ socketClass, timers = globalTimers, now = Date.now,
   if (!enabled) {
     return (
       <SafeAreaView style={styles.screen} testID="chat-screen">
-        <View style={styles.header}>
-          <Pressable testID="chat-back" accessibilityRole="button" onPress={() => navigator.back()} hitSlop={8}>
-            <Text style={styles.back}>{`← ${t('common.return')}`}</Text>
-          </Pressable>
-          <Text style={styles.title}>{t('chat.war_room')}</Text>
-        </View>
+        <ScreenHeader title={t('chat.war_room')} backLabel={t('common.return')} onBack={() => navigator.back()} backTestID="chat-back" style={styles.header} />
         <View style={styles.notice} testID="chat-unavailable">
           <Text style={styles.noticeTitle}>{t('common.notice')}</Text>
           <Text style={styles.muted}>{t('chat.temporarily_unavailable')}</Text>
@@ -206,17 +202,18 @@ export function ChatScreen({ socketClass, timers = globalTimers, now = Date.now,
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']} testID="chat-screen">
-      <View style={styles.header}>
-        <Pressable testID="chat-back" accessibilityRole="button" onPress={() => navigator.back()} hitSlop={8}>
-          <Text style={styles.back}>{`← ${t('common.exit')}`}</Text>
-        </Pressable>
-        <View>
-          <Text style={styles.title}>{t('chat.war_room')}</Text>
+      <ScreenHeader
+        title={t('chat.war_room')}
+        backLabel={t('common.exit')}
+        onBack={() => navigator.back()}
+        backTestID="chat-back"
+        style={styles.header}
+        subtitle={
           <Text style={[styles.status, { color: status === 'chat.secure_link' ? GREEN : RED }]} testID="chat-status">
             {shownStatus}
           </Text>
-        </View>
-      </View>
+        }
+      />
       <View style={styles.fill}>
         <FlatList
           ref={list}
@@ -287,9 +284,7 @@ export function ChatScreen({ socketClass, timers = globalTimers, now = Date.now,
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#07090d' },
   fill: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 16, paddingVertical: 10, borderBottomWidth: 1, borderBottomColor: '#1c2029' },
-  back: { color: GOLD, fontSize: 15 },
-  title: { color: '#ffffff', fontSize: 17, fontWeight: '800', letterSpacing: 1 },
+  header: { borderBottomWidth: 1, borderBottomColor: '#1c2029' },
   status: { fontSize: 11, fontWeight: '700', letterSpacing: 1 },
   notice: { margin: 24, padding: 20, borderRadius: 14, backgroundColor: '#151922', gap: 8 },
   noticeTitle: { color: '#ffffff', fontSize: 16, fontWeight: '700' },

@@ -8,6 +8,7 @@ import { useNavigator, useRouteParams } from '../../platform/navigation';
 import { formatLocalDateTime } from '../../utils/dateFormat';
 import { useMobileArticle } from '../hooks/communityPages';
 import { RemoteImageGallery } from '../RemoteImageGallery';
+import { ScreenHeader } from '../ScreenHeader';
 import { YouTubeEmbed } from './YouTubeEmbed';
 
 const GOLD = '#d4af37';
@@ -38,19 +39,19 @@ export function ArticlePage() {
 
   return (
     <SafeAreaView style={styles.screen} testID="article-screen">
-      <View style={styles.header}>
-        <Pressable testID="article-back" accessibilityRole="button" onPress={() => navigator.back()} hitSlop={8}>
-          <Text style={styles.back}>{`← ${t('common.return')}`}</Text>
-        </Pressable>
-        <Text style={styles.title}>{t('article.header')}</Text>
-        <View style={styles.side}>
-          {view ? (
+      <ScreenHeader
+        title={t('article.header')}
+        backLabel={t('common.return')}
+        onBack={() => navigator.back()}
+        backTestID="article-back"
+        action={
+          view ? (
             <Text style={styles.label} testID="article-status-label">
               {shared ? t('article.shared_today') : t('article.share_reward_label_zeb', { amount })}
             </Text>
-          ) : null}
-        </View>
-      </View>
+          ) : null
+        }
+      />
       {page.error ? (
         <Text accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.error} testID="article-error">
           {t(page.error)}
@@ -110,10 +111,6 @@ export function ArticlePage() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#0b0d12' },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
-  back: { color: GOLD, fontSize: 15 },
-  title: { flex: 1, color: '#ffffff', fontSize: 17, fontWeight: '800', textAlign: 'center' },
-  side: { minWidth: 60, alignItems: 'flex-end' },
   label: { color: GOLD, fontSize: 11, fontWeight: '700' },
   error: { color: '#e88679', fontSize: 13, paddingHorizontal: 16, marginBottom: 8 },
   spinner: { marginTop: 64 },

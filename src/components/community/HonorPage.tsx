@@ -14,6 +14,7 @@ import { formatLocalDate } from '../../utils/dateFormat';
 import { showAlert } from '../AlertProvider';
 import { useMobileAccountPage } from '../hooks/communityPages';
 import { InviteQRCode } from '../InviteQRCode';
+import { ScreenHeader } from '../ScreenHeader';
 import { HONOR_RANKS, honorRankIndex, honorTeamSize, isAwakenedStatus, memberName, parseInviteCodeFromScan } from './honorRules';
 import { MobileAccountStatus } from './MobileAccountStatus';
 
@@ -138,12 +139,7 @@ export function HonorPage() {
   return (
     <SafeAreaView style={styles.screen} testID="honor-screen">
       <MobileAccountStatus page={page} />
-      <View style={styles.header}>
-        <Pressable testID="honor-back" accessibilityRole="button" onPress={() => navigator.back()} hitSlop={8}>
-          <Text style={styles.back}>{`← ${t('common.return')}`}</Text>
-        </Pressable>
-        <Text style={styles.title}>{t('honor.title')}</Text>
-      </View>
+      <ScreenHeader title={t('honor.title')} backLabel={t('common.return')} onBack={() => navigator.back()} backTestID="honor-back" />
       {page.loading ? (
         <ActivityIndicator size="large" color={GOLD} style={styles.spinner} testID="honor-loading" />
       ) : (
@@ -286,9 +282,6 @@ export function HonorPage() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#0b0d12' },
   fill: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 16, paddingVertical: 12 },
-  back: { color: GOLD, fontSize: 15 },
-  title: { color: '#ffffff', fontSize: 18, fontWeight: '700', letterSpacing: 1 },
   spinner: { marginTop: 64 },
   content: { padding: 16, gap: 14, paddingBottom: 40 },
   card: { backgroundColor: 'rgba(21,25,34,0.92)', borderRadius: 14, borderWidth: 1, borderColor: '#3a3320', padding: 16, gap: 8 },

@@ -13,6 +13,7 @@ import { uploadForm } from '../../platform/uploadForm';
 import type { SocialTaskCode } from '../../device/community';
 import { showAlert } from '../AlertProvider';
 import { useMobileAccountPage } from '../hooks/communityPages';
+import { ScreenHeader } from '../ScreenHeader';
 import { MobileAccountStatus } from './MobileAccountStatus';
 import {
   actionLinks,
@@ -137,14 +138,16 @@ export function SocialTasks() {
   }, [act, query, openTask, shot]);
 
   const header = (
-    <View style={styles.header}>
-      <Pressable testID="social-back" accessibilityRole="button" onPress={openTask ? close : () => navigator.back()} hitSlop={8}>
-        <Text style={styles.back}>{`← ${t(openTask ? 'social_tasks.back_to_tasks' : 'common.return')}`}</Text>
-      </Pressable>
-      <Pressable testID="social-refresh" accessibilityRole="button" accessibilityLabel={t('common.refresh')} onPress={() => void refresh()} hitSlop={8}>
-        <OutlineIcon name="refresh" size={20} color={GOLD} />
-      </Pressable>
-    </View>
+    <ScreenHeader
+      backLabel={t(openTask ? 'social_tasks.back_to_tasks' : 'common.return')}
+      onBack={openTask ? close : () => navigator.back()}
+      backTestID="social-back"
+      action={
+        <Pressable testID="social-refresh" accessibilityRole="button" accessibilityLabel={t('common.refresh')} onPress={() => void refresh()} hitSlop={8}>
+          <OutlineIcon name="refresh" size={20} color={GOLD} />
+        </Pressable>
+      }
+    />
   );
 
   const titleOf = (task: SocialTask) => {
@@ -275,8 +278,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#0b0d12' },
   overlay: { flex: 1, backgroundColor: 'rgba(0,0,0,0.76)' },
   fill: { flex: 1 },
-  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
-  back: { color: GOLD, fontSize: 15 },
   spinner: { marginTop: 64 },
   content: { padding: 16, gap: 12, paddingBottom: 40 },
   card: { backgroundColor: 'rgba(21,25,34,0.92)', borderRadius: 14, borderWidth: 1, borderColor: '#3a3320', padding: 16, gap: 8 },

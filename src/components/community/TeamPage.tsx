@@ -6,6 +6,7 @@ import { isRecord } from '../../device/viewText';
 import { OutlineIcon } from '../../platform/icons';
 import { useNavigator, useRouteParams } from '../../platform/navigation';
 import { useMobileAccountPage } from '../hooks/communityPages';
+import { ScreenHeader } from '../ScreenHeader';
 import { isAwakenedStatus, memberName, rankOfLevel, teamLevel, teamTotal } from './honorRules';
 import { MobileAccountStatus } from './MobileAccountStatus';
 
@@ -35,12 +36,12 @@ export function TeamPage() {
   return (
     <SafeAreaView style={styles.screen} testID="team-screen">
       <MobileAccountStatus page={page} />
-      <View style={styles.header}>
-        <Pressable testID="team-back" accessibilityRole="button" onPress={() => navigator.back()} hitSlop={8}>
-          <Text style={styles.back}>{`← ${t('common.return')}`}</Text>
-        </Pressable>
-        <Text style={styles.title}>{t(userId === null ? 'team.title' : 'team.detail_title')}</Text>
-      </View>
+      <ScreenHeader
+        title={t(userId === null ? 'team.title' : 'team.detail_title')}
+        backLabel={t('common.return')}
+        onBack={() => navigator.back()}
+        backTestID="team-back"
+      />
       <View style={styles.totalBox}>
         <Text style={styles.total} testID="team-total">
           {String(teamTotal(data))}
@@ -95,9 +96,6 @@ export function TeamPage() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#0b0d12' },
   fill: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 16, paddingVertical: 12 },
-  back: { color: GOLD, fontSize: 15 },
-  title: { color: '#ffffff', fontSize: 18, fontWeight: '700', letterSpacing: 1 },
   totalBox: { alignItems: 'center', paddingVertical: 14, marginHorizontal: 16, borderRadius: 14, borderWidth: 1, borderColor: '#3a3320', backgroundColor: 'rgba(21,25,34,0.92)' },
   total: { color: GOLD, fontSize: 28, fontWeight: '800' },
   totalLabel: { color: '#a0a4ad', fontSize: 12, letterSpacing: 1 },

@@ -9,6 +9,7 @@ import { LinearGradient } from '../../platform/gradient';
 import { useNavigator } from '../../platform/navigation';
 import { showAlert } from '../AlertProvider';
 import { useMobileAccountPage } from '../hooks/communityPages';
+import { ScreenHeader } from '../ScreenHeader';
 import { MobileAccountStatus } from './MobileAccountStatus';
 import { TempleParticles } from './TempleParticles';
 
@@ -95,12 +96,7 @@ export function Temple() {
       <TempleParticles />
       <SafeAreaView style={styles.fill}>
         <MobileAccountStatus page={page} />
-        <View style={styles.header}>
-          <Pressable testID="temple-back" accessibilityRole="button" onPress={() => navigator.back()} hitSlop={8}>
-            <Text style={styles.back}>{`← ${t('common.return')}`}</Text>
-          </Pressable>
-          <Text style={styles.title}>{t('temple.header')}</Text>
-        </View>
+        <ScreenHeader title={t('temple.header')} backLabel={t('common.return')} onBack={() => navigator.back()} backTestID="temple-back" />
         {page.loading ? (
           <ActivityIndicator size="large" color={GOLD} style={styles.spinner} testID="temple-loading" />
         ) : (
@@ -147,9 +143,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#1a130a' },
   overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.7)' },
   fill: { flex: 1 },
-  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
-  back: { color: GOLD, fontSize: 15 },
-  title: { color: '#ffffff', fontSize: 17, fontWeight: '800', letterSpacing: 1 },
   spinner: { marginTop: 64 },
   column: { alignItems: 'center', paddingHorizontal: 24, gap: 6 },
   subtitle: { color: GOLD, fontSize: 13, letterSpacing: 2, marginTop: 12 },

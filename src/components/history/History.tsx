@@ -7,6 +7,7 @@ import { VectorIcon } from '../../platform/icons';
 import { useNavigator, useRouteParams } from '../../platform/navigation';
 import { formatLocalDateTime } from '../../utils/dateFormat';
 import { MobileRefreshButton } from '../MobileRefreshButton';
+import { ScreenHeader } from '../ScreenHeader';
 import {
   deviceDisplayRow,
   deviceRowTitle,
@@ -135,18 +136,20 @@ export function History() {
 
   return (
     <SafeAreaView style={styles.screen} testID="history-screen">
-      <View style={styles.header}>
-        <Pressable testID="history-back" accessibilityRole="button" accessibilityLabel={t('common.return')} onPress={() => navigator.back()} hitSlop={8}>
-          <Text style={styles.back}>{`← ${t('common.return')}`}</Text>
-        </Pressable>
-        <Text style={styles.title}>{t('history.title')}</Text>
-        <MobileRefreshButton
-          testID="history-refresh"
-          label={t('node_tasks.refresh')}
-          disabled={history.loading || history.loadingMore || history.refreshing}
-          onPress={() => void history.refresh()}
-        />
-      </View>
+      <ScreenHeader
+        title={t('history.title')}
+        backLabel={t('common.return')}
+        onBack={() => navigator.back()}
+        backTestID="history-back"
+        action={
+          <MobileRefreshButton
+            testID="history-refresh"
+            label={t('node_tasks.refresh')}
+            disabled={history.loading || history.loadingMore || history.refreshing}
+            onPress={() => void history.refresh()}
+          />
+        }
+      />
       <View style={styles.tabs} accessibilityRole="tablist">
         {HISTORY_TABS.map((tab) => {
           const active = tab === scope;
@@ -216,11 +219,8 @@ export function History() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#0b0d12' },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 8 },
-  back: { color: GOLD, fontSize: 15 },
-  title: { color: '#ffffff', fontSize: 17, fontWeight: '700', letterSpacing: 1, flexShrink: 1 },
   tabs: { flexDirection: 'row', marginHorizontal: 16, borderRadius: 10, backgroundColor: '#151922', padding: 4, gap: 4 },
-  tab: { flex: 1, minHeight: 40, alignItems: 'center', justifyContent: 'center', borderRadius: 8, paddingHorizontal: 6 },
+  tab: { flex: 1, minWidth: 0, minHeight: 40, alignItems: 'center', justifyContent: 'center', borderRadius: 8, paddingHorizontal: 6 },
   tabActive: { backgroundColor: 'rgba(212,175,55,0.18)' },
   tabText: { color: '#a0a4ad', fontSize: 13, textAlign: 'center' },
   tabTextActive: { color: GOLD, fontWeight: '700' },
@@ -235,12 +235,13 @@ const styles = StyleSheet.create({
   list: { padding: 16, gap: 10, flexGrow: 1 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, backgroundColor: '#151922', borderRadius: 12, padding: 12 },
   temple: { width: 28, height: 28 },
+  // A row's title and details stand at the left and its amount and status at the right in every script.
   rowText: { flex: 1, gap: 3 },
-  rowTitle: { color: '#ffffff', fontSize: 14, fontWeight: '600' },
-  muted: { color: '#8a8f98', fontSize: 12 },
+  rowTitle: { color: '#ffffff', fontSize: 14, fontWeight: '600', textAlign: 'left' },
+  muted: { color: '#8a8f98', fontSize: 12, textAlign: 'left' },
   amountBox: { alignItems: 'flex-end', gap: 3 },
-  amount: { fontSize: 14, fontWeight: '700' },
-  status: { fontSize: 12 },
+  amount: { fontSize: 14, fontWeight: '700', textAlign: 'right' },
+  status: { fontSize: 12, textAlign: 'right' },
   empty: { color: '#8a8f98', textAlign: 'center', marginTop: 48 },
   footer: { marginVertical: 16 },
   loadMore: { alignSelf: 'center', minHeight: 44, justifyContent: 'center', paddingHorizontal: 20, borderRadius: 10, borderWidth: 1, borderColor: GOLD, marginVertical: 12 },

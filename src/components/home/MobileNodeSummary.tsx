@@ -17,6 +17,7 @@ import type { MobileTrafficView } from '../../node/traffic/trafficOwner';
 import { OutlineIcon } from '../../platform/icons';
 import { useFocusEffect } from '../../platform/navigation';
 import { useAlert } from '../AlertProvider';
+import { LABEL_GAP } from '../labelLayout';
 import { MobileRollingNumber } from '../MobileRollingNumber';
 
 const BLINK_MS = 1000;
@@ -104,7 +105,7 @@ export function MobileNodeSummary(props: MobileNodeSummaryProps) {
             </Text>
           ) : counts.empty > 0 ? (
             // Spans of one text, so the figure reads as one with no gap between its colours.
-            <Text testID="task-counts" style={styles.countText}>
+            <Text testID="task-counts" style={[styles.countText, { color: PARTIAL_ORANGE }]}>
               <Text testID="task-counts-empty" style={{ color: EMPTY_RED }}>{`${counts.empty}-`}</Text>
               <Text testID="task-counts-rest" style={{ color: PARTIAL_ORANGE }}>{`${counts.running}-${counts.capacity}`}</Text>
             </Text>
@@ -141,9 +142,7 @@ export function MobileNodeSummary(props: MobileNodeSummaryProps) {
 function Tile({ label, children }: { label: string; children: ReactNode }) {
   return (
     <View style={styles.tile}>
-      <Text style={styles.tileLabel} numberOfLines={1}>
-        {label}
-      </Text>
+      <Text style={styles.tileLabel}>{label}</Text>
       {children}
     </View>
   );
@@ -152,13 +151,14 @@ function Tile({ label, children }: { label: string; children: ReactNode }) {
 const styles = StyleSheet.create({
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
   stateRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
-  stateText: { color: '#E7ECF2', fontSize: 13, fontWeight: '600', flex: 1 },
-  counts: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  // The state and the counts keep the English arrangement in every script, a fixed gap apart.
+  stateText: { color: '#E7ECF2', fontSize: 13, fontWeight: '600', flex: 1, textAlign: 'left' },
+  counts: { flexDirection: 'row', alignItems: 'center', gap: 4, marginLeft: LABEL_GAP },
   // A figure of hyphen-joined counts reads left to right in every language.
   countText: { fontSize: 13, fontWeight: '700', fontFamily: 'monospace', writingDirection: 'ltr' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   tile: { width: '48%', padding: 8, borderRadius: 10, backgroundColor: 'rgba(255,255,255,0.05)' },
-  tileLabel: { color: '#9CA9B8', fontSize: 11, marginBottom: 2 },
-  value: { color: '#F5F7FA', fontSize: 15, fontWeight: '700' },
+  tileLabel: { color: '#9CA9B8', fontSize: 11, marginBottom: 2, textAlign: 'left' },
+  value: { color: '#F5F7FA', fontSize: 15, fontWeight: '700', textAlign: 'left' },
   helpText: { color: '#DDE3EA', fontSize: 13, lineHeight: 19 },
 });

@@ -1,8 +1,10 @@
 import { act, renderRouter, screen, within } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
+import { labelFit, styleOf } from '../../../test/textLayout';
 import type { MobileHomeData, MobileNodeHome } from '../../home/homeData';
 import { translate } from '../../locales/i18n';
+import { LABEL_GAP } from '../labelLayout';
 import { MobileNodeSummary } from './MobileNodeSummary';
 import { MobileProviderShortcut } from './MobileProviderShortcut';
 import { MobileSpeedGauges } from './MobileSpeedGauges';
@@ -125,6 +127,33 @@ describe('node summary', () => {
     expect(screen.getByTestId('summary-usdt').props.children).toBe('1.23');
     expect(screen.getByTestId('task-counts-unknown')).toBeTruthy();
     expect(screen.getByTestId('node-summary-state').props.children).toBe(translate('node_dashboard.standby'));
+  });
+});
+
+describe('node summary layout in every script', () => {
+  const summary = () => (
+    <MobileNodeSummary data={home(2)} node={nodeHome} runtimeLocal={ready} liveTraffic={null} taskOrders={orders(1)} taskModeView={null} taskRenewedAt={null} now={() => NOW} />
+  );
+
+  it('keeps the state at the left and the counts a fixed gap after it', async () => {
+    await render(summary);
+    expect(styleOf(screen.getByTestId('node-summary-state')).textAlign).toBe('left');
+    expect(styleOf(screen.getByTestId('node-summary-counts')).marginLeft).toBeGreaterThanOrEqual(LABEL_GAP);
+  });
+
+  it.each(['node_dashboard.today_points', 'node_dashboard.today_traffic', 'node_dashboard.active_slots', 'node_dashboard.device_usdt'])(
+    'shows the tile label %s whole, at the left like its figure',
+    async (key) => {
+      await render(summary);
+      const label = screen.getByText(translate(key));
+      expect(labelFit(label)).toBe('wraps');
+      expect(styleOf(label).textAlign).toBe('left');
+    },
+  );
+
+  it.each(['summary-slots', 'summary-usdt'])('aligns the figure %s at the left', async (id) => {
+    await render(summary);
+    expect(styleOf(screen.getByTestId(id)).textAlign).toBe('left');
   });
 });
 

@@ -14,6 +14,7 @@ import { GOLD, NOTICE, panelStyles, SUCCESS } from '../account/panelStyles';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { MobileProviderRecords } from '../provider/MobileProviderRecords';
+import { ScreenHeader } from '../ScreenHeader';
 import { loadHours, loadLedger, loadRewards, type HoursView, type LedgerView, type RewardsView } from './ledgerViews';
 
 const MAX_AGE_MS = 30000;
@@ -101,13 +102,13 @@ function NodeLedger() {
 
   return (
     <SafeAreaView style={styles.screen} testID="node-ledger">
-      <View style={styles.header}>
-        <Pressable testID="node-ledger-back" accessibilityRole="button" accessibilityLabel={t('common.return')} onPress={back} hitSlop={8}>
-          <Text style={styles.link}>{`← ${t('common.return')}`}</Text>
-        </Pressable>
-        <Text style={styles.title}>{t('node_account.ledger')}</Text>
-        <MobileRefreshButton testID="node-ledger-refresh" label={t('node_tasks.refresh')} onPress={refresh} />
-      </View>
+      <ScreenHeader
+        title={t('node_account.ledger')}
+        backLabel={t('common.return')}
+        onBack={back}
+        backTestID="node-ledger-back"
+        action={<MobileRefreshButton testID="node-ledger-refresh" label={t('node_tasks.refresh')} onPress={refresh} />}
+      />
       <View style={styles.tabs}>
         {tabs.map((item) => (
           <Pressable
@@ -242,8 +243,6 @@ function NodeLedger() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#05070a' },
   flex: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 8, gap: 12 },
-  title: { flex: 1, color: '#ffffff', fontSize: 17, fontWeight: '700', textAlign: 'center' },
   link: { color: GOLD, fontSize: 14, fontWeight: '700' },
   tabs: { flexDirection: 'row', backgroundColor: '#11151b', borderRadius: 10, padding: 4, gap: 4, marginHorizontal: 16 },
   tab: { flex: 1, paddingVertical: 10, borderRadius: 8, alignItems: 'center' },

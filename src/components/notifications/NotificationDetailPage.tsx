@@ -1,5 +1,5 @@
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { OutlineIcon } from '../../platform/icons';
@@ -7,6 +7,7 @@ import { useNavigator, useRouteParams } from '../../platform/navigation';
 import { useMobileNotifications } from '../hooks/communityPages';
 import { LinkifiedText } from '../LinkifiedText';
 import { RemoteImageGallery } from '../RemoteImageGallery';
+import { ScreenHeader } from '../ScreenHeader';
 import { extractImageUrls, formatTime, notificationLanguage, text } from './notificationText';
 
 const GOLD = '#d4af37';
@@ -28,15 +29,7 @@ export function NotificationDetailPage() {
 
   return (
     <SafeAreaView style={styles.screen} testID="notification-detail-screen">
-      <View style={styles.header}>
-        <Pressable testID="notification-detail-back" accessibilityRole="button" onPress={() => navigator.back()} hitSlop={8}>
-          <Text style={styles.back}>{`← ${t('common.return')}`}</Text>
-        </Pressable>
-        <Text style={styles.headerTitle} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.72}>
-          {t('notifications.detail_title')}
-        </Text>
-        <View style={styles.headerSide} />
-      </View>
+      <ScreenHeader title={t('notifications.detail_title')} backLabel={t('common.return')} onBack={() => navigator.back()} backTestID="notification-detail-back" fit />
       {page.loading && item === null ? (
         <ActivityIndicator size="large" color={GOLD} style={styles.spinner} testID="notification-detail-loading" />
       ) : item === null ? (
@@ -72,10 +65,6 @@ export function NotificationDetailPage() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#0b0d12' },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
-  back: { color: GOLD, fontSize: 15 },
-  headerTitle: { flex: 1, color: '#ffffff', fontSize: 17, fontWeight: '700', textAlign: 'center' },
-  headerSide: { width: 60 },
   spinner: { marginTop: 48 },
   error: { color: '#ff6b6b', fontSize: 14, padding: 24, textAlign: 'center' },
   content: { padding: 16, gap: 14 },

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { OutlineIcon } from '../../platform/icons';
 import { useNavigator } from '../../platform/navigation';
 import { useMobileNotifications } from '../hooks/communityPages';
+import { ScreenHeader, ScreenHeaderLink } from '../ScreenHeader';
 import { formatTime, notificationLanguage, text } from './notificationText';
 
 type Item = Record<string, unknown>;
@@ -22,20 +23,12 @@ export function NotificationsPage() {
 
   return (
     <SafeAreaView style={styles.screen} testID="notifications-screen">
-      <View style={styles.header}>
-        <Pressable testID="notifications-back" accessibilityRole="button" onPress={() => navigator.back()} hitSlop={8}>
-          <Text style={styles.back}>{`← ${t('common.return')}`}</Text>
-        </Pressable>
-        <Pressable
-          testID="notifications-read-all"
-          accessibilityRole="button"
-          accessibilityLabel={t('notifications.read_all')}
-          onPress={() => void page.readAll()}
-          hitSlop={8}
-        >
-          <Text style={styles.readAll}>{t('notifications.read_all')}</Text>
-        </Pressable>
-      </View>
+      <ScreenHeader
+        backLabel={t('common.return')}
+        onBack={() => navigator.back()}
+        backTestID="notifications-back"
+        action={<ScreenHeaderLink testID="notifications-read-all" role="button" label={t('notifications.read_all')} onPress={() => void page.readAll()} />}
+      />
       <Text style={styles.title}>{t('notifications.title')}</Text>
       <Text style={styles.unread} testID="notifications-unread">
         {t('notifications.unread_count', { count: unread })}
@@ -86,9 +79,6 @@ export function NotificationsPage() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#0b0d12' },
-  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
-  back: { color: GOLD, fontSize: 15 },
-  readAll: { color: GOLD, fontSize: 14, fontWeight: '600' },
   title: { color: '#ffffff', fontSize: 20, fontWeight: '700', letterSpacing: 1, paddingHorizontal: 16 },
   unread: { color: '#a0a4ad', fontSize: 13, paddingHorizontal: 16, marginTop: 4, marginBottom: 8 },
   error: { color: '#ff6b6b', fontSize: 13, paddingHorizontal: 16, marginBottom: 8 },

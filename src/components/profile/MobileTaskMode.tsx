@@ -190,11 +190,12 @@ export function MobileTaskMode({ onLoginRequired }: { onLoginRequired: () => voi
 
 const styles = StyleSheet.create({
   card: { gap: 10 },
-  title: { color: GOLD, fontSize: 14, fontWeight: '700', letterSpacing: 1 },
-  current: { color: '#ffffff', fontSize: 14 },
+  title: { color: GOLD, fontSize: 14, fontWeight: '700', letterSpacing: 1, textAlign: 'left' },
+  current: { color: '#ffffff', fontSize: 14, textAlign: 'left' },
   options: { flexDirection: 'row', gap: 10 },
   option: {
     flex: 1,
+    minWidth: 0,
     minHeight: 44,
     borderRadius: 10,
     borderWidth: 1,
@@ -205,11 +206,11 @@ const styles = StyleSheet.create({
   },
   optionSelected: { borderColor: GOLD, backgroundColor: 'rgba(212,175,55,0.16)' },
   optionDisabled: { opacity: 0.5 },
-  optionText: { color: '#c6c9d0', fontSize: 14, fontWeight: '600' },
+  optionText: { color: '#c6c9d0', fontSize: 14, fontWeight: '600', textAlign: 'center' },
   optionTextSelected: { color: GOLD },
   retry: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center', paddingHorizontal: 14, borderRadius: 10, borderWidth: 1, borderColor: GOLD },
   retryText: { color: GOLD, fontSize: 14, fontWeight: '600' },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  status: { color: '#c6c9d0', fontSize: 13, flexShrink: 1 },
+  status: { color: '#c6c9d0', fontSize: 13, flexShrink: 1, textAlign: 'left' },
   hint: { color: '#8a8f98', fontSize: 12, lineHeight: 17 },
 });

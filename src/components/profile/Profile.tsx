@@ -16,6 +16,7 @@ import { useAppConfig } from '../AppConfigProvider';
 import { useMobileHome } from '../hooks/useMobileHome';
 import { LanguageModal } from '../LanguageModal';
 import { MobileDeviceRecoverySettings } from '../security/MobileDeviceRecoverySettings';
+import { ScreenHeader } from '../ScreenHeader';
 import { MobileTaskMode } from './MobileTaskMode';
 import {
   getTelegramDisplay,
@@ -125,12 +126,7 @@ export function Profile() {
     <View style={styles.screen} testID="profile-screen">
       <View style={styles.overlay} />
       <SafeAreaView style={styles.safe}>
-        <View style={styles.header}>
-          <Pressable testID="profile-back" accessibilityRole="button" accessibilityLabel={t('common.return')} onPress={() => navigator.back()} hitSlop={8}>
-            <Text style={styles.back}>{`← ${t('common.return')}`}</Text>
-          </Pressable>
-          <Text style={styles.title}>{t('profile.title')}</Text>
-        </View>
+        <ScreenHeader title={t('profile.title')} backLabel={t('common.return')} onBack={() => navigator.back()} backTestID="profile-back" />
         <ScrollView
           testID="profile-scroll"
           contentContainerStyle={styles.column}
@@ -317,24 +313,22 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#0b0d12' },
   overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.55)' },
   safe: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 16, paddingVertical: 12 },
-  back: { color: GOLD, fontSize: 15 },
-  title: { color: '#ffffff', fontSize: 18, fontWeight: '700', letterSpacing: 1 },
   column: { padding: 16, gap: 12, paddingBottom: 40 },
   card: { backgroundColor: 'rgba(21,25,34,0.92)', borderRadius: 14, padding: 14, gap: 6, borderWidth: 1, borderColor: '#262b36' },
   identity: { flexDirection: 'row', gap: 14, alignItems: 'center' },
   avatar: { width: 60, height: 60, borderRadius: 30 },
   identityText: { flex: 1, gap: 4 },
-  name: { color: '#ffffff', fontSize: 18, fontWeight: '700' },
+  // Labels and their values stand at the left in every script, as in English.
+  name: { color: '#ffffff', fontSize: 18, fontWeight: '700', textAlign: 'left' },
   badge: { alignSelf: 'flex-start', color: GOLD, fontSize: 12, borderColor: GOLD, borderWidth: 1, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
-  label: { color: '#8a8f98', fontSize: 12, letterSpacing: 1 },
+  label: { color: '#8a8f98', fontSize: 12, letterSpacing: 1, textAlign: 'left' },
   identifierRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  identifier: { color: '#ffffff', fontSize: 14, flexShrink: 1 },
+  identifier: { color: '#ffffff', fontSize: 14, flexShrink: 1, textAlign: 'left' },
   error: { color: '#ff6b6b', fontSize: 13 },
-  value: { color: '#ffffff', fontSize: 14 },
-  muted: { color: '#a0a4ad', fontSize: 13 },
-  balance: { color: GOLD, fontSize: 22, fontWeight: '700' },
-  heading: { color: GOLD, fontSize: 13, fontWeight: '700', letterSpacing: 1, marginTop: 8 },
+  value: { color: '#ffffff', fontSize: 14, textAlign: 'left' },
+  muted: { color: '#a0a4ad', fontSize: 13, textAlign: 'left' },
+  balance: { color: GOLD, fontSize: 22, fontWeight: '700', textAlign: 'left' },
+  heading: { color: GOLD, fontSize: 13, fontWeight: '700', letterSpacing: 1, marginTop: 8, textAlign: 'left' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 44 },
   rowText: { flex: 1 },
   notice: { color: '#8a8f98', fontSize: 12, lineHeight: 17 },

@@ -15,6 +15,7 @@ import { hideAlert, showAlert } from '../AlertProvider';
 import type { ProviderOverview } from '../../node/provider';
 import { useMobileProvider } from '../home/useMobileProvider';
 import { MobileRefreshButton } from '../MobileRefreshButton';
+import { ScreenHeader, ScreenHeaderLink } from '../ScreenHeader';
 
 const NOTICES: Record<string, string> = {
   NODE_CLAIM_CONFLICT: 'node_tasks.claim_conflict',
@@ -140,21 +141,22 @@ export function MobileNodeProvider() {
   const overview = page.data;
   return (
     <SafeAreaView style={styles.screen} testID="node-provider">
-      <View style={styles.header}>
-        <Pressable testID="node-provider-back" accessibilityRole="button" accessibilityLabel={t('common.return')} onPress={() => navigator.back()} hitSlop={8}>
-          <Text style={styles.link}>{`← ${t('common.return')}`}</Text>
-        </Pressable>
-        <Text style={styles.title}>{t('node_provider.title')}</Text>
-        <Pressable
-          testID="node-provider-records"
-          accessibilityRole="link"
-          accessibilityLabel={t('node_provider.history')}
-          onPress={() => navigator.open({ pathname: '/mobile-node-ledger', params: { scope: 'provider' } })}
-        >
-          <Text style={styles.link}>{t('node_provider.history')}</Text>
-        </Pressable>
-        <MobileRefreshButton testID="node-provider-refresh" label={t('node_tasks.refresh')} disabled={busy} onPress={() => void refresh()} />
-      </View>
+      <ScreenHeader
+        title={t('node_provider.title')}
+        backLabel={t('common.return')}
+        onBack={() => navigator.back()}
+        backTestID="node-provider-back"
+        action={
+          <>
+            <ScreenHeaderLink
+              testID="node-provider-records"
+              label={t('node_provider.history')}
+              onPress={() => navigator.open({ pathname: '/mobile-node-ledger', params: { scope: 'provider' } })}
+            />
+            <MobileRefreshButton testID="node-provider-refresh" label={t('node_tasks.refresh')} disabled={busy} onPress={() => void refresh()} />
+          </>
+        }
+      />
       <ScrollView
         contentContainerStyle={styles.body}
         refreshControl={<RefreshControl refreshing={overview !== null && page.refreshing} onRefresh={() => void refresh()} tintColor={GOLD} />}
@@ -221,9 +223,6 @@ export function MobileNodeProvider() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#05070a' },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 8, gap: 10 },
-  title: { flex: 1, color: '#ffffff', fontSize: 17, fontWeight: '700', textAlign: 'center' },
-  link: { color: GOLD, fontSize: 14, fontWeight: '700' },
   body: { padding: 16, gap: 12 },
   stat: { flex: 1, gap: 4, padding: 12, borderRadius: 12, backgroundColor: '#11151b' },
   statValue: { color: '#ffffff', fontSize: 20, fontWeight: '700' },

@@ -13,6 +13,7 @@ import { GOLD, panelStyles } from '../account/panelStyles';
 import { useMobileProvider } from '../home/useMobileProvider';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
 import { MobileRefreshButton } from '../MobileRefreshButton';
+import { ScreenHeader } from '../ScreenHeader';
 import { providerRate, visibleCore } from './MobileNodeProvider';
 
 type Tab = 'history' | 'claims';
@@ -47,13 +48,13 @@ export function MobileProviderRecords() {
 
   return (
     <SafeAreaView style={styles.screen} testID="provider-records">
-      <View style={styles.header}>
-        <Pressable testID="provider-records-back" accessibilityRole="button" accessibilityLabel={t('common.return')} onPress={() => navigator.back()} hitSlop={8}>
-          <Text style={styles.link}>{`← ${t('common.return')}`}</Text>
-        </Pressable>
-        <Text style={styles.title}>{t('node_provider.history')}</Text>
-        <MobileRefreshButton testID="provider-records-refresh" label={t('node_tasks.refresh')} onPress={refresh} />
-      </View>
+      <ScreenHeader
+        title={t('node_provider.history')}
+        backLabel={t('common.return')}
+        onBack={() => navigator.back()}
+        backTestID="provider-records-back"
+        action={<MobileRefreshButton testID="provider-records-refresh" label={t('node_tasks.refresh')} onPress={refresh} />}
+      />
       <ScrollView
         contentContainerStyle={styles.body}
         refreshControl={<RefreshControl refreshing={page !== null && records.refreshing} onRefresh={refresh} tintColor={GOLD} />}
@@ -124,8 +125,6 @@ export function MobileProviderRecords() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#05070a' },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 8, gap: 10 },
-  title: { flex: 1, color: '#ffffff', fontSize: 17, fontWeight: '700', textAlign: 'center' },
   link: { color: GOLD, fontSize: 14, fontWeight: '700' },
   body: { padding: 16, gap: 12 },
   tabs: { flexDirection: 'row', backgroundColor: '#11151b', borderRadius: 10, padding: 4, gap: 4 },

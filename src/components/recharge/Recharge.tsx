@@ -126,7 +126,7 @@ export function Recharge() {
   }
 
   return (
-    <PayoutPage testID="screen-Recharge" title={t('recharge.title')} backLabel={t('common.return')} onBack={() => navigator.back()}>
+    <PayoutPage testID="screen-Recharge" title={t('recharge.title')} backLabel={t('common.return')} onBack={() => navigator.back()} fitTitle>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.deviceRow}>
           <Text style={styles.muted} testID="recharge-device">{`${t('mobile_home.device')}: ${data?.session.deviceId ?? '---'}`}</Text>

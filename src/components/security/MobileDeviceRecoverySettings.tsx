@@ -289,9 +289,9 @@ function closeWindow(): Promise<void> {
 const styles = StyleSheet.create({
   card: { gap: 10 },
   header: { flexDirection: 'row', alignItems: 'center' },
-  title: { flex: 1, color: '#ffffff', fontSize: 16, fontWeight: '700' },
+  title: { flex: 1, color: '#ffffff', fontSize: 16, fontWeight: '700', textAlign: 'left' },
   icon: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  status: { color: '#c6c9d0', fontSize: 13, lineHeight: 18 },
+  status: { color: '#c6c9d0', fontSize: 13, lineHeight: 18, textAlign: 'left' },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   button: { backgroundColor: GOLD, borderRadius: 4, paddingHorizontal: 14, paddingVertical: 10, alignItems: 'center', minHeight: 44, justifyContent: 'center' },
   buttonText: { color: '#111111', fontSize: 14, fontWeight: '700' },

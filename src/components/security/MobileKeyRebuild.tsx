@@ -18,6 +18,7 @@ import { useFocusEffect, useNavigator } from '../../platform/navigation';
 import { showSystemConfirmation } from '../../platform/systemDialog';
 import { formatLocalDateTime } from '../../utils/dateFormat';
 import { MobileRefreshButton } from '../MobileRefreshButton';
+import { ScreenHeader } from '../ScreenHeader';
 
 const CODE_LENGTH = 6;
 const GOLD = '#d4af37';
@@ -123,13 +124,13 @@ export function MobileKeyRebuild() {
 
   return (
     <SafeAreaView style={styles.screen} testID="key-rebuild-screen">
-      <View style={styles.header}>
-        <Pressable testID="key-rebuild-back" accessibilityRole="button" onPress={() => navigator.back()} hitSlop={8}>
-          <Text style={styles.back}>{`← ${t('common.return')}`}</Text>
-        </Pressable>
-        <Text style={styles.title}>{t('key_rebuild.title')}</Text>
-        <MobileRefreshButton testID="key-rebuild-refresh" label={t('device_recovery.refresh')} disabled={busy} onPress={() => void run((service) => service.read())} />
-      </View>
+      <ScreenHeader
+        title={t('key_rebuild.title')}
+        backLabel={t('common.return')}
+        onBack={() => navigator.back()}
+        backTestID="key-rebuild-back"
+        action={<MobileRefreshButton testID="key-rebuild-refresh" label={t('device_recovery.refresh')} disabled={busy} onPress={() => void run((service) => service.read())} />}
+      />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={styles.explanation}>{t('key_rebuild.explanation')}</Text>
         {errorText !== null ? (
@@ -231,9 +232,6 @@ function ActionButton({ testID, label, onPress, disabled }: { testID: string; la
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8, gap: 12 },
-  back: { color: GOLD, fontSize: 15 },
-  title: { flex: 1, color: '#ffffff', fontSize: 18, fontWeight: '700', textAlign: 'center' },
   body: { padding: 16, gap: 14 },
   explanation: { color: '#c6c9d0', fontSize: 13, lineHeight: 19 },
   error: { color: '#ff6b6b', fontSize: 13, lineHeight: 18 },

@@ -9,6 +9,7 @@ import { currentAppState, subscribeAppState } from '../../platform/appState';
 import { useFocusEffect, useNavigator } from '../../platform/navigation';
 import { formatLocalDateTime } from '../../utils/dateFormat';
 import { MobileRefreshButton } from '../MobileRefreshButton';
+import { ScreenHeader } from '../ScreenHeader';
 import { recoveryFailureCode } from './recoveryFailure';
 
 export const NOTICES_PER_PAGE = 20;
@@ -83,18 +84,13 @@ export function MobileRecoveryNotices() {
 
   return (
     <SafeAreaView style={styles.screen} testID="recovery-notices-screen">
-      <View style={styles.header}>
-        <Pressable testID="recovery-notices-back" accessibilityRole="button" onPress={() => navigator.back()} hitSlop={8}>
-          <Text style={styles.back}>{`← ${t('common.return')}`}</Text>
-        </Pressable>
-        <Text style={styles.title}>{t('device_recovery.notices.title')}</Text>
-        <MobileRefreshButton
-          testID="recovery-notices-refresh"
-          label={t('device_recovery.refresh')}
-          disabled={busy}
-          onPress={() => load(page?.page ?? 1)}
-        />
-      </View>
+      <ScreenHeader
+        title={t('device_recovery.notices.title')}
+        backLabel={t('common.return')}
+        onBack={() => navigator.back()}
+        backTestID="recovery-notices-back"
+        action={<MobileRefreshButton testID="recovery-notices-refresh" label={t('device_recovery.refresh')} disabled={busy} onPress={() => load(page?.page ?? 1)} />}
+      />
       <ScrollView contentContainerStyle={styles.body}>
         {page === null && busy ? <ActivityIndicator size="large" color={GOLD} testID="recovery-notices-loading" /> : null}
         {failed ? (
@@ -174,9 +170,6 @@ export function MobileRecoveryNotices() {
 const styles = StyleSheet.create({
   // The stack's default card shows through: the route is not declared.
   screen: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8, gap: 12 },
-  back: { color: GOLD, fontSize: 15 },
-  title: { flex: 1, color: '#ffffff', fontSize: 18, fontWeight: '700', textAlign: 'center' },
   body: { padding: 16, gap: 10 },
   error: { color: '#ff6b6b', fontSize: 13 },
   unread: { color: '#a0a4ad', fontSize: 13 },

@@ -1,6 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
+import { boxOf, styleOf, textAlignments } from '../../../test/textLayout';
 import '../../locales/i18n';
+import { LABEL_GAP } from '../labelLayout';
 import { MobileTaskCard, type TaskCardTask } from './MobileTaskCard';
 
 const EXAMPLE: TaskCardTask = { displayName: 'Fendra***Wusa', regionCode: 'GB', manualHourlyPoints: '1.15740741', durationSeconds: 324000, delayBasisPoints: 0, mode: 'MANUAL' };
@@ -108,5 +110,31 @@ describe('order card', () => {
     expect(screen.getByTestId('task-card-accepted-at-value').props.children).toBe('May 01, 2026 09:59');
     expect(screen.getByTestId('task-card-started-value').props.children).toBe('---');
     expect(screen.getByTestId('task-card-ends-value').props.children).toBe('May 01, 2026 11:00');
+  });
+});
+
+describe('card layout in every script', () => {
+  it.each([
+    ['an offer stat', <MobileTaskCard key="offer" task={EXAMPLE} />, 'task-card-duration', ['left', 'left']],
+    ['the delay stat', <MobileTaskCard key="offer" task={EXAMPLE} />, 'task-card-delay', ['left', 'left']],
+    ['an order stat', <MobileTaskCard key="order" task={ORDER} order />, 'task-card-remaining', ['left', 'left']],
+    ['a dated line', <MobileTaskCard key="order" task={ORDER} order expanded />, 'task-card-started', ['left', 'right']],
+  ])('gives %s one alignment of its own for its label and figure, not the script', (_what, card, id, aligned) => {
+    render(card);
+    expect(textAlignments(screen.getByTestId(id)).map(([, align]) => align)).toEqual(aligned);
+  });
+
+  it('keeps the rate and its unit at the right and the name at the left, a fixed gap from each other', () => {
+    render(<MobileTaskCard task={EXAMPLE} />);
+    expect(styleOf(screen.getByTestId('task-card-name')).textAlign).toBe('left');
+    expect(styleOf(screen.getByTestId('task-card-context')).textAlign).toBe('left');
+    const rate = screen.getByTestId('task-card-rate');
+    expect(textAlignments(boxOf(rate)).map(([, align]) => align)).toEqual(['right', 'right']);
+    expect(styleOf(boxOf(boxOf(rate))).gap).toBeGreaterThanOrEqual(LABEL_GAP);
+  });
+
+  it('keeps a date a fixed gap from its label', () => {
+    render(<MobileTaskCard task={ORDER} order expanded />);
+    expect(styleOf(screen.getByTestId('task-card-started')).gap).toBeGreaterThanOrEqual(LABEL_GAP);
   });
 });

@@ -5,6 +5,7 @@ import { NO_FIGURE, fixedPointDisplay } from '../../node/points/pointDisplay';
 import { nodeHourlyPoints, nodeTaskProgress, slotTaskRemaining } from '../../node/tasks/slotDisplay';
 import { OutlineIcon } from '../../platform/icons';
 import { formatLocalDateTime } from '../../utils/dateFormat';
+import { LABEL_GAP } from '../labelLayout';
 import { basisPointsPercent, isDelayBasisPoints, taskDisplayPoints, taskDurationText, trimDecimalZeros } from './taskCardValues';
 
 const GOLD = '#d4af37';
@@ -206,23 +207,24 @@ const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   grow: { flex: 1 },
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  name: { color: '#ffffff', fontSize: 15, fontWeight: '600', flexShrink: 1 },
+  name: { color: '#ffffff', fontSize: 15, fontWeight: '600', flexShrink: 1, textAlign: 'left' },
   badge: { color: '#000000', backgroundColor: GOLD, fontSize: 10, paddingHorizontal: 6, borderRadius: 3, overflow: 'hidden' },
-  context: { color: MUTED, fontSize: 12, marginTop: 2 },
+  context: { color: MUTED, fontSize: 12, marginTop: 2, textAlign: 'left' },
   rateBox: { alignItems: 'flex-end' },
-  rate: { color: GOLD, fontSize: 18, fontWeight: '700' },
-  unit: { color: MUTED, fontSize: 11 },
+  rate: { color: GOLD, fontSize: 18, fontWeight: '700', textAlign: 'right' },
+  unit: { color: MUTED, fontSize: 11, textAlign: 'right' },
   accept: { width: 36, height: 36, borderRadius: 18, backgroundColor: GOLD, alignItems: 'center', justifyContent: 'center' },
   dimmed: { opacity: 0.4 },
   metrics: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 10, gap: 12 },
+  // A stat's label and figure stand one under the other at the left in every script.
   metric: { minWidth: 72, flexGrow: 1 },
-  label: { color: MUTED, fontSize: 11 },
-  metricValue: { color: '#ffffff', fontSize: 14 },
-  value: { color: '#ffffff', fontSize: 12 },
+  label: { color: MUTED, fontSize: 11, textAlign: 'left' },
+  metricValue: { color: '#ffffff', fontSize: 14, textAlign: 'left' },
+  value: { color: '#ffffff', fontSize: 12, textAlign: 'right' },
   bar: { height: 6, borderRadius: 3, backgroundColor: '#2a2a2a', marginTop: 10, overflow: 'hidden' },
   barFill: { height: 6, backgroundColor: GOLD },
-  note: { color: MUTED, fontSize: 12, marginTop: 6 },
-  footer: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
-  toggle: { color: GOLD, fontSize: 12 },
-  dateRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 4 },
+  note: { color: MUTED, fontSize: 12, marginTop: 6, textAlign: 'left' },
+  footer: { flexDirection: 'row', alignItems: 'center', marginTop: 8, gap: LABEL_GAP },
+  toggle: { color: GOLD, fontSize: 12, textAlign: 'right' },
+  dateRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 4, gap: LABEL_GAP },
 });

@@ -1,5 +1,5 @@
 import { useTranslation } from 'react-i18next';
-import { FlatList, Pressable, ScrollView, Text, View } from 'react-native';
+import { FlatList, ScrollView, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showAlert } from '../AlertProvider';
@@ -7,6 +7,7 @@ import { MobileRefreshButton } from '../MobileRefreshButton';
 import type { TaskOffer } from '../../node/tasks/protocol';
 import type { TaskOrder } from '../../node/tasks/slots';
 import { useNavigator } from '../../platform/navigation';
+import { ScreenHeader } from '../ScreenHeader';
 import { MobileTaskCard } from './MobileTaskCard';
 import { TaskAcceptDialog, TaskClaimDialog } from './TaskCenterDialogs';
 import { TaskListHeader, TaskOrdersMore, TaskTabs } from './TaskCenterParts';
@@ -61,13 +62,13 @@ export function NodeTaskCenter(_props: NodeTaskCenterProps) {
 
   return (
     <SafeAreaView style={styles.screen} testID="task-center">
-      <View style={styles.header}>
-        <Pressable testID="task-center-back" accessibilityRole="button" onPress={() => navigator.back()} hitSlop={8}>
-          <Text style={styles.back}>{`← ${t('common.return')}`}</Text>
-        </Pressable>
-        <Text style={styles.title}>{t('node_tasks.title')}</Text>
-        <MobileRefreshButton testID="task-center-refresh" label={t('node_tasks.refresh')} disabled={viewBusy || busy} onPress={() => void center.refreshAll()} />
-      </View>
+      <ScreenHeader
+        title={t('node_tasks.title')}
+        backLabel={t('common.return')}
+        onBack={() => navigator.back()}
+        backTestID="task-center-back"
+        action={<MobileRefreshButton testID="task-center-refresh" label={t('node_tasks.refresh')} disabled={viewBusy || busy} onPress={() => void center.refreshAll()} />}
+      />
       <Text style={styles.device} testID="task-center-device">
         {`${t('node_tasks.device')}: ${deviceId ?? t('node_tasks.device_checking')}`}
       </Text>

@@ -68,9 +68,9 @@ const styles = StyleSheet.create({
   tier: { flex: 1, borderRadius: 10, borderWidth: 1, borderColor: '#2a2f38', backgroundColor: '#0b0d12', padding: 10, gap: 2, alignItems: 'center' },
   selected: { borderColor: GOLD, backgroundColor: 'rgba(212,175,55,0.12)' },
   dim: { opacity: 0.5 },
-  label: { color: '#ffffff', fontSize: 14, fontWeight: '700' },
+  label: { color: '#ffffff', fontSize: 14, fontWeight: '700', textAlign: 'center' },
   selectedText: { color: GOLD },
-  detail: { color: '#a0a4ad', fontSize: 12 },
+  detail: { color: '#a0a4ad', fontSize: 12, textAlign: 'center' },
   terms: { gap: 2 },
-  termsText: { color: '#c6c9d0', fontSize: 13 },
+  termsText: { color: '#c6c9d0', fontSize: 13, textAlign: 'left' },
 });

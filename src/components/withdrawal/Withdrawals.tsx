@@ -53,7 +53,7 @@ function WithdrawalRow({ row, t }: { row: DeviceWithdrawalRow; t: TFunction }) {
           <Text style={styles.rowAmount}>{formatAssetDisplayAmount(row.asset_code, row.net_amount)}</Text>
           <Text style={styles.muted} testID={`${id}-hint`}>{`${t('withdrawals.account_hint')}: ${hint}`}</Text>
         </View>
-        <Text style={styles.muted}>{formatLocalDateTime(row.created_at, ROW_DATE, ROW_TIME)}</Text>
+        <Text style={[styles.muted, styles.end]}>{formatLocalDateTime(row.created_at, ROW_DATE, ROW_TIME)}</Text>
       </View>
       <View style={styles.line}>
         <Text style={styles.muted}>{t('withdrawals.review_status')}</Text>
@@ -65,11 +65,11 @@ function WithdrawalRow({ row, t }: { row: DeviceWithdrawalRow; t: TFunction }) {
       </View>
       <View style={styles.line}>
         <Text style={styles.muted}>{t('withdrawals.requested_amount')}</Text>
-        <Text style={styles.value}>{formatAssetDisplayAmount(row.asset_code, row.requested_amount)}</Text>
+        <Text style={[styles.value, styles.end]}>{formatAssetDisplayAmount(row.asset_code, row.requested_amount)}</Text>
       </View>
       <View style={styles.line}>
         <Text style={styles.muted}>{t('withdrawals.net_amount')}</Text>
-        <Text style={styles.value}>{formatAssetDisplayAmount(row.asset_code, row.net_amount)}</Text>
+        <Text style={[styles.value, styles.end]}>{formatAssetDisplayAmount(row.asset_code, row.net_amount)}</Text>
       </View>
       {terms ? (
         <>
@@ -285,11 +285,11 @@ const styles = StyleSheet.create({
   column: { gap: 12 },
   error: { color: '#ff6b6b', fontSize: 13 },
   card: { backgroundColor: '#11151b', borderRadius: 14, borderWidth: 1, borderColor: '#2a2f38', padding: 16, gap: 10 },
-  note: { color: '#c6c9d0', fontSize: 13 },
-  heading: { color: '#ffffff', fontSize: 15, fontWeight: '700' },
-  balance: { color: GOLD, fontSize: 24, fontWeight: '700' },
-  muted: { color: '#8a8f98', fontSize: 12 },
-  value: { color: '#ffffff', fontSize: 13 },
+  note: { color: '#c6c9d0', fontSize: 13, textAlign: 'left' },
+  heading: { color: '#ffffff', fontSize: 15, fontWeight: '700', textAlign: 'left' },
+  balance: { color: GOLD, fontSize: 24, fontWeight: '700', textAlign: 'left' },
+  muted: { color: '#8a8f98', fontSize: 12, textAlign: 'left' },
+  value: { color: '#ffffff', fontSize: 13, textAlign: 'left' },
   input: {
     backgroundColor: '#0b0d12',
     borderColor: '#2a2f38',
@@ -307,16 +307,18 @@ const styles = StyleSheet.create({
   buttonText: { color: '#000000', fontWeight: '700' },
   half: { opacity: 0.5 },
   scopes: { flexDirection: 'row', gap: 8 },
-  scope: { flex: 1, borderRadius: 8, borderWidth: 1, borderColor: '#2a2f38', paddingVertical: 10, alignItems: 'center' },
+  scope: { flex: 1, minWidth: 0, borderRadius: 8, borderWidth: 1, borderColor: '#2a2f38', paddingVertical: 10, paddingHorizontal: 6, alignItems: 'center', justifyContent: 'center' },
   scopeSelected: { borderColor: GOLD, backgroundColor: 'rgba(212,175,55,0.12)' },
-  scopeText: { color: '#a0a4ad', fontSize: 13 },
+  scopeText: { color: '#a0a4ad', fontSize: 13, textAlign: 'center' },
   scopeTextSelected: { color: GOLD, fontWeight: '700' },
   empty: { color: '#8a8f98', textAlign: 'center', marginTop: 24 },
   row: { backgroundColor: '#151922', borderRadius: 12, padding: 14, gap: 8 },
   rowTop: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
   flex: { flex: 1, gap: 2 },
-  rowAmount: { color: '#ffffff', fontSize: 16, fontWeight: '700' },
+  rowAmount: { color: '#ffffff', fontSize: 16, fontWeight: '700', textAlign: 'left' },
   chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
-  chipText: { fontSize: 12, fontWeight: '600' },
+  chipText: { fontSize: 12, fontWeight: '600', textAlign: 'center' },
   more: { alignItems: 'center', paddingVertical: 14 },
+  // A figure at the end of a row keeps to the right, however it wraps.
+  end: { flexShrink: 1, textAlign: 'right' },
 });

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { ScreenHeader } from '../ScreenHeader';
+
 
 export const GOLD = '#d4af37';
 
@@ -12,6 +14,7 @@ export function PayoutPage({
   onBack,
   backDisabled = false,
   right,
+  fitTitle = false,
   children,
 }: {
   testID: string;
@@ -20,28 +23,22 @@ export function PayoutPage({
   onBack: () => void;
   backDisabled?: boolean;
   right?: ReactNode;
+  /** One line shrinking to fit instead of wrapping. */
+  fitTitle?: boolean;
   children: ReactNode;
 }) {
   return (
     <SafeAreaView style={styles.screen} testID={testID}>
       <View style={styles.shade}>
-        <View style={styles.header}>
-          <Pressable
-            testID={`${testID}-back`}
-            accessibilityRole="button"
-            accessibilityLabel={backLabel}
-            accessibilityState={{ disabled: backDisabled }}
-            disabled={backDisabled}
-            onPress={onBack}
-            hitSlop={8}
-          >
-            <Text style={[styles.back, backDisabled && styles.dim]}>{`← ${backLabel}`}</Text>
-          </Pressable>
-          <Text style={styles.title} numberOfLines={1} adjustsFontSizeToFit>
-            {title}
-          </Text>
-          <View style={styles.right}>{right}</View>
-        </View>
+        <ScreenHeader
+          title={title}
+          backLabel={backLabel}
+          onBack={onBack}
+          backTestID={`${testID}-back`}
+          backDisabled={backDisabled}
+          action={right}
+          fit={fitTitle}
+        />
         {children}
       </View>
     </SafeAreaView>
@@ -81,11 +78,6 @@ export function PrimaryButton({
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   shade: { flex: 1, backgroundColor: 'rgba(0,0,0,0.7)' },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
-  back: { color: GOLD, fontSize: 15 },
-  dim: { opacity: 0.5 },
-  title: { flex: 1, color: '#ffffff', fontSize: 18, fontWeight: '700', textAlign: 'center', letterSpacing: 1 },
-  right: { minWidth: 44, alignItems: 'flex-end' },
   button: { backgroundColor: GOLD, borderRadius: 10, paddingVertical: 14, alignItems: 'center', minHeight: 48, justifyContent: 'center' },
   red: { backgroundColor: '#ff6b6b' },
   half: { opacity: 0.5 },

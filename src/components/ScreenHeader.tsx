@@ -1,0 +1,104 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+const GOLD = '#d4af37';
+/** The smallest share of its size a one-line title shrinks to. */
+export const HEADER_TITLE_MIN_SCALE = 0.72;
+/** Room kept between the title and either side. */
+export const HEADER_GAP = 12;
+
+export type ScreenHeaderProps = {
+  /** None where the page puts its title in its content. */
+  title?: string;
+  /** The text after the arrow of the back control. */
+  backLabel: string;
+  onBack: () => void;
+  backTestID: string;
+  backDisabled?: boolean;
+  /** What stands at the right: a refresh button, a link. */
+  action?: ReactNode;
+  /** A line under the title, such as a connection status. */
+  subtitle?: ReactNode;
+  /** One line shrinking to fit instead of wrapping. */
+  fit?: boolean;
+  titleTestID?: string;
+  style?: StyleProp<ViewStyle>;
+};
+
+/**
+ * The header of a screen that draws its own: the back control at the left, the optional
+ * action at the right, and the title centred in the room between them, wrapping inside it.
+ */
+export function ScreenHeader({ title, backLabel, onBack, backTestID, backDisabled = false, action, subtitle, fit = false, titleTestID, style }: ScreenHeaderProps) {
+  return (
+    <View style={[styles.header, style]} testID={`${backTestID}-header`}>
+      <Pressable
+        testID={backTestID}
+        accessibilityRole="button"
+        accessibilityLabel={backLabel}
+        accessibilityState={{ disabled: backDisabled }}
+        disabled={backDisabled}
+        onPress={onBack}
+        hitSlop={8}
+        style={styles.side}
+      >
+        <Text style={[styles.back, backDisabled && styles.dim]}>{`← ${backLabel}`}</Text>
+      </Pressable>
+      <View style={styles.middle} testID={`${backTestID}-title-box`}>
+        {title ? (
+          <Text
+            style={styles.title}
+            accessibilityRole="header"
+            testID={titleTestID}
+            {...(fit ? { numberOfLines: 1, adjustsFontSizeToFit: true, minimumFontScale: HEADER_TITLE_MIN_SCALE } : null)}
+          >
+            {title}
+          </Text>
+        ) : null}
+        {subtitle}
+      </View>
+      {action ? <View style={[styles.side, styles.end]}>{action}</View> : null}
+    </View>
+  );
+}
+
+/** A text link or button at the header's right, such as "Ledger" or "Read all". */
+export function ScreenHeaderLink({
+  testID,
+  label,
+  onPress,
+  disabled = false,
+  role = 'link',
+}: {
+  testID: string;
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  role?: 'link' | 'button';
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole={role}
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={8}
+    >
+      <Text style={[styles.link, disabled && styles.dim]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: HEADER_GAP, minHeight: 56 },
+  // The sides keep their size up to a bound; the title takes the room between them.
+  side: { flexShrink: 0, maxWidth: '40%' },
+  end: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 8 },
+  middle: { flex: 1, minWidth: 0, alignItems: 'center' },
+  back: { color: GOLD, fontSize: 15, textAlign: 'left' },
+  dim: { opacity: 0.5 },
+  link: { color: GOLD, fontSize: 14, fontWeight: '700', textAlign: 'right' },
+  title: { alignSelf: 'stretch', color: '#ffffff', fontSize: 17, fontWeight: '700', textAlign: 'center' },
+});

@@ -1,0 +1,71 @@
+import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+// Style readings for the layout rules of labels: alignments, gaps and labels shown whole.
+
+const isHost = (node: ReactTestInstance, type: string) => (node.type as unknown) === type;
+
+export function styleOf(node: ReactTestInstance): TextStyle & ViewStyle {
+  return (StyleSheet.flatten(node.props.style) ?? {}) as TextStyle & ViewStyle;
+}
+
+function textOf(node: ReactTestInstance): string {
+  return node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
+}
+
+// An icon is a text of one glyph of its font's private range (none under the test renderer's font mock).
+const ICON = /^[\uE000-\uF8FF]*$/;
+
+/** The texts inside a node (spans of a text count as their text; icons do not count), each with the alignment its style names. */
+export function textAlignments(root: ReactTestInstance): [string, TextStyle['textAlign']][] {
+  const found: [string, TextStyle['textAlign']][] = [];
+  const walk = (node: ReactTestInstance) => {
+    if (isHost(node, 'Text')) {
+      const text = textOf(node);
+      if (!ICON.test(text)) found.push([text, styleOf(node).textAlign]);
+      return;
+    }
+    for (const child of node.children) if (typeof child !== 'string') walk(child);
+  };
+  walk(root);
+  return found;
+}
+
+/** The nearest host view around a node. */
+export function boxOf(node: ReactTestInstance): ReactTestInstance {
+  let box = node.parent;
+  while (box && !isHost(box, 'View')) box = box.parent;
+  if (!box) throw new Error('no view around the node');
+  return box;
+}
+
+/**
+ * How a label is kept whole: "wraps" when it may take more lines, "shrinks" on one line that shrinks
+ * to fit, else "cut" (one line that the platform cuts).
+ */
+export function labelFit(text: ReactTestInstance): 'wraps' | 'shrinks' | 'cut' {
+  if (text.props.numberOfLines === undefined) return 'wraps';
+  return text.props.adjustsFontSizeToFit ? 'shrinks' : 'cut';
+}
+
+/** The padding of a box on its left and right, as it lays out. */
+export function sidePadding(box: ReactTestInstance): [number, number] {
+  const style = styleOf(box);
+  const side = (own: unknown) => Number(own ?? style.paddingHorizontal ?? style.padding ?? 0);
+  return [side(style.paddingLeft), side(style.paddingRight)];
+}
+
+/** The label of a tab (its one text), how it keeps whole, its alignment, and whether its box can shrink below the label's width. */
+export function tabLabel(tab: ReactTestInstance) {
+  const [label] = tab.findAll((node) => isHost(node, 'Text'));
+  const box = styleOf(tab);
+  return { fit: labelFit(label), align: styleOf(label).textAlign, bounded: box.flex === 1 && box.minWidth === 0 };
+}
+
+/** The least room between the labels of neighbouring tabs: their paddings and the row's gap. */
+export function roomBetweenLabels(tabs: ReactTestInstance[]): number {
+  const gap = Number(styleOf(boxOf(tabs[0])).gap ?? 0);
+  let least = Infinity;
+  for (let i = 1; i < tabs.length; i += 1) least = Math.min(least, sidePadding(tabs[i - 1])[1] + gap + sidePadding(tabs[i])[0]);
+  return least;
+}
