@@ -27,6 +27,13 @@ describe('ScreenHeader', () => {
     expect(StyleSheet.flatten(action?.props.style)).toMatchObject({ flexShrink: 0, maxWidth: '40%' });
   });
 
+  it('puts the title at the right end of its room where the page asks for it, still wrapping there', () => {
+    render(<ScreenHeader title={LONG} titleTestID="title" titleAlign="end" backLabel="RETURN" onBack={() => undefined} backTestID="back" />);
+    const title = screen.getByTestId('title');
+    expect(title.props.numberOfLines).toBeUndefined();
+    expect(StyleSheet.flatten(title.props.style)).toMatchObject({ textAlign: 'right', alignSelf: 'stretch' });
+  });
+
   it('keeps a fitted title on one line, shrinking to no less than its bound', () => {
     render(<ScreenHeader title={LONG} titleTestID="title" backLabel="RETURN" onBack={() => undefined} backTestID="back" fit />);
     expect(screen.getByTestId('title').props).toMatchObject({ numberOfLines: 1, adjustsFontSizeToFit: true, minimumFontScale: HEADER_TITLE_MIN_SCALE });

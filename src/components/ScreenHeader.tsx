@@ -21,6 +21,8 @@ export type ScreenHeaderProps = {
   subtitle?: ReactNode;
   /** One line shrinking to fit instead of wrapping. */
   fit?: boolean;
+  /** Where the title stands in its room: centred, or at the right end for a page that asks for it. */
+  titleAlign?: 'center' | 'end';
   titleTestID?: string;
   style?: StyleProp<ViewStyle>;
 };
@@ -29,7 +31,19 @@ export type ScreenHeaderProps = {
  * The header of a screen that draws its own: the back control at the left, the optional
  * action at the right, and the title centred in the room between them, wrapping inside it.
  */
-export function ScreenHeader({ title, backLabel, onBack, backTestID, backDisabled = false, action, subtitle, fit = false, titleTestID, style }: ScreenHeaderProps) {
+export function ScreenHeader({
+  title,
+  backLabel,
+  onBack,
+  backTestID,
+  backDisabled = false,
+  action,
+  subtitle,
+  fit = false,
+  titleAlign = 'center',
+  titleTestID,
+  style,
+}: ScreenHeaderProps) {
   return (
     <View style={[styles.header, style]} testID={`${backTestID}-header`}>
       <Pressable
@@ -47,7 +61,7 @@ export function ScreenHeader({ title, backLabel, onBack, backTestID, backDisable
       <View style={styles.middle} testID={`${backTestID}-title-box`}>
         {title ? (
           <Text
-            style={styles.title}
+            style={[styles.title, titleAlign === 'end' && styles.titleEnd]}
             accessibilityRole="header"
             testID={titleTestID}
             {...(fit ? { numberOfLines: 1, adjustsFontSizeToFit: true, minimumFontScale: HEADER_TITLE_MIN_SCALE } : null)}
@@ -101,4 +115,5 @@ const styles = StyleSheet.create({
   dim: { opacity: 0.5 },
   link: { color: GOLD, fontSize: 14, fontWeight: '700', textAlign: 'right' },
   title: { alignSelf: 'stretch', color: '#ffffff', fontSize: 17, fontWeight: '700', textAlign: 'center' },
+  titleEnd: { textAlign: 'right' },
 });

@@ -1,5 +1,5 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Animated, Text } from 'react-native';
+import { Animated, StyleSheet, Text } from 'react-native';
 
 import { Temple } from '../../src/components/community/Temple';
 import { particleLoop, TEMPLE_PARTICLES } from '../../src/components/community/TempleParticles';
@@ -85,6 +85,13 @@ describe('temple lamp', () => {
     expect(mockShowAlert).not.toHaveBeenCalled();
     expect(button().props.accessibilityState).toEqual({ disabled: false });
     expect(screen.queryByTestId('temple-flame')).toBeNull();
+  });
+
+  it('puts the return control at the left and the title at the right of the header', async () => {
+    await start();
+    await waitFor(() => expect(screen.getByText('LIGHT THE LAMP')).toBeTruthy());
+    expect(screen.getByText('← RETURN')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByText('DIGITAL TEMPLE').props.style).textAlign).toBe('right');
   });
 
   it('starts the flame at once for a lamp already lit', async () => {

@@ -96,7 +96,13 @@ export function Temple() {
       <TempleParticles />
       <SafeAreaView style={styles.fill}>
         <MobileAccountStatus page={page} />
-        <ScreenHeader title={t('temple.header')} backLabel={t('common.return')} onBack={() => navigator.back()} backTestID="temple-back" />
+        <ScreenHeader
+          title={t('temple.header')}
+          titleAlign="end"
+          backLabel={t('common.return')}
+          onBack={() => navigator.back()}
+          backTestID="temple-back"
+        />
         {page.loading ? (
           <ActivityIndicator size="large" color={GOLD} style={styles.spinner} testID="temple-loading" />
         ) : (
