@@ -18,3 +18,10 @@ export function useCurrentReducer<S, A>(reducer: (state: S, action: A) => S, ini
   const current = useCallback(() => now.current, []);
   return [state, dispatch, current];
 }
+
+const replaced = <S,>(_previous: S, next: S): S => next;
+
+/** A state value that can also be read as it is now, as with `useCurrentReducer`. */
+export function useCurrentState<S>(initial: S): [state: S, set: (next: S) => void, current: () => S] {
+  return useCurrentReducer<S, S>(replaced, initial);
+}
