@@ -6,6 +6,7 @@ import { resetSecureStore } from '../secureStore';
 import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import type { NodeDeviceIdentity } from '../../src/device/native/types';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { pressInOneFrame } from '../screenGuards';
 
 // The node runtime's loops are not what these screens are about; they stay out.
 jest.mock('../../src/node/MobileRuntimeService', () => ({ MobileRuntimeService: () => null }));
@@ -189,10 +190,7 @@ describe('the recovery-code card', () => {
       await waitFor(() => expect(screen.getByTestId('recovery-confirm')).toBeEnabled());
     }
     const before = plane.requests.length;
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('recovery-cancel'));
-      fireEvent.press(screen.getByTestId(control));
-    });
+    await pressInOneFrame('recovery-cancel', control);
     await settled();
     expect(plane.requests.slice(before).map((request) => request.path)).toEqual([]);
     expect(screen.queryByTestId('recovery-code-window')).toBeNull();
