@@ -36,5 +36,7 @@ export function createManualTimers(start = 1_000_000) {
       time = end;
     },
     pending: () => tasks.size,
+    /** The intervals of this period that are running. */
+    running: (every: number) => [...tasks.values()].filter((task) => task.every === every).length,
   };
 }

@@ -41,6 +41,13 @@ export async function pressTwice(id: string) {
   });
 }
 
+/** Presses each control in turn before the screen draws again (a Cancel, then the Confirm beside it). */
+export async function pressInOneFrame(...ids: string[]) {
+  await act(async () => {
+    for (const id of ids) fireEvent.press(screen.getByTestId(id));
+  });
+}
+
 /** Every request is answered and its answer handled. */
 export async function answered() {
   await waitFor(() => expect(loopbackBusy()).toBe(false));

@@ -8,6 +8,7 @@ import {
   createMobileDisplayCache,
   EMPTY_MOBILE_DISPLAY_STATE,
   mobileDisplayMutation,
+  noteStalePrefixes,
   type MobileDisplayCacheOptions,
   type MobileDisplayState,
 } from './viewCache';
@@ -392,6 +393,15 @@ describe('view cache persistence', () => {
       });
     }
     expect(loaded).toEqual(['home', 'tasks:HALL', 'tasks:POOLS']);
+  });
+
+  it.each<[string, string[], string[], string[]]>([
+    ['a prefix already covered adds nothing', ['tasks:', 'home'], ['tasks:POOLS', 'home'], ['tasks:', 'home']],
+    ['a new prefix replaces the longer ones it covers', ['tasks:POOLS', 'home', 'tasks:HALL'], ['tasks:'], ['home', 'tasks:']],
+    ['the empty prefix replaces every other', ['home', 'tasks:'], [''], ['']],
+    ['distinct prefixes are each kept once', [], ['home', 'history:', 'home'], ['home', 'history:']],
+  ])('notes stale prefixes without an owner: %s', (_name, noted, added, kept) => {
+    expect(noteStalePrefixes(noted, added)).toEqual(kept);
   });
 
   it('evicts the least recently used view when a 33rd is persisted', async () => {

@@ -132,6 +132,21 @@ export function sameMobileDisplayOwner(a: Partial<MobileDisplayOwner> | null | u
   return a.userId === undefined || b.userId === undefined || a.userId === b.userId;
 }
 
+/**
+ * The prefixes noted for the next restore, with a list added. A prefix a noted one covers adds
+ * nothing, and a new one replaces those it covers: a cache long without an owner holds one entry
+ * a distinct prefix.
+ */
+export function noteStalePrefixes(noted: readonly string[], list: readonly string[]): string[] {
+  let next = [...noted];
+  for (const prefix of list) {
+    if (next.some((held) => prefix.startsWith(held))) continue;
+    next = next.filter((held) => !held.startsWith(prefix));
+    next.push(prefix);
+  }
+  return next;
+}
+
 function failureCode(error: unknown): string {
   if (error && typeof error === 'object') {
     const { code, message } = error as { code?: unknown; message?: unknown };
@@ -511,21 +526,9 @@ export function createMobileDisplayCache(options: MobileDisplayCacheOptions): Mo
     };
   }
 
-  /**
-   * Notes prefixes for the next restore. A prefix a noted one covers adds nothing, and a new one
-   * replaces those it covers: a cache long without an owner holds one entry a distinct prefix.
-   */
-  function notePrefixes(list: readonly string[]): void {
-    for (const prefix of list) {
-      if (prefixMatch(prefix, notedPrefixes)) continue;
-      notedPrefixes = notedPrefixes.filter((noted) => !noted.startsWith(prefix));
-      notedPrefixes.push(prefix);
-    }
-  }
-
   async function markStale(prefixes: readonly string[] = ['']): Promise<void> {
     const list = Array.isArray(prefixes) ? prefixes.filter((prefix): prefix is string => typeof prefix === 'string') : [''];
-    if (!owner) notePrefixes(list);
+    if (!owner) notedPrefixes = noteStalePrefixes(notedPrefixes, list);
     for (const [key, entry] of entries) {
       if (prefixMatch(key, list)) {
         entry.stale = true;

@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -8,6 +9,7 @@ import '../../src/locales/i18n';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { clipboardState, resetScreenCapture } from '../screenCapture';
+import { guardRoutes, leaveScreen } from '../screenGuards';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { roomBetweenLabels, tabLabel } from '../textLayout';
@@ -207,6 +209,22 @@ describe('card pack', () => {
       await press('card-pack-retry-order');
       await waitFor(() => expect(screen.getByTestId('card-pack-amount')).toBeTruthy());
       expect(plane.cardPurchases.orders().map((order) => order.quantity)).toEqual([2]);
+      expect(warned()).toEqual(['mobile_card_purchase:LOCAL_REQUEST_SAVED', 'mobile_card_purchase:LOCAL_REQUEST_UNRESOLVED']);
+    });
+
+    it('hides the recovery of a saved request again when the screen regains focus', async () => {
+      const warned = captureWarnings();
+      plane.fault('POST /devices/:deviceId/cards/orders', { kind: 'drop' });
+      await expect(getMobileCardPurchase().create(2)).rejects.toThrow('NODE_CARD_PURCHASE_UNCERTAIN');
+      renderRouter(guardRoutes('mobile-card-pack', MobileCardPack), { initialUrl: '/mobile-card-pack' });
+      jest.useRealTimers();
+      await act(async () => {});
+      await press('card-pack-create-order');
+      await waitFor(() => expect(textOf('card-pack-recovery')).toContain('for 2 card(s)'));
+      await leaveScreen();
+      await act(async () => router.back());
+      await waitFor(() => expect(screen.getByTestId('card-pack-create-order')).toBeTruthy());
+      expect(screen.queryByTestId('card-pack-recovery')).toBeNull();
       expect(warned()).toEqual(['mobile_card_purchase:LOCAL_REQUEST_SAVED', 'mobile_card_purchase:LOCAL_REQUEST_UNRESOLVED']);
     });
 

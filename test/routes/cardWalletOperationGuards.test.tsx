@@ -10,7 +10,7 @@ import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import type { FakeCard } from '../fakeDevicePlane/cards';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { resetScreenCapture, screenCaptureBlocks } from '../screenCapture';
-import { answered, guardRoutes, leaveWhileHeld, moveApp, pressTwice } from '../screenGuards';
+import { answered, guardRoutes, leaveWhileHeld, moveApp, pressInOneFrame, pressTwice } from '../screenGuards';
 import { resetSecureStore } from '../secureStore';
 
 // One action of the card wallet at a time, and what becomes of an answer that arrives after
@@ -56,11 +56,17 @@ async function openUnlock() {
   await press('card-wallet-verify');
 }
 
-async function unlocked() {
+/** The unlock dialog with the e-mailed code typed. */
+async function codeTyped() {
   await openUnlock();
   await press('card-wallet-send');
   await waitFor(() => expect(screen.getByTestId('card-wallet-send').props.accessibilityLabel).not.toBe('Send code'));
   await act(async () => fireEvent.changeText(screen.getByTestId('card-wallet-code'), plane.cards.lastEmailCode(device.device.deviceId)!));
+  await answered();
+}
+
+async function unlocked() {
+  await codeTyped();
   await press('card-wallet-unlock');
   await waitFor(() => expect(screen.getByTestId('card-wallet-lock')).toBeTruthy());
   await answered();
@@ -124,6 +130,22 @@ describe('card wallet actions', () => {
     await pressTwice(control());
     await answered();
     expect(count(key)).toBe(before + 1);
+    expect(screen.queryByTestId('card-wallet-notice')).toBeNull();
+  });
+
+  it.each([
+    ['Send code', openUnlock, 'card-wallet-unlock', 'card-wallet-send'],
+    ['Unlock', codeTyped, 'card-wallet-unlock', 'card-wallet-unlock'],
+    ['a slot', activating, 'card-wallet-activation', 'card-wallet-slot-3'],
+    ['the check', activating, 'card-wallet-activation', 'card-wallet-activation-check'],
+  ])('sends nothing for %s pressed in the frame after its dialog’s close', async (_name, open, dialog, control) => {
+    await open();
+    await waitFor(() => expect(disabled(control)).toBe(false));
+    const before = plane.requests.length;
+    await pressInOneFrame(`${dialog}-close`, control);
+    await answered();
+    expect(plane.requests.slice(before).map((request) => `${request.method} ${request.path}`)).toEqual([]);
+    expect(screen.queryByTestId(`${dialog}-dialog`)).toBeNull();
     expect(screen.queryByTestId('card-wallet-notice')).toBeNull();
   });
 

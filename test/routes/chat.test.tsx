@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { FOREGROUND_SILENCE_MS, KEEP_ALIVE_MS } from '../../src/components/chat/chatRoom';
 import { ChatScreen } from '../../src/components/chat/ChatScreen';
 import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import type { AppForegroundState } from '../../src/platform/appState';
@@ -205,6 +206,21 @@ describe('chat room', () => {
     expect(FakeSocket.instances[0].readyState).toBe(sockets === 1 ? 1 : 3);
     await waitFor(() => expect(plane.requestsTo('POST /community/chat/ws-ticket')).toHaveLength(sockets));
     await waitFor(() => expect(FakeSocket.instances).toHaveLength(sockets));
+  });
+
+  it('stops the keep-alive of the socket it drops on the return to the foreground, also when the next attempt fails', async () => {
+    await start();
+    const first = await connected();
+    await advance(KEEP_ALIVE_MS);
+    expect(first.sent).toContain('__ctrl__{"type":"pong","last_seen_id":0}');
+    expect(clock.running(KEEP_ALIVE_MS)).toBe(1);
+    plane.fault('POST /community/chat/ws-ticket', { kind: 'reply', reply: { status: 500, body: {} } });
+    await advance(FOREGROUND_SILENCE_MS);
+    await foreground();
+    await waitFor(() => expect(status()).toBe('SYSTEM FAILURE'));
+    expect(first.readyState).toBe(3);
+    expect(clock.running(KEEP_ALIVE_MS)).toBe(0);
+    expect(logs.filter((line) => line[0] === 'WS Setup Error:')).toHaveLength(1);
   });
 
   it('leaves a connecting socket alone on the return to the foreground', async () => {

@@ -51,7 +51,7 @@ const alertOf = (call = 0) => mockShowAlert.mock.calls[call]?.slice(0, 2);
 beforeEach(async () => {
   resetSecureStore();
   mockShowAlert.mockReset();
-  mockCopy.mockReset().mockResolvedValue(undefined);
+  mockCopy.mockReset().mockResolvedValue(true);
   mockOpenSettings.mockReset().mockResolvedValue(undefined);
   mockCamera.reset();
   plane = await startFakeDevicePlane();
@@ -88,6 +88,15 @@ describe('honor page', () => {
     await press('honor-copy');
     expect(mockCopy).toHaveBeenCalledWith(`INV${device.device.userId}`);
     expect(mockShowAlert).toHaveBeenCalledWith('Success', 'Invitation Code Copied', [], 'copy-outline');
+  });
+
+  it('reports nothing copied when the clipboard refuses the code', async () => {
+    mockCopy.mockResolvedValue(false);
+    await start('/honor');
+    await waitFor(() => expect(screen.getByTestId('honor-invite-code').props.children).toBe(`INV${device.device.userId}`));
+    await press('honor-copy');
+    expect(mockCopy).toHaveBeenCalledWith(`INV${device.device.userId}`);
+    expect(mockShowAlert).not.toHaveBeenCalled();
   });
 
   it('opens the QR window with the code and closes it', async () => {

@@ -10,6 +10,7 @@ import type { FakeRecipient } from '../fakeDevicePlane/points';
 import { payoutRoutes, press, startAt, stubScreen, type } from '../payoutRoutes';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { pressInOneFrame } from '../screenGuards';
 
 // The node account's point panels: what the user confirms, when a collection may start and
 // which recipient a transfer may go to.
@@ -161,5 +162,61 @@ describe('point transfer recipient', () => {
     await rendered(() => expect(text('transfer-selected')).toBe('Choose an active trusted recipient'));
     expect(disabled('transfer-send')).toBe(true);
     plane.clearFaults();
+  });
+});
+
+describe('a panel dialog closed in the frame of its own press', () => {
+  const FRIEND = 'friend@quorel.example';
+  const source = randomUUID();
+
+  async function alertButton(label: string) {
+    await rendered(() => expect(screen.getByTestId('app-alert')).toBeTruthy());
+    const button = screen.getAllByTestId(/^app-alert-button-/).find((b) => within(b).queryByText(label) !== null);
+    await press(button!.props.testID);
+  }
+
+  async function collectionOpen() {
+    plane.collection.addSource(device.device.userId, source, '30');
+    plane.assets.of(deviceId()).collection = { availablePoints: '10', collectablePoints: '30', rows: [{ deviceId: source, amount: '30', state: 'READY' }] };
+    await opened();
+    await press('collection-shortcut');
+    await rendered(() => expect(disabled('collection-main')).toBe(false));
+    await settled();
+  }
+
+  async function collectionCodeTyped() {
+    await collectionOpen();
+    await press('collection-main');
+    await alertButton('Continue');
+    await rendered(() => expect(screen.getByTestId('collection-code')).toBeTruthy());
+    await type('collection-code', plane.collection.lastCode(device.device.userId)!);
+    await rendered(() => expect(disabled('collection-verify')).toBe(false));
+  }
+
+  async function recipientCodeTyped() {
+    plane.auth.bindDevice({ publicKeySpki: 'unused', email: FRIEND });
+    await opened();
+    await press('node-account-tab-TRANSFER');
+    await settled();
+    await press('transfer-trusted');
+    await type('transfer-email', FRIEND);
+    await press('transfer-add');
+    await alertButton('Confirm');
+    await rendered(() => expect(screen.getByTestId('transfer-code')).toBeTruthy());
+    await type('transfer-code', plane.points.lastCode(device.device.userId)!);
+    await rendered(() => expect(disabled('transfer-verify')).toBe(false));
+  }
+
+  it.each([
+    ['Consolidate pts', collectionOpen, 'collection-close', 'collection-main'],
+    ['the collection’s Verify', collectionCodeTyped, 'collection-close', 'collection-verify'],
+    ['the recipient’s Verify', recipientCodeTyped, 'transfer-recipients-close', 'transfer-verify'],
+  ])('sends nothing for %s', async (_name, open, close, control) => {
+    await open();
+    const before = plane.requests.length;
+    await pressInOneFrame(close, control);
+    await settled();
+    expect(plane.requests.slice(before).map((request) => `${request.method} ${request.path}`)).toEqual([]);
+    expect(screen.queryByTestId('app-alert')).toBeNull();
   });
 });

@@ -23,6 +23,8 @@ jest.mock('../../src/platform/links', () => ({
   remoteImageSize: (...args: unknown[]) => mockImageSize(...args),
 }));
 
+const LIST = 'GET /community/notifications';
+
 let plane: FakeDevicePlane;
 
 const routes = {
@@ -137,6 +139,26 @@ describe('notification detail', () => {
     await start(url);
     await waitFor(() => expect(screen.getByTestId('notification-detail-unavailable')).toBeTruthy());
     expect(screen.getByText('Device session or account data is unavailable. Refresh to retry.')).toBeTruthy();
+  });
+
+  it.each([
+    ['no id', '/notification_detail'],
+    ['id 0', '/notification_detail?id=0'],
+    ['letters', '/notification_detail?id=abc'],
+  ])('shows no item whose id is null, empty or false for %s', async (_name, url) => {
+    plane.community.notifications.push(notice(7));
+    const idless = [null, '', false].map((id) => ({ id, title: `Id ${String(id)}`, body: 'No id', is_read: true }));
+    plane.fault(LIST, { kind: 'rewrite', rewrite: (body) => ({ ...(body as object), items: [...idless, ...(body as { items: unknown[] }).items] }) }, Infinity);
+    await start(url);
+    await waitFor(() => expect(screen.getByTestId('notification-detail-unavailable')).toBeTruthy());
+    expect(screen.queryByText('No id')).toBeNull();
+  });
+
+  it('shows an item whose id comes as text', async () => {
+    plane.community.notifications.push(notice(7));
+    plane.fault(LIST, { kind: 'rewrite', rewrite: (body) => ({ ...(body as object), items: (body as { items: object[] }).items.map((item) => ({ ...item, id: '7' })) }) }, Infinity);
+    await start('/notification_detail?id=7');
+    await waitFor(() => expect(screen.getByTestId('notification-detail-title').props.children).toBe('Title 7'));
   });
 
   it('shows dashes for an empty body and time, and alerts once when a link cannot open', async () => {

@@ -6,6 +6,7 @@ import { resetSecureStore } from '../secureStore';
 import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import type { NodeDeviceIdentity } from '../../src/device/native/types';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { pressInOneFrame } from '../screenGuards';
 
 // The node runtime's loops are not what these screens are about; they stay out.
 jest.mock('../../src/node/MobileRuntimeService', () => ({ MobileRuntimeService: () => null }));
@@ -170,6 +171,31 @@ describe('the recovery-code card', () => {
     await startAction('REGISTER');
     fireEvent.changeText(screen.getByTestId('recovery-code'), '12a3-4 5678');
     expect(screen.getByTestId('recovery-code').props.value).toBe('123456');
+  });
+
+  it.each([
+    ['Send', 'recovery-send'],
+    ['Confirm', 'recovery-confirm'],
+  ])('sends nothing for %s pressed in the frame after Cancel', async (_name, control) => {
+    await start();
+    await press('recovery-action-REGISTER');
+    await waitFor(() => expect(screen.getByTestId('app-alert')).toBeTruthy());
+    await press('app-alert-button-1');
+    await waitFor(() => expect(screen.getByTestId('recovery-send')).toBeEnabled());
+    if (control === 'recovery-confirm') {
+      await press('recovery-send');
+      await waitFor(() => expect(screen.getByTestId('recovery-confirm')).toBeTruthy());
+      await settled();
+      fireEvent.changeText(screen.getByTestId('recovery-code'), plane.recovery.mailedCode(lastRequest().requestId)!);
+      await waitFor(() => expect(screen.getByTestId('recovery-confirm')).toBeEnabled());
+    }
+    const before = plane.requests.length;
+    await pressInOneFrame('recovery-cancel', control);
+    await settled();
+    expect(plane.requests.slice(before).map((request) => request.path)).toEqual([]);
+    expect(screen.queryByTestId('recovery-code-window')).toBeNull();
+    expect(screen.getByTestId('recovery-action-REGISTER')).toBeEnabled();
+    expect(status()).toHaveTextContent('Recovery code not configured');
   });
 
   it('keeps a cancelled request pending and goes through a new e-mailed code when it is started again', async () => {

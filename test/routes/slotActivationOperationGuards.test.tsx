@@ -10,7 +10,7 @@ import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { press } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
-import { answered, guardRoutes, leaveWhileHeld, moveApp, pressTwice } from '../screenGuards';
+import { answered, guardRoutes, leaveWhileHeld, moveApp, pressInOneFrame, pressTwice } from '../screenGuards';
 import { resetSecureStore } from '../secureStore';
 
 // One operation of slot activation at a time, and what becomes of an answer that arrives
@@ -85,6 +85,19 @@ describe('slot activation operations', () => {
     await answered();
     expect(count(key)).toBe(before + 1);
     expect(screen.queryByTestId('activation-notice')?.props.children ?? null).toBe(notice);
+  });
+
+  it.each([
+    ['Confirm after Cancel', openReview, ['activation-review-cancel', 'activation-confirm'], CREATE],
+    ['the code’s redeem button after Cancel', openCode, ['activation-review-cancel', 'activation-card-confirm'], REDEEM],
+    ['Confirm after the switch to a code', openReview, ['activation-method-card', 'activation-confirm'], CREATE],
+    ['the code’s redeem button after the switch to paying', openCode, ['activation-method-pay', 'activation-card-confirm'], REDEEM],
+  ])('sends nothing for %s in one frame', async (_name, open, presses, key) => {
+    await open();
+    await pressInOneFrame(...presses);
+    await answered();
+    expect(count(key)).toBe(0);
+    expect(screen.queryByTestId('activation-notice')).toBeNull();
   });
 
   it.each([

@@ -10,7 +10,7 @@ import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { press } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
-import { answered, guardRoutes, leaveScreen, leaveWhileHeld, moveApp, pressTwice } from '../screenGuards';
+import { answered, guardRoutes, leaveScreen, leaveWhileHeld, moveApp, pressInOneFrame, pressTwice } from '../screenGuards';
 import { resetSecureStore } from '../secureStore';
 
 // One operation of the task center at a time, and what becomes of an answer that arrives
@@ -117,6 +117,18 @@ describe('task center operations', () => {
     expect(screen.getByTestId(`${dialog}-dialog`)).toBeTruthy();
     expect(screen.getByTestId(`${dialog}-loading`)).toBeTruthy();
     await waitFor(() => expect(text('task-center-notice')).toBe(notice));
+  });
+
+  it.each([
+    ['acceptance', openDialog, 'task-accept', ACCEPT],
+    ['claim', openQuote, 'task-claim', CLAIM],
+  ])('sends no %s when Confirm is pressed in the frame after Cancel', async (_name, open, dialog, key) => {
+    await open();
+    await pressInOneFrame(`${dialog}-cancel`, `${dialog}-confirm`);
+    await answered();
+    expect(count(key)).toBe(0);
+    expect(screen.queryByTestId(`${dialog}-dialog`)).toBeNull();
+    expect(screen.queryByTestId('task-center-notice')).toBeNull();
   });
 
   it.each([

@@ -9,6 +9,7 @@ import type { PointCollectionPreview, PointCollectionResult } from '../../node/p
 import { OutlineIcon } from '../../platform/icons';
 import { useFocusEffect } from '../../platform/navigation';
 import { showAlert } from '../AlertProvider';
+import { useCurrentState } from '../hooks/useCurrentReducer';
 import { useLatest } from '../hooks/useLatest';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
 import { appInForeground } from '../hooks/useOperationRunner';
@@ -65,6 +66,8 @@ export type MobilePointCollectionProps = {
   devices?: readonly string[] | null;
   selectionReady?: boolean;
   onStateChanged?: (record: Record_ | null) => void;
+  /** The dialog around the panel is still open, read now: a press made after its close does nothing. */
+  shown?: () => boolean;
 };
 
 /** Moves the points of the account's other devices onto this one, from preview to completion. */
@@ -75,6 +78,7 @@ export function MobilePointCollection({
   devices = null,
   selectionReady = true,
   onStateChanged,
+  shown = () => true,
 }: MobilePointCollectionProps) {
   const { t } = useTranslation();
   const active = enabled && mobilePointCollectionEnabled;
@@ -146,6 +150,7 @@ export function MobilePointCollection({
   const retrying = notice === 'uncertain' || state === 'SESSION_CHANGED';
 
   const pressMain = () => {
+    if (!shown()) return;
     if (retrying) {
       runStep(() => getMobilePointCollection().reconcile());
       return;
@@ -164,6 +169,7 @@ export function MobilePointCollection({
   };
 
   const verify = () => {
+    if (!shown()) return;
     const typed = code;
     setCode('');
     runStep(() => getMobilePointCollection().confirm(typed));
@@ -265,7 +271,7 @@ export type MobilePointCollectionDialogProps = { enabled: boolean; onLoginRequir
 export default function MobilePointCollectionDialog({ enabled, onLoginRequired, onChanged }: MobilePointCollectionDialogProps) {
   const { t } = useTranslation();
   const active = enabled && mobilePointCollectionEnabled;
-  const [open, setOpen] = useState(false);
+  const [open, setOpen, currentOpen] = useCurrentState(false);
   const [allEligible, setAllEligible] = useState(true);
   const [selected, setSelected] = useState<string[]>([]);
   const [locked, setLocked] = useState(false);
@@ -404,6 +410,7 @@ export default function MobilePointCollectionDialog({ enabled, onLoginRequired, 
                     devices={allEligible ? null : selected}
                     selectionReady={selectionReady}
                     onStateChanged={onStateChanged}
+                    shown={currentOpen}
                   />
                 </View>
               }

@@ -10,6 +10,7 @@ import { OutlineIcon } from '../../platform/icons';
 import { useFocusEffect } from '../../platform/navigation';
 import { formatLocalDateTime, formatLocalTime } from '../../utils/dateFormat';
 import { showAlert } from '../AlertProvider';
+import { useCurrentState } from '../hooks/useCurrentReducer';
 import { useLatest } from '../hooks/useLatest';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
 import { appInForeground } from '../hooks/useOperationRunner';
@@ -78,7 +79,8 @@ const isPending = (operation: Operation | null) => operation?.state === 'AWAITIN
 export default function MobilePointTransfer({ enabled, onLoginRequired, onChanged, historyOnly = false, historyRefreshRef }: MobilePointTransferProps) {
   const { t } = useTranslation();
   const active = enabled && mobilePointTransferEnabled;
-  const [mode, setMode] = useState<Mode>(historyOnly ? 'HISTORY' : 'SEND');
+  // Verify reads the mode as it is now: closing the recipients dialog in the same frame hides its code step.
+  const [mode, setMode, currentMode] = useCurrentState<Mode>(historyOnly ? 'HISTORY' : 'SEND');
   const [selectedId, setSelectedId] = useState('');
   const [pickerOpen, setPickerOpen] = useState(false);
   const [amount, setAmount] = useState('');
@@ -232,6 +234,8 @@ export default function MobilePointTransfer({ enabled, onLoginRequired, onChange
 
   const verify = () => {
     if (!live() || operation === null) return;
+    // A recipient's code step is shown only in the recipients dialog, a transfer's only in the send form.
+    if (currentMode() !== (isRecipientOperation(operation) ? 'RECIPIENTS' : 'SEND')) return;
     const typed = code;
     const held = operation;
     runStep((service) => (held.requiresEmail ? service.confirm(held, typed) : service.confirm(held)));

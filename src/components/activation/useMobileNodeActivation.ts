@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 import { getMobileCardRedemption, getMobileDeviceLogin, getMobileDirectSlotPayment, getMobileTaskBusiness, getMobileTaskController } from '../../device/registry';
 import { monotonicNow, rechargeNow } from '../../finance/orderClock';
@@ -11,7 +11,7 @@ import { copyText } from '../../platform/clipboard';
 import { useFocusEffect, useNavigator } from '../../platform/navigation';
 import { listedCode } from '../../utils/codedError';
 import { markEveryViewStale } from '../hooks/staleViews';
-import { useLatest } from '../hooks/useLatest';
+import { useCurrentReducer } from '../hooks/useCurrentReducer';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
 import { useOperationRunner } from '../hooks/useOperationRunner';
 import { useMobileRuntimeView } from '../hooks/useMobileRuntimeView';
@@ -102,7 +102,8 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
   });
   const runtime = useMobileRuntimeView(true, selectMobileSlotRuntime) as SlotRuntimeInput | null;
 
-  const [state, dispatch] = useReducer(activationReducer, INITIAL_ACTIVATION);
+  // A confirm reads the choice as it is now: a Cancel or another method pressed in the same frame has changed it.
+  const [state, dispatch, currentState] = useCurrentReducer(activationReducer, INITIAL_ACTIVATION);
   const { choice, orderState, slotOrder, policy: creationPolicy, notice } = state;
   const selectedSlot = choice?.slot ?? null;
   // One operation at a time, none while the screen is not focused; a press waits for a running poll.
@@ -115,7 +116,6 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
     slotsRef.current = slotsView;
     ordersRef.current = ordersView;
   });
-  const latest = useLatest(state);
 
   const payment = getMobileDirectSlotPayment;
   const cards = getMobileCardRedemption;
@@ -227,10 +227,10 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
 
   const purchase = () =>
     run(async () => {
-      const chosen = latest.current.choice;
+      const chosen = currentState().choice;
       const slot = chosen?.slot ?? null;
       const quote = chosen?.quote ?? null;
-      if (slot === null || quote === null || quote.state !== 'PRICED') return;
+      if (chosen?.method !== 'PAY' || slot === null || quote === null || quote.state !== 'PRICED') return;
       let order: SlotActivationOrder | NoActivationOrder;
       try {
         order = await payment().create(slot.slotId);
@@ -291,8 +291,8 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
 
   const redeemCard = () =>
     run(async () => {
-      const chosen = latest.current.choice;
-      if (chosen === null) return;
+      const chosen = currentState().choice;
+      if (chosen?.method !== 'CARD') return;
       await cards().redeem(chosen.slot.slotId, chosen.code);
       stay();
       await cardRedeemed();
@@ -342,7 +342,7 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
     if (!timers.countdown) return undefined;
     const timer = setInterval(() => dispatch({ type: 'countdown' }), SECOND_MS);
     return () => clearInterval(timer);
-  }, [timers.countdown]);
+  }, [timers.countdown, dispatch]);
 
   /** A quiet read: skipped in the background or while an operation runs; a press waits for it. */
   const poll = (body: () => Promise<void>) => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 import type { CardActivationSlots, CardRedemptionReconcile, MobileCardActivation } from '../../cards/cardRedemption';
 import type { CardRow, MobileCardWallet } from '../../cards/cardWallet';
@@ -9,6 +9,7 @@ import { useFocusEffect } from '../../platform/navigation';
 import { allowScreenCapture, blockScreenCapture } from '../../platform/screenCapture';
 import { CodedError, listedCode } from '../../utils/codedError';
 import { markEveryViewStale } from '../hooks/staleViews';
+import { useCurrentReducer } from '../hooks/useCurrentReducer';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
 import { useOperationRunner, type OperationTurn } from '../hooks/useOperationRunner';
 import {
@@ -114,7 +115,8 @@ export function useMobileCardWalletManager(options: CardWalletManagerOptions): C
   const { busy, advance } = runner;
   const localAvailable = status?.localAvailable === true;
 
-  const [state, dispatch] = useReducer(cardWalletReducer, INITIAL_CARD_WALLET);
+  // A dialog's press reads the dialog as it is now: its close in the same frame has ended it.
+  const [state, dispatch, currentState] = useCurrentReducer(cardWalletReducer, INITIAL_CARD_WALLET);
   const { lock: walletLock, list, activation: dialog } = state;
   const { used: usedTab, page } = list;
   const unlocked = walletLock.kind === 'OPEN';
@@ -153,16 +155,16 @@ export function useMobileCardWalletManager(options: CardWalletManagerOptions): C
   const lock = useCallback(() => {
     endWindow();
     dispatch({ type: 'lock' });
-  }, [endWindow]);
+  }, [endWindow, dispatch]);
 
   /** In the background: the codes are hidden, an open unlock dialog and a sent code stay. */
   const suspend = useCallback(() => {
     advance();
     stopLockTimer();
     dispatch({ type: 'suspend', codeKept: wallet.suspendReveal() });
-  }, [advance, wallet]);
+  }, [advance, wallet, dispatch]);
 
-  const updateResendWait = useCallback(() => dispatch({ type: 'resendWait', seconds: resendWaitSeconds(wallet.revealRetryRemainingMs()) }), [wallet]);
+  const updateResendWait = useCallback(() => dispatch({ type: 'resendWait', seconds: resendWaitSeconds(wallet.revealRetryRemainingMs()) }), [wallet, dispatch]);
 
   useFocusEffect(
     useCallback(() => {
@@ -229,8 +231,15 @@ export function useMobileCardWalletManager(options: CardWalletManagerOptions): C
     dispatch({ type: 'ask', card, resendWait: resendWaitSeconds(wallet.revealRetryRemainingMs()) });
   };
 
-  const send = () =>
-    operate(async (turn) => {
+  /** The unlock dialog, when it is still open. */
+  const openAsking = () => {
+    const now = currentState().lock;
+    return now.kind === 'ASKING' ? now : null;
+  };
+
+  const send = async () => {
+    if (openAsking() === null) return;
+    await operate(async (turn) => {
       await idle();
       if (!isCurrent(turn)) return;
       try {
@@ -240,6 +249,7 @@ export function useMobileCardWalletManager(options: CardWalletManagerOptions): C
         if (isCurrent(turn)) updateResendWait();
       }
     }, 'send_failed');
+  };
 
   /** After a redemption: the card the result names leaves the list. */
   const redeemed = async (result: CardRedemptionReconcile, turn: OperationTurn) => {
@@ -282,18 +292,20 @@ export function useMobileCardWalletManager(options: CardWalletManagerOptions): C
     }
   };
 
-  const unlock = () =>
-    operate(async (turn) => {
+  const unlock = async () => {
+    const asked = openAsking();
+    if (asked === null) return;
+    await operate(async (turn) => {
       await idle();
       if (!isCurrent(turn)) return;
-      const opened = await wallet.unlock(asking?.emailCode ?? '');
+      const opened = await wallet.unlock(asked.emailCode);
       if (!isCurrent(turn)) return;
       dispatch({ type: 'unlocked' });
       stopLockTimer();
       lockTimer.current = setTimeout(lock, opened.remainingMs);
-      const card = asking?.card ?? null;
-      if (card) await loadActivation(card, turn);
+      if (asked.card) await loadActivation(asked.card, turn);
     }, 'unlock_failed');
+  };
 
   const show = (card: CardRow) => {
     if (!unlocked || !wallet.isUnlocked()) {
@@ -337,11 +349,12 @@ export function useMobileCardWalletManager(options: CardWalletManagerOptions): C
     });
   };
 
-  const activateSlot = (slotId: string) =>
-    operate(async (turn) => {
-      const card = dialog?.card;
-      const slots = dialog?.slots;
-      if (!card || !slots) return;
+  const activateSlot = async (slotId: string) => {
+    const open = currentState().activation;
+    const card = open?.card;
+    const slots = open?.slots;
+    if (!card || !slots) return;
+    await operate(async (turn) => {
       dispatch({ type: 'activationError', error: null });
       await idle();
       if (!isCurrent(turn)) return;
@@ -355,6 +368,7 @@ export function useMobileCardWalletManager(options: CardWalletManagerOptions): C
         dispatch({ type: 'activationError', error: cardActivationErrorKey(code), pending });
       }
     });
+  };
 
   const refresh = () => {
     if (page !== 1) {
@@ -413,7 +427,7 @@ export function useMobileCardWalletManager(options: CardWalletManagerOptions): C
     openActivation,
     activateSlot,
     checkActivation: () => {
-      const card = activationCard;
+      const card = currentState().activation?.card;
       if (card) void operate((turn) => loadActivation(card, turn));
     },
     closeActivation: () => {

@@ -108,10 +108,12 @@ export function createChatRoom(options: ChatRoomOptions): ChatRoom {
     return null;
   };
 
-  /** Lets go of the current socket first, so its close changes nothing. */
+  /** Lets go of the current socket first, so its close changes nothing, and stops its keep-alive and watchdog. */
   function dropSocket() {
     const socket = current;
     current = null;
+    keepAlive = stopInterval(keepAlive);
+    watchdog = stopTimeout(watchdog);
     socket?.close();
   }
 
@@ -389,8 +391,6 @@ export function createChatRoom(options: ChatRoomOptions): ChatRoom {
       generation += 1;
       remembered = null;
       poll = stopInterval(poll);
-      keepAlive = stopInterval(keepAlive);
-      watchdog = stopTimeout(watchdog);
       reconnect = stopTimeout(reconnect);
       ackTimer = stopTimeout(ackTimer);
       connecting = null;

@@ -86,12 +86,7 @@ export function HonorPage() {
 
   const copy = useCallback(async () => {
     if (!inviteCode) return;
-    try {
-      await copyText(inviteCode);
-    } catch {
-      return;
-    }
-    showAlert(translate('common.success'), translate('honor.copy_success'), [], 'copy-outline');
+    if (await copyText(inviteCode)) showAlert(translate('common.success'), translate('honor.copy_success'), [], 'copy-outline');
   }, [inviteCode]);
 
   const bind = useCallback(() => {

@@ -11,6 +11,7 @@ import { useFocusEffect, useNavigator } from '../../platform/navigation';
 import { openShareSheet } from '../../platform/share';
 import { CodedError } from '../../utils/codedError';
 import { showAlert } from '../AlertProvider';
+import { findNotification } from '../notifications/notificationText';
 import { useAppConfig } from '../AppConfigProvider';
 import { asksForSignIn } from '../signInFailure';
 import { useMobileCachedPage, type MobileCachedPage } from './useMobileCachedPage';
@@ -162,8 +163,8 @@ export function useMobileNotifications(language: string, notificationId?: number
     const answer = await client.notifications({ lang: language, limit });
     if (!isRecord(answer) || !Array.isArray(answer.items)) throw unavailable();
     if (id === null) return answer;
-    const item = answer.items.find((row): row is Row => isRecord(row) && Number(row.id) === Number(id));
-    if (!item) throw unavailable();
+    const item = findNotification(answer.items, id);
+    if (item === null) throw unavailable();
     if (unread(item)) await client.markRead(item.id as number);
     return { ...item, is_read: true };
   };

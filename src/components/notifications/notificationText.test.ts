@@ -1,5 +1,5 @@
 import { normalizeImageUrls } from '../RemoteImageGallery';
-import { extractImageUrls, formatTime } from './notificationText';
+import { extractImageUrls, findNotification, formatTime } from './notificationText';
 
 describe('image addresses', () => {
   it.each([
@@ -28,5 +28,20 @@ describe('image addresses', () => {
     ['not a date', '---'],
   ])('shows the time %p as %p', (value, shown) => {
     expect(formatTime(value)).toBe(shown);
+  });
+});
+
+describe('the notification of a detail id', () => {
+  const items = [{ id: null }, { id: '' }, { id: false }, 'not a row', { id: ' 7', title: 'first' }, { id: 7, title: 'second' }, { id: 8 }];
+
+  it.each([
+    [7, 'first'],
+    [8, undefined],
+  ])('id %p finds the first item whose id reads as it', (id, title) => {
+    expect(findNotification(items, id)).toEqual(title === undefined ? { id } : expect.objectContaining({ title }));
+  });
+
+  it.each([0, -7, 1.5, Number.NaN, 2 ** 53])('id %p finds none, not even an item without an id', (id) => {
+    expect(findNotification(items, id)).toBeNull();
   });
 });

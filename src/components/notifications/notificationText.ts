@@ -1,3 +1,4 @@
+import { isRecord } from '../../device/viewText';
 import { formatLocalDateTime } from '../../utils/dateFormat';
 
 /** The image addresses of a notification payload: trimmed texts, each once. */
@@ -11,6 +12,16 @@ export function extractImageUrls(payload: unknown): string[] {
     if (text !== '' && !kept.includes(text)) kept.push(text);
   }
   return kept;
+}
+
+/**
+ * The notification a detail route names: the first item whose id, read as a number, equals a
+ * positive whole id. Any other id (the route reads a missing or non-numeric one as 0) names none,
+ * so an item whose id is null or empty never shows.
+ */
+export function findNotification(items: readonly unknown[], id: number): Record<string, unknown> | null {
+  if (!Number.isSafeInteger(id) || id <= 0) return null;
+  return items.find((row): row is Record<string, unknown> => isRecord(row) && Number(row.id) === id) ?? null;
 }
 
 export function formatTime(value: unknown): string {

@@ -9,6 +9,7 @@ import { OutlineIcon } from '../../platform/icons';
 import { useFocusEffect, useNavigator } from '../../platform/navigation';
 import { localKeyDiagnostic, LOCAL_KEY_UNAVAILABLE } from '../../utils/localKey';
 import { showAlert } from '../AlertProvider';
+import { useCurrentState } from '../hooks/useCurrentReducer';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { recoveryFailureCode } from './recoveryFailure';
 import { LocalKeyNotice } from './LocalKeyNotice';
@@ -42,7 +43,8 @@ export function MobileDeviceRecoverySettings() {
   const navigator = useNavigator();
   const [status, setStatus] = useState<DeviceRecoveryState | null>(null);
   const [busy, setBusy] = useState(false);
-  const [step, setStep] = useState<Step>(null);
+  // Send and Confirm read the step as it is now: a Cancel pressed in the same frame has ended it.
+  const [step, setStep, currentStep] = useCurrentState<Step>(null);
   const [code, setCode] = useState('');
   const [error, setError] = useState<CardError | null>(null);
   const [diagnostic, setDiagnostic] = useState<string | null>(null);
@@ -98,7 +100,7 @@ export function MobileDeviceRecoverySettings() {
         if (generation.current !== taken) void runOperation((service) => service.read());
       }
     }
-  }, []);
+  }, [setStep]);
 
   useFocusEffect(
     useCallback(() => {
@@ -124,7 +126,7 @@ export function MobileDeviceRecoverySettings() {
         setCode('');
         void closeWindow();
       };
-    }, [run]),
+    }, [run, setStep]),
   );
 
   const start = (kind: RecoveryKind) => {
@@ -162,8 +164,11 @@ export function MobileDeviceRecoverySettings() {
     void closeWindow();
   };
 
-  const send = () => void run((service) => service.sendCode(labels()));
+  const send = () => {
+    if (currentStep() === 'send') void run((service) => service.sendCode(labels()));
+  };
   const confirm = () => {
+    if (currentStep() !== 'verify') return;
     const typed = code;
     setCode('');
     void run((service) => service.finish(typed, labels()));

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 import { getMobileAssets, getMobileDeviceLogin, getMobilePointClaimFlow, getMobileTaskBusiness, getMobileTaskController, mobileRuntimeEnabled } from '../../device/registry';
 import { mobileDisplayValue } from '../../device/viewKeys';
@@ -11,6 +11,7 @@ import { readMobileSlotOrders, type MobileSlotOrders, type NodeSlot, type NodeSl
 import { useFocusEffect, useNavigator } from '../../platform/navigation';
 import { CodedError, listedCode } from '../../utils/codedError';
 import { markEveryViewStale } from '../hooks/staleViews';
+import { useCurrentReducer } from '../hooks/useCurrentReducer';
 import { useMobileCachedPage, type MobileCachedPage } from '../hooks/useMobileCachedPage';
 import { useOperationRunner } from '../hooks/useOperationRunner';
 import { useMobileRuntimeView } from '../hooks/useMobileRuntimeView';
@@ -89,7 +90,8 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
   const navigator = useNavigator();
   const controller = getMobileTaskController();
 
-  const [state, dispatch] = useReducer(taskCenterReducer, INITIAL_TASK_CENTER);
+  // A confirm reads its dialog as it is now: a Cancel pressed in the same frame has closed it.
+  const [state, dispatch, currentState] = useCurrentReducer(taskCenterReducer, INITIAL_TASK_CENTER);
   const { tab, dialog } = state;
   // One operation at a time; the screen generation advances on blur, tab change and unmount.
   const runner = useOperationRunner();
@@ -164,7 +166,7 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
       dispatch({ type: 'reloaded' });
       void pageRef.current.query(true, cursor === null ? fetcher : loader(cursor));
     },
-    [fetcher, loader],
+    [dispatch, fetcher, loader],
   );
 
   const { advance, release } = runner;
@@ -198,7 +200,7 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
         quoteGen.current += 1;
         dispatch({ type: 'hidden' });
       };
-    }, [tab, controller, advance, release]),
+    }, [tab, controller, dispatch, advance, release]),
   );
 
   const selectTab = (next: TaskTab) => {
@@ -254,9 +256,10 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
   };
 
   const acceptChosen = () => {
-    if (dialog.kind !== 'ACCEPT' || dialog.placement === null || runner.settling('accept')) return;
-    const chosen = dialog.placement;
-    const { choice } = dialog;
+    const open = currentState().dialog;
+    if (open.kind !== 'ACCEPT' || open.placement === null || runner.settling('accept')) return;
+    const chosen = open.placement;
+    const { choice } = open;
     const position = { deviceId: choice.deviceId, offerId: choice.offer.offerId, slotId: chosen.slotId, lane: chosen.lane, previousId: chosen.previousId };
     void runner.run(
       async (turn) => {
@@ -308,8 +311,9 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
   };
 
   const confirmClaim = () => {
-    if (dialog.kind !== 'CLAIM' || dialog.quote === null || runner.settling('claim')) return;
-    const { quote } = dialog;
+    const open = currentState().dialog;
+    if (open.kind !== 'CLAIM' || open.quote === null || runner.settling('claim')) return;
+    const { quote } = open;
     const held = { deviceId: quote.deviceId, slotId: quote.slotId, poolId: quote.poolId, amountPoints: quote.amountPoints, poolRevision: quote.poolRevision };
     void runner.run(
       async (turn) => {

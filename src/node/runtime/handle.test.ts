@@ -53,8 +53,8 @@ jest.mock('./owner', () => {
       return Object.freeze({
         ...owner,
         dispose: () => {
-          mockOwners.ownerDisposed?.();
           owner.dispose();
+          mockOwners.ownerDisposed?.();
         },
       });
     },
@@ -205,6 +205,22 @@ describe('a part that fails to dispose', () => {
     expect(owner()).toBeNull();
     expect(mockOwners.logged.filter(([category]) => category === 'error')).toEqual([['error', 'dispose failed']]);
     await expect(runtime.start()).rejects.toThrow('NODE_SESSION_CHANGED');
+  });
+
+  it('gives one error line when two parts fail', async () => {
+    await device.signIn();
+    await attachMobileRuntime();
+    mockOwners.trafficDispose = (dispose) => {
+      dispose();
+      throw new Error('dispose failed');
+    };
+    mockOwners.ownerDisposed = () => {
+      throw new Error('owner dispose failed');
+    };
+    mockOwners.logged = [];
+    await closeMobileRuntime();
+    expect(owner()).toBeNull();
+    expect(mockOwners.logged.filter(([category]) => category === 'error')).toEqual([['error', 'dispose failed']]);
   });
 
   it('leaves a runtime that a new attach can open once the close is done', async () => {
