@@ -89,11 +89,11 @@ const SETTING_FORMS: readonly { name: string; valid: (value: string) => boolean;
     name: 'QUOREL_PUBLIC_SITE_URL',
     valid: validPlainAddress,
     forms: PLAIN_ADDRESS,
-    instead: "the sign-in footer's terms and privacy links have no page: pressing one shows an alert",
+    instead: "the sign-in footer's terms and privacy links have no page: pressing one shows the busy alert",
   },
 ];
 
-// Expo reads the config several times in one run (an export reads it five times).
+// Expo reads the config several times in one process (an export does so five times).
 const warned = new Set<string>();
 
 // One line on stderr for each setting that is set but out of form; written to stderr itself,

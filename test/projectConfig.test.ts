@@ -127,7 +127,7 @@ describe('build settings out of form', () => {
     ['QUOREL_MAP_STYLESHEET_INTEGRITY', 'sha384-', 'the home map shows its background colour only'],
     ['QUOREL_MAP_BASEMAP_STYLE_URL', 'https://-/style.json', 'the home map shows its background colour only'],
     ['QUOREL_UPDATE_PAGE_URL', 'https://www.example?lang=en', 'the update hint has no page: pressing it shows the busy alert'],
-    ['QUOREL_PUBLIC_SITE_URL', 'https://site.example:0', "the sign-in footer's terms and privacy links have no page: pressing one shows an alert"],
+    ['QUOREL_PUBLIC_SITE_URL', 'https://site.example:0', "the sign-in footer's terms and privacy links have no page: pressing one shows the busy alert"],
   ];
 
   it.each(OUT_OF_FORM)('names %s = %p with its forms and what the build does instead', (name, value, instead) => {
