@@ -200,10 +200,33 @@ describe('jest workers setting', () => {
     expect(jestConfig(value).maxWorkers).toBe(workers);
   });
 
-  it.each(['abc', '0', '150%', '0%', '2.5', '3x', '-1', '%'])('stops jest and the benchmarks on %p', (value) => {
-    const message = `JEST_MAX_WORKERS must be a whole number of 1 or more, or 1 to 100 followed by "%" (such as 4 or 50%); it is "${value}"`;
-    expect(() => jestConfig(value)).toThrow(message);
-    expect(() => benchConfig(value)).toThrow(message);
+  const outOfForm = (value: string) =>
+    `JEST_MAX_WORKERS must be a number of workers or a percentage of the cores: digits only, not beginning with 0 (such as 4), or such a number from 1 to 100 followed by "%" (such as 50%); it is "${value}"`;
+
+  it.each(['abc', '0', '150%', '0%', '2.5', '3x', '-1', '%', '04', '+2', '1e3', '4 2', '05%', '101%', '50 %'])(
+    'stops jest and the benchmarks on %p',
+    (value) => {
+      expect(() => jestConfig(value)).toThrow(outOfForm(value));
+      expect(() => benchConfig(value)).toThrow(outOfForm(value));
+    },
+  );
+
+  it('stops with the message alone, which jest prints as the stack of a config error', () => {
+    expect(() => jestConfig('04')).toThrow(expect.objectContaining({ stack: outOfForm('04') }));
+  });
+
+  it('stops npm test at once, before lint, with the message alone on stderr', () => {
+    // npm prints "> eslint ." as lint starts (at its usual log level, whatever the caller's).
+    const run = spawnSync('npm', ['--loglevel=notice', 'test'], {
+      cwd: ROOT,
+      env: { ...process.env, JEST_MAX_WORKERS: ' +2 ' },
+      encoding: 'utf8',
+      timeout: 20000,
+    });
+    expect(run.stdout).toMatch(/^> node scripts\/jest-workers\.js && npm run lint/m);
+    expect(run.stdout).not.toMatch(/^> eslint/m);
+    expect(run.stderr).toBe(`${outOfForm('+2')}\n`);
+    expect(run.status).toBe(1);
   });
 
   it.each([undefined, '8', '100%'])('runs the benchmarks one file at a time with %p', (value) => {
