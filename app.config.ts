@@ -44,7 +44,7 @@ function cryptoPaymentKey(): { keyId: string; publicKey: string } | null {
   return keyId && publicKey ? { keyId, publicKey } : null;
 }
 
-const HOST = 'a host (a name of letters, digits and "-", an IPv4 address or a bracketed IPv6 address) and an optional port of 1 to 65535';
+const HOST = 'a host (a name of ASCII letters, digits and "-", an IPv4 address or a bracketed IPv6 address) and an optional port of 1 to 65535';
 const PLAIN_ADDRESS = `https:// with ${HOST}, then an optional path, without user info, a query, a fragment or blanks`;
 const MAP_ADDRESS = `https:// with ${HOST}, then a path, without user info, blanks, quotes, <, > or \\`;
 const MAP_OFF = 'the home map shows its background colour only';
