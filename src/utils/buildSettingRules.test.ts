@@ -103,3 +103,45 @@ describe.each([
     expect(readQuickly(() => takes(address))).toBe(false);
   });
 });
+
+// A parser that takes any host as written: what it lets through, only the check's own rules refuse.
+class VerbatimUrl {
+  readonly hostname: string;
+
+  constructor(text: string) {
+    const authority = text.slice('https://'.length).split(/[/?#]/)[0];
+    const host = authority.startsWith('[') ? authority.slice(0, authority.indexOf(']') + 1) : authority.split(':')[0];
+    this.hostname = host.toLowerCase();
+  }
+}
+
+describe('https host check without the URL parser\'s own refusals', () => {
+  beforeEach(() => {
+    globalThis.URL = VerbatimUrl as unknown as typeof URL;
+  });
+
+  afterEach(() => {
+    globalThis.URL = RUNTIME_URL;
+  });
+
+  it.each([
+    'https://1',
+    'https://1.2.3',
+    'https://1.2.3.4.5',
+    'https://1.2.3.4.',
+    'https://1.2.3.04',
+    'https://1.2.3.256',
+    'https://[:]',
+    'https://[...]',
+    'https://[1:2:3:4:5:6:7]',
+    'https://[1:2:3:4:5:6:7:8:9]',
+    'https://[1::2:3:4:5:6:7:8]',
+    'https://[::1.2.3.4.5]',
+  ])('refuses %p', (address) => {
+    expect(takes(address)).toBe(false);
+  });
+
+  it('takes a name and an address', () => {
+    expect([takes('https://Node.example'), takes('https://192.0.2.1'), takes('https://[::1]')]).toEqual([true, true, true]);
+  });
+});
