@@ -1,11 +1,4 @@
-// A whole number of 1 or more, or 1 to 100 followed by "%".
-function maxWorkers() {
-  const value = process.env.JEST_MAX_WORKERS?.trim();
-  if (!value) return '50%';
-  if (/^[1-9]\d*$/.test(value)) return Number(value);
-  if (/^([1-9]\d?|100)%$/.test(value)) return value;
-  throw new Error(`JEST_MAX_WORKERS must be a whole number of 1 or more, or 1 to 100 followed by "%" (such as 4 or 50%); it is "${value}"`);
-}
+const { jestMaxWorkers } = require('./scripts/jest-workers.js');
 
 /** @type {import('jest').Config} */
 module.exports = {
@@ -26,7 +19,7 @@ module.exports = {
   // Route tests drive the real router, HTTP and SQLite; a loaded machine needs more than 5 s.
   testTimeout: 30000,
   // Half the cores by default, so each route test keeps a core; JEST_MAX_WORKERS (a count or
-  // a percentage) sets it from outside, and --maxWorkers on the command line still wins.
-  maxWorkers: maxWorkers(),
+  // a percentage) sets it from outside, and --maxWorkers on the command line wins over a value in form.
+  maxWorkers: jestMaxWorkers(process.env.JEST_MAX_WORKERS),
   reporters: ['default', '<rootDir>/test/summaryReporter.js'],
 };

@@ -1,7 +1,14 @@
 import Constants from 'expo-constants';
 
 import { DEFAULT_API_BASE_URL } from '../api/buildRecord';
-import { PLAIN_PATH, validHttpsAddress } from '../utils/httpsAddress';
+import {
+  validIntegrity,
+  validMapAssetAddress,
+  validPaymentKeyId,
+  validPaymentPublicKey,
+  validPlainAddress,
+  validUpdatePageAddress,
+} from '../utils/buildSettingRules';
 
 type Extra = {
   apiBaseUrl?: unknown;
@@ -29,9 +36,6 @@ export function pushConfigured(): boolean {
   return extra().pushConfigured === true;
 }
 
-const PAYMENT_KEY_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const PAYMENT_PUBLIC_KEY = /^[0-9a-f]{64}$/;
-
 /**
  * The Ed25519 key that verifies the server's payment instructions, as the build names
  * it; null when the build has none or it is out of form. There is no default key.
@@ -40,8 +44,8 @@ export function configuredPaymentKey(): { keyId: string; publicKey: string } | n
   const value = extra().cryptoPaymentKey;
   if (typeof value !== 'object' || value === null) return null;
   const { keyId, publicKey } = value as { keyId?: unknown; publicKey?: unknown };
-  if (typeof keyId !== 'string' || !PAYMENT_KEY_ID.test(keyId)) return null;
-  if (typeof publicKey !== 'string' || !PAYMENT_PUBLIC_KEY.test(publicKey)) return null;
+  if (typeof keyId !== 'string' || !validPaymentKeyId(keyId)) return null;
+  if (typeof publicKey !== 'string' || !validPaymentPublicKey(publicKey)) return null;
   return { keyId, publicKey };
 }
 
@@ -55,7 +59,7 @@ export const DEFAULT_PUBLIC_SITE_URL = 'https://www.quorel.example';
 export function configuredPublicSiteUrl(): string | null {
   const value = extra().publicSiteUrl;
   const address = typeof value === 'string' && value.length > 0 ? value : DEFAULT_PUBLIC_SITE_URL;
-  return validHttpsAddress(address, PLAIN_PATH) ? address.replace(/\/+$/, '') : null;
+  return validPlainAddress(address) ? address.replace(/\/+$/, '') : null;
 }
 
 /** The public measurement service the bandwidth record's source names. */
@@ -65,7 +69,7 @@ export const DEFAULT_MEASUREMENT_BASE = 'https://speed.cloudflare.com';
 export function configuredMeasurementBase(): string | null {
   const value = extra().bandwidthMeasurementUrl;
   const base = typeof value === 'string' && value.length > 0 ? value : DEFAULT_MEASUREMENT_BASE;
-  return validHttpsAddress(base, PLAIN_PATH) ? base : null;
+  return validPlainAddress(base) ? base : null;
 }
 
 /** The app's ids as its build configuration names them: Android package, iOS bundle, URL scheme. */
@@ -82,10 +86,6 @@ export type HeroesMapAssets = {
   basemapStyleUrl: string;
 };
 
-// A path is required; the page quotes the address, so no quote, angle bracket or backslash.
-const MAP_ASSET_REST = /^\/[^\s"'<>\\]*$/;
-const SRI = /^sha(256|384|512)-[A-Za-z0-9+/]+={0,2}$/;
-
 /**
  * Where the home map page loads its map library, style sheet and basemap style, as the
  * build names them; null unless every address is https and both files carry an integrity hash.
@@ -94,8 +94,8 @@ export function configuredHeroesMapAssets(): HeroesMapAssets | null {
   const value = extra().heroesMap;
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
-  const url = (key: string) => (typeof v[key] === 'string' && validHttpsAddress(v[key], MAP_ASSET_REST) ? v[key] : null);
-  const sri = (key: string) => (typeof v[key] === 'string' && SRI.test(v[key]) ? v[key] : null);
+  const url = (key: string) => (typeof v[key] === 'string' && validMapAssetAddress(v[key]) ? v[key] : null);
+  const sri = (key: string) => (typeof v[key] === 'string' && validIntegrity(v[key]) ? v[key] : null);
   const assets = {
     scriptUrl: url('scriptUrl'),
     scriptIntegrity: sri('scriptIntegrity'),
@@ -106,9 +106,6 @@ export function configuredHeroesMapAssets(): HeroesMapAssets | null {
   return Object.values(assets).every((item) => item !== null) ? (assets as HeroesMapAssets) : null;
 }
 
-// A query or fragment only after a path.
-const UPDATE_PAGE_REST = /^(?:\/\S*)?$/;
-
 /** The page a newer version of the app is fetched from, unless the build names another. */
 export const DEFAULT_UPDATE_PAGE_URL = 'https://www.quorel.example/download';
 
@@ -116,5 +113,5 @@ export const DEFAULT_UPDATE_PAGE_URL = 'https://www.quorel.example/download';
 export function configuredUpdatePageUrl(): string | null {
   const value = extra().updatePageUrl;
   const address = typeof value === 'string' && value.length > 0 ? value : DEFAULT_UPDATE_PAGE_URL;
-  return validHttpsAddress(address, UPDATE_PAGE_REST) ? address : null;
+  return validUpdatePageAddress(address) ? address : null;
 }

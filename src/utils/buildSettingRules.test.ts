@@ -1,0 +1,147 @@
+import { URL as NodeUrl } from 'node:url';
+
+import { HOSTILE_LENGTH, readQuickly } from '../../test/hostileInput';
+import { PLAIN_PATH, validHttpsAddress } from './buildSettingRules';
+
+const takes = (address: string) => validHttpsAddress(address, PLAIN_PATH);
+
+// The app reads settings with the phone's global URL (Expo's smaller WHATWG parser, as in
+// these tests), the build with Node's.
+const RUNTIME_URL = globalThis.URL;
+
+describe.each([
+  ['the phone', RUNTIME_URL],
+  ['Node', NodeUrl],
+])('https host check with the URL parser of %s', (_parser, parser) => {
+  beforeEach(() => {
+    globalThis.URL = parser as typeof URL;
+  });
+
+  afterEach(() => {
+    globalThis.URL = RUNTIME_URL;
+  });
+
+  it.each([
+    ['a one-label name', 'https://node'],
+    ['a name in any letter case', 'HTTPS://Node-1.Example'],
+    ['a name with a final dot', 'https://node.example./x'],
+    ['a name whose last label mixes digits and letters', 'https://node.1a'],
+    ['a name of digits but the last label', 'https://1.2.3.example'],
+    ['hex-looking labels before the last', 'https://0x7f.example'],
+    ['the lowest IPv4 address', 'https://0.0.0.0'],
+    ['the highest IPv4 address', 'https://255.255.255.255/'],
+    ['the IPv6 loopback', 'https://[::1]/'],
+    ['IPv6 with every group written', 'https://[2001:db8:0:0:0:0:0:1]'],
+    ['IPv6 written in a longer form than the parser writes it', 'https://[0:0::1]'],
+    ['IPv6 unspecified', 'https://[::]'],
+    ['IPv6 with an IPv4 tail', 'https://[::ffff:192.0.2.1]'],
+    ['port 1', 'https://node.example:1'],
+    ['port 65535', 'https://node.example:65535/'],
+    ['a port after IPv6', 'https://[::1]:8443/api'],
+  ])('takes %s', (_name, address) => {
+    expect(takes(address)).toBe(true);
+  });
+
+  it.each([
+    ['a lone "-"', 'https://-'],
+    ['a label beginning with "-"', 'https://-a.example'],
+    ['a label ending with "-"', 'https://a-.example'],
+    ['an empty label', 'https://a..example'],
+    ['a lone dot', 'https://.'],
+    ['two final dots', 'https://a.example..'],
+    ['"_" in a label', 'https://node_x.example'],
+    ['a non-ASCII letter', 'https://bücher.example'],
+    ['its punycode spelled with a non-ASCII dot', 'https://xn--bcher-kva\u3002example'],
+    ['five numbers', 'https://1.2.3.4.5'],
+    ['three numbers', 'https://1.2.3'],
+    ['one number', 'https://1'],
+    ['a number over 255', 'https://1.2.3.256'],
+    ['a leading zero', 'https://1.2.3.04'],
+    ['an IPv4 address with a final dot', 'https://1.2.3.4.'],
+    ['a hex number the parser reads as an address', 'https://0x7f'],
+    ['a last label the parser reads as a number', 'https://a.0x1'],
+    ['IPv6 of one colon', 'https://[:]'],
+    ['IPv6 of dots', 'https://[...]'],
+    ['IPv6 with two "::"', 'https://[1::2::3]'],
+    ['IPv6 of seven groups', 'https://[1:2:3:4:5:6:7]'],
+    ['IPv6 of nine groups', 'https://[1:2:3:4:5:6:7:8:9]'],
+    ['IPv6 of eight groups and "::"', 'https://[1::2:3:4:5:6:7:8]'],
+    ['an IPv6 group of five digits', 'https://[::12345]'],
+    ['an IPv6 IPv4 tail with a leading zero', 'https://[::ffff:192.0.2.01]'],
+    ['an IPv4 address in brackets', 'https://[192.0.2.1]'],
+    ['an IPv6 zone', 'https://[fe80::1%25eth0]'],
+    ['an unclosed bracket', 'https://[::1/'],
+    ['text after the bracket', 'https://[::1]x/'],
+    ['IPv6 without brackets', 'https://::1'],
+    ['no host', 'https://'],
+    ['a port alone', 'https://:443'],
+    ['an empty port', 'https://node.example:'],
+    ['port 0', 'https://node.example:0'],
+    ['port 00000', 'https://node.example:00000/'],
+    ['port 65536', 'https://node.example:65536'],
+    ['two ports', 'https://node.example:1:2'],
+    ['user info', 'https://user@node.example'],
+    ['a backslash in the host', 'https://node.example\\evil.example'],
+    ['http', 'http://node.example'],
+  ])('refuses %s', (_name, address) => {
+    expect(takes(address)).toBe(false);
+  });
+
+  it('hands what follows the host and port to the setting\'s rule', () => {
+    const rest = jest.fn((_text: string) => true);
+    expect(validHttpsAddress('https://node.example:8443/a?b#c', { test: rest } as unknown as RegExp)).toBe(true);
+    expect(rest).toHaveBeenCalledWith('/a?b#c');
+  });
+
+  it.each([
+    ['one long label', `https://${'a'.repeat(HOSTILE_LENGTH)}-`],
+    ['many labels', `https://${'a.'.repeat(HOSTILE_LENGTH / 2)}-`],
+    ['a long IPv6 address', `https://[${'1:'.repeat(HOSTILE_LENGTH / 2)}]`],
+    ['a run of colons', `https://[${':'.repeat(HOSTILE_LENGTH)}]`],
+    ['a long path', `https://node.example/${'a/'.repeat(HOSTILE_LENGTH / 2)} `],
+  ])('reads %s quickly', (_name, address) => {
+    expect(readQuickly(() => takes(address))).toBe(false);
+  });
+});
+
+// A parser that takes any host as written: what it lets through, only the check's own rules refuse.
+class VerbatimUrl {
+  readonly hostname: string;
+
+  constructor(text: string) {
+    const authority = text.slice('https://'.length).split(/[/?#]/)[0];
+    const host = authority.startsWith('[') ? authority.slice(0, authority.indexOf(']') + 1) : authority.split(':')[0];
+    this.hostname = host.toLowerCase();
+  }
+}
+
+describe('https host check without the URL parser\'s own refusals', () => {
+  beforeEach(() => {
+    globalThis.URL = VerbatimUrl as unknown as typeof URL;
+  });
+
+  afterEach(() => {
+    globalThis.URL = RUNTIME_URL;
+  });
+
+  it.each([
+    'https://1',
+    'https://1.2.3',
+    'https://1.2.3.4.5',
+    'https://1.2.3.4.',
+    'https://1.2.3.04',
+    'https://1.2.3.256',
+    'https://[:]',
+    'https://[...]',
+    'https://[1:2:3:4:5:6:7]',
+    'https://[1:2:3:4:5:6:7:8:9]',
+    'https://[1::2:3:4:5:6:7:8]',
+    'https://[::1.2.3.4.5]',
+  ])('refuses %p', (address) => {
+    expect(takes(address)).toBe(false);
+  });
+
+  it('takes a name and an address', () => {
+    expect([takes('https://Node.example'), takes('https://192.0.2.1'), takes('https://[::1]')]).toEqual([true, true, true]);
+  });
+});
