@@ -5,9 +5,10 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { mobilePointTransferEnabled } from '../../device/registry';
 import { NO_FIGURE } from '../../node/points/pointDisplay';
 import { MobileRefreshButton } from '../MobileRefreshButton';
-import { PanelButton, PanelDialog, PanelField } from './panelParts';
+import { PanelButton, PanelDialog } from './panelParts';
 import { GOLD, panelStyles } from './panelStyles';
-import { RecipientRow, TransferHistoryList, TransferStatus } from './TransferParts';
+import { RecipientRow, TransferInput, TransferHistoryList, TransferStatus } from './TransferParts';
+import type { TransferField } from './transferState';
 import { usePointTransfer, useTransferHistory, type PointTransferSend } from './usePointTransfer';
 
 export type MobilePointTransferProps = {
@@ -52,6 +53,7 @@ function TransferSend({ active, onLoginRequired, onChanged, historyRefreshRef }:
   const { form, view, busy, dispatch } = transfer;
   const { selected, locked } = view;
   const status = <SendStatus transfer={transfer} />;
+  const typed = (field: TransferField, text: string) => dispatch({ type: 'typed', field, text });
   const loadMore = (testID: string) =>
     view.moreRecipients ? (
       <PanelButton testID={testID} label={t('history.load_more')} disabled={transfer.recipients.refreshing} secondary onPress={transfer.moreRecipients} />
@@ -89,15 +91,7 @@ function TransferSend({ active, onLoginRequired, onChanged, historyRefreshRef }:
         </Text>
       </Pressable>
       <Text style={panelStyles.dim}>{t('node_transfer.amount')}</Text>
-      <PanelField
-        testID="transfer-amount"
-        label={t('node_transfer.amount')}
-        value={form.amount}
-        onChangeText={(text) => dispatch({ type: 'typed', field: 'amount', text })}
-        editable={!locked}
-        keyboardType="decimal-pad"
-        maxLength={29}
-      />
+      <TransferInput field="amount" value={form.amount} locked={locked} onChange={typed} />
       <PanelButton
         testID="transfer-send"
         label={t('node_transfer.send')}
@@ -146,15 +140,7 @@ function TransferSend({ active, onLoginRequired, onChanged, historyRefreshRef }:
       >
         <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
           {view.statusInDialog ? status : null}
-          <PanelField
-            testID="transfer-email"
-            label={t('node_transfer.email')}
-            value={form.email}
-            onChangeText={(text) => dispatch({ type: 'typed', field: 'email', text })}
-            editable={!locked}
-            keyboardType="email-address"
-            maxLength={100}
-          />
+          <TransferInput field="email" value={form.email} locked={locked} onChange={typed} />
           <PanelButton
             testID="transfer-add"
             label={t('node_transfer.add')}

@@ -1,16 +1,31 @@
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
 
 import type { PointTransferRequest, TransferRecipient } from '../../node/points/pointTransfer';
 import { formatLocalDateTime, formatLocalTime } from '../../utils/dateFormat';
 import { MobileRefreshButton } from '../MobileRefreshButton';
-import { PanelButton, PanelCodeField } from './panelParts';
+import { PanelButton, PanelCodeField, PanelField } from './panelParts';
 import { GOLD, NOTICE, panelStyles, SUCCESS } from './panelStyles';
+import type { TransferField } from './transferState';
 import { historyHasMore, type HistoryView } from './transferViews';
 
 const CODE = /^[0-9]{6}$/;
 const MINUS = '\u2212';
 const MAX_HISTORY_ROWS = 5000;
+
+type TextField = Exclude<TransferField, 'code'>;
+
+const TEXT_FIELDS: Record<TextField, { testID: string; label: string; keyboardType: KeyboardTypeOptions; maxLength: number }> = {
+  amount: { testID: 'transfer-amount', label: 'node_transfer.amount', keyboardType: 'decimal-pad', maxLength: 29 },
+  email: { testID: 'transfer-email', label: 'node_transfer.email', keyboardType: 'email-address', maxLength: 100 },
+};
+
+/** The amount of a transfer or the e-mail of a recipient to add, read-only while the form is locked. */
+export function TransferInput({ field, value, locked, onChange }: { field: TextField; value: string; locked: boolean; onChange: (field: TextField, text: string) => void }) {
+  const { t } = useTranslation();
+  const { label, ...shape } = TEXT_FIELDS[field];
+  return <PanelField {...shape} label={t(label)} value={value} onChangeText={(text) => onChange(field, text)} editable={!locked} />;
+}
 
 export type TransferStatusProps = {
   notice: string;
