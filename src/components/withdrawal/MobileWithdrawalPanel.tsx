@@ -12,6 +12,7 @@ import { decimalText, decimalUnits } from '../../node/decimal';
 import { copyText } from '../../platform/clipboard';
 import { OutlineIcon } from '../../platform/icons';
 import { useFocusEffect, useNavigator } from '../../platform/navigation';
+import { PanelButton } from '../account/panelParts';
 import { GOLD, panelStyles } from '../account/panelStyles';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
 import { MobileRefreshButton } from '../MobileRefreshButton';
@@ -171,17 +172,7 @@ export default function MobileWithdrawalPanel({ enabled, overview, onLoginRequir
               {t(notice)}
             </Text>
           ) : null}
-          <Pressable
-            testID="withdrawal-panel-submit"
-            accessibilityRole="button"
-            accessibilityLabel={t('node_withdrawal.entry')}
-            accessibilityState={{ disabled: withdrawDisabled }}
-            disabled={withdrawDisabled}
-            onPress={submit}
-            style={[panelStyles.main, withdrawDisabled && panelStyles.half]}
-          >
-            <Text style={panelStyles.mainText}>{t('node_withdrawal.entry')}</Text>
-          </Pressable>
+          <PanelButton testID="withdrawal-panel-submit" label={t('node_withdrawal.entry')} disabled={withdrawDisabled} onPress={submit} />
         </View>
       ) : null}
       {account?.state === 'UNBOUND' ? (
