@@ -15,6 +15,7 @@ import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { CONTACTS, payoutRoutes, press, remoteConfig, startAt, type } from '../payoutRoutes';
 import { resetSecureStore, secureStoreData } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { styleOf } from '../textLayout';
 
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
@@ -113,8 +114,30 @@ describe('binding the payout address', () => {
     await waitFor(() => expect(view.getPathname()).toBe('/bind-usdt'));
     await waitFor(() => expect(screen.getByTestId('bind-usdt-save').props.accessibilityLabel).toBe('SAVED'));
     expect(screen.getByTestId('bind-usdt-address').props.value).toBe(LOWER);
+    expect(screen.getByTestId('bind-usdt-address').props.editable).toBe(false);
+    expect(screen.queryByTestId('bind-usdt-confirmation')).toBeNull();
     await press('bind-usdt-save');
     await waitFor(() => expect(view.getPathname()).toBe('/profile'));
+  });
+
+  it.each([
+    ['nothing typed, once saved', '', '', true, 'Enter your USDT withdrawal address.', 'Please confirm the USDT address.'],
+    ['an address out of form', '0x12', '', false, 'Enter a valid BSC USDT address.', null],
+    ['a confirmation that differs', CHECKSUMMED, `${CHECKSUMMED}0`, false, null, 'USDT addresses do not match.'],
+    ['the same address twice', CHECKSUMMED, CHECKSUMMED, false, null, null],
+  ])('marks each field with its own message and a red frame for %s', async (_name, address, confirmation, save, addressMessage, confirmationMessage) => {
+    await start('/bind-usdt');
+    await waitFor(() => expect(screen.getByTestId('bind-usdt-save')).toBeTruthy());
+    await type('bind-usdt-address', address);
+    await type('bind-usdt-confirmation', confirmation);
+    if (save) {
+      await press('bind-usdt-save');
+      await press('app-alert-button-0');
+    }
+    const marked = (id: string) => [screen.queryByTestId(`${id}-message`)?.props.children ?? null, styleOf(screen.getByTestId(id)).borderColor];
+    expect(marked('bind-usdt-address')).toEqual([addressMessage, addressMessage === null ? '#2a2f38' : '#ff6b6b']);
+    expect(marked('bind-usdt-confirmation')).toEqual([confirmationMessage, confirmationMessage === null ? '#2a2f38' : '#ff6b6b']);
+    expect(screen.getByTestId('bind-usdt-address').props.editable).toBe(true);
   });
 
   it('opened by a link starts empty: no address is shown and nothing is sent', async () => {

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAlert } from '../AlertProvider';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { useNavigator } from '../../platform/navigation';
-import { GOLD, PayoutPage, PrimaryButton } from './screenParts';
+import { AddressField, GOLD, PayoutPage, PrimaryButton } from './screenParts';
 import { useMobileAddressBinding } from './useMobileAddressBinding';
 
 const BSC_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
@@ -94,49 +94,25 @@ export function BindUsdt() {
             {state === 'UNSUPPORTED' ? <Text style={styles.error}>{t('node_address.address_unsupported')}</Text> : null}
             <Text style={styles.label}>{t('profile.usdt_network')}</Text>
             <Text style={styles.readOnly}>BSC (BEP20)</Text>
-            <Text style={styles.label}>{t('profile.usdt_address')}</Text>
-            <TextInput
+            <AddressField
               testID="bind-usdt-address"
+              label={t('profile.usdt_address')}
+              placeholder={t('profile.usdt_address_placeholder')}
               value={address}
               onChangeText={setAddress}
-              placeholder={t('profile.usdt_address_placeholder')}
-              accessibilityLabel={t('profile.usdt_address')}
-              placeholderTextColor="#6b7078"
-              multiline
-              numberOfLines={2}
-              autoCapitalize="none"
-              autoCorrect={false}
               editable={!bound && !pending && editable}
-              style={[styles.input, addressError !== null && styles.invalid]}
+              error={addressError && t(addressError)}
             />
-            {addressError !== null ? (
-              <Text style={styles.fieldError} testID="bind-usdt-address-message">
-                {t(addressError)}
-              </Text>
-            ) : null}
             {!bound && !pending ? (
-              <>
-                <Text style={styles.label}>{t('profile.usdt_confirm_address')}</Text>
-                <TextInput
-                  testID="bind-usdt-confirmation"
-                  value={confirmation}
-                  onChangeText={setConfirmation}
-                  placeholder={t('profile.usdt_confirm_address_placeholder')}
-                  accessibilityLabel={t('profile.usdt_confirm_address')}
-                  placeholderTextColor="#6b7078"
-                  multiline
-                  numberOfLines={2}
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  editable={editable}
-                  style={[styles.input, confirmationError !== null && styles.invalid]}
-                />
-                {confirmationError !== null ? (
-                  <Text style={styles.fieldError} testID="bind-usdt-confirmation-message">
-                    {t(confirmationError)}
-                  </Text>
-                ) : null}
-              </>
+              <AddressField
+                testID="bind-usdt-confirmation"
+                label={t('profile.usdt_confirm_address')}
+                placeholder={t('profile.usdt_confirm_address_placeholder')}
+                value={confirmation}
+                onChangeText={setConfirmation}
+                editable={editable}
+                error={confirmationError && t(confirmationError)}
+              />
             ) : null}
             {!bound ? (
               <View style={styles.notice}>
@@ -166,20 +142,6 @@ const styles = StyleSheet.create({
   error: { color: '#ff6b6b', fontSize: 13 },
   label: { color: '#8a8f98', fontSize: 12, letterSpacing: 1, marginTop: 6 },
   readOnly: { color: '#ffffff', fontSize: 14 },
-  input: {
-    backgroundColor: '#0b0d12',
-    borderColor: '#2a2f38',
-    borderWidth: 1,
-    borderRadius: 8,
-    color: '#ffffff',
-    fontFamily: 'monospace',
-    fontSize: 13,
-    minHeight: 52,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-  },
-  invalid: { borderColor: '#ff6b6b' },
-  fieldError: { color: '#ff6b6b', fontSize: 12 },
   notice: { backgroundColor: 'rgba(255,107,107,0.08)', borderRadius: 8, padding: 10, gap: 4, marginVertical: 6 },
   noticeTitle: { color: '#ff9b9b', fontSize: 12, fontWeight: '700' },
   noticeLine: { color: '#e0c4c4', fontSize: 12 },

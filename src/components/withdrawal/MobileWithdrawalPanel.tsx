@@ -12,6 +12,8 @@ import { decimalText, decimalUnits } from '../../node/decimal';
 import { copyText } from '../../platform/clipboard';
 import { OutlineIcon } from '../../platform/icons';
 import { useFocusEffect, useNavigator } from '../../platform/navigation';
+import { PanelButton } from '../account/panelParts';
+import { GOLD, panelStyles } from '../account/panelStyles';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import MobileWithdrawalTiers from './MobileWithdrawalTiers';
@@ -24,7 +26,6 @@ export type MobileWithdrawalPanelProps = {
 
 const ACCOUNT_MAX_AGE_MS = 30000;
 const MAX_AMOUNT_LENGTH = 32;
-const GOLD = '#d4af37';
 
 type AccountView = FinanceAccountView & { policy?: WithdrawalPolicy };
 
@@ -116,7 +117,7 @@ export default function MobileWithdrawalPanel({ enabled, overview, onLoginRequir
   const withdrawDisabled = amount === '' || page.error !== '';
 
   return (
-    <View style={styles.panel} testID="withdrawal-panel">
+    <View style={panelStyles.panel} testID="withdrawal-panel">
       <View style={styles.top}>
         <Text style={styles.network}>USDT · BSC (BEP20)</Text>
         <MobileRefreshButton testID="withdrawal-panel-refresh" label={t('node_tasks.refresh')} onPress={() => void page.refresh()} />
@@ -131,7 +132,7 @@ export default function MobileWithdrawalPanel({ enabled, overview, onLoginRequir
         <View style={styles.form}>
           <MobileWithdrawalTiers policy={account.policy} tier={tier} amount={amount} onChange={setTier} t={t} />
           <Text style={styles.balance} testID="withdrawal-panel-balance">{`${t('node_account.withdrawable')}: ${balance} USDT`}</Text>
-          <View style={styles.amountRow}>
+          <View style={panelStyles.row}>
             <TextInput
               testID="withdrawal-panel-amount"
               value={amount}
@@ -145,14 +146,14 @@ export default function MobileWithdrawalPanel({ enabled, overview, onLoginRequir
               keyboardType="decimal-pad"
               maxLength={MAX_AMOUNT_LENGTH}
               autoCorrect={false}
-              style={styles.input}
+              style={panelStyles.input}
             />
-            <Pressable testID="withdrawal-panel-all" accessibilityRole="button" accessibilityLabel={t('node_exchange.all')} onPress={fillAll} style={styles.all}>
-              <Text style={styles.allText}>{t('node_exchange.all')}</Text>
+            <Pressable testID="withdrawal-panel-all" accessibilityRole="button" accessibilityLabel={t('node_exchange.all')} onPress={fillAll} style={panelStyles.small}>
+              <Text style={panelStyles.smallText}>{t('node_exchange.all')}</Text>
             </Pressable>
           </View>
           <Text style={styles.locked}>{t('profile.usdt_locked_notice')}</Text>
-          <View style={styles.addressRow}>
+          <View style={panelStyles.row}>
             <Text selectable style={styles.address} testID="withdrawal-panel-address">
               {account.address}
             </Text>
@@ -167,21 +168,11 @@ export default function MobileWithdrawalPanel({ enabled, overview, onLoginRequir
             </Pressable>
           </View>
           {notice ? (
-            <Text style={styles.notice} testID="withdrawal-panel-notice">
+            <Text style={panelStyles.notice} testID="withdrawal-panel-notice">
               {t(notice)}
             </Text>
           ) : null}
-          <Pressable
-            testID="withdrawal-panel-submit"
-            accessibilityRole="button"
-            accessibilityLabel={t('node_withdrawal.entry')}
-            accessibilityState={{ disabled: withdrawDisabled }}
-            disabled={withdrawDisabled}
-            onPress={submit}
-            style={[styles.submit, withdrawDisabled && styles.half]}
-          >
-            <Text style={styles.submitText}>{t('node_withdrawal.entry')}</Text>
-          </Pressable>
+          <PanelButton testID="withdrawal-panel-submit" label={t('node_withdrawal.entry')} disabled={withdrawDisabled} onPress={submit} />
         </View>
       ) : null}
       {account?.state === 'UNBOUND' ? (
@@ -190,9 +181,9 @@ export default function MobileWithdrawalPanel({ enabled, overview, onLoginRequir
           accessibilityRole="button"
           accessibilityLabel={t('withdrawals.bind_usdt_required')}
           onPress={() => navigator.open('/bind-usdt')}
-          style={styles.submit}
+          style={panelStyles.main}
         >
-          <Text style={styles.submitText}>{t('withdrawals.bind_usdt_required')}</Text>
+          <Text style={panelStyles.mainText}>{t('withdrawals.bind_usdt_required')}</Text>
         </Pressable>
       ) : null}
       {account?.state === 'UNSUPPORTED' ? <Text style={styles.error}>{t('node_withdrawal.address_unsupported')}</Text> : null}
@@ -201,31 +192,11 @@ export default function MobileWithdrawalPanel({ enabled, overview, onLoginRequir
 }
 
 const styles = StyleSheet.create({
-  panel: { gap: 12, padding: 16, backgroundColor: '#11151b', borderRadius: 14 },
   top: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   network: { color: '#ffffff', fontSize: 15, fontWeight: '700' },
   error: { color: '#ff6b6b', fontSize: 13 },
   form: { gap: 12 },
   balance: { color: '#c6c9d0', fontSize: 14 },
-  amountRow: { flexDirection: 'row', gap: 8, alignItems: 'center' },
-  input: {
-    flex: 1,
-    backgroundColor: '#0b0d12',
-    borderColor: '#2a2f38',
-    borderWidth: 1,
-    borderRadius: 8,
-    color: '#ffffff',
-    fontSize: 16,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
-  all: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 8, borderWidth: 1, borderColor: GOLD },
-  allText: { color: GOLD, fontWeight: '700' },
   locked: { color: '#8a8f98', fontSize: 12 },
-  addressRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   address: { flex: 1, color: '#ffffff', fontFamily: 'monospace', fontSize: 12 },
-  notice: { color: '#ffb86b', fontSize: 13 },
-  submit: { backgroundColor: GOLD, borderRadius: 10, paddingVertical: 14, alignItems: 'center' },
-  half: { opacity: 0.5 },
-  submitText: { color: '#000000', fontWeight: '700', fontSize: 15, textAlign: 'center' },
 });

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { ScreenHeader } from '../ScreenHeader';
 
@@ -75,6 +75,45 @@ export function PrimaryButton({
   );
 }
 
+export type AddressFieldProps = {
+  testID: string;
+  label: string;
+  placeholder: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  editable: boolean;
+  /** The message shown below the field, framed red; null when the field is in form. */
+  error: string | null;
+};
+
+/** A labelled field for a payout address, with its message below it (`<testID>-message`). */
+export function AddressField({ testID, label, placeholder, value, onChangeText, editable, error }: AddressFieldProps) {
+  return (
+    <>
+      <Text style={styles.label}>{label}</Text>
+      <TextInput
+        testID={testID}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        accessibilityLabel={label}
+        placeholderTextColor="#6b7078"
+        multiline
+        numberOfLines={2}
+        autoCapitalize="none"
+        autoCorrect={false}
+        editable={editable}
+        style={[styles.input, error !== null && styles.invalid]}
+      />
+      {error !== null ? (
+        <Text style={styles.fieldError} testID={`${testID}-message`}>
+          {error}
+        </Text>
+      ) : null}
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   shade: { flex: 1, backgroundColor: 'rgba(0,0,0,0.7)' },
@@ -83,4 +122,19 @@ const styles = StyleSheet.create({
   half: { opacity: 0.5 },
   buttonText: { color: '#000000', fontSize: 15, fontWeight: '700', letterSpacing: 0.5 },
   redText: { color: '#ffffff' },
+  label: { color: '#8a8f98', fontSize: 12, letterSpacing: 1, marginTop: 6 },
+  input: {
+    backgroundColor: '#0b0d12',
+    borderColor: '#2a2f38',
+    borderWidth: 1,
+    borderRadius: 8,
+    color: '#ffffff',
+    fontFamily: 'monospace',
+    fontSize: 13,
+    minHeight: 52,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+  },
+  invalid: { borderColor: '#ff6b6b' },
+  fieldError: { color: '#ff6b6b', fontSize: 12 },
 });

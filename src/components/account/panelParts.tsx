@@ -1,0 +1,101 @@
+import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+
+import { OutlineIcon } from '../../platform/icons';
+import { panelStyles } from './panelStyles';
+
+/** A button of the point panels: dimmed and inert while disabled, grey when secondary. */
+export function PanelButton({ label, onPress, disabled = false, secondary = false, testID }: { label: string; onPress: () => void; disabled?: boolean; secondary?: boolean; testID?: string }) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[panelStyles.main, secondary && panelStyles.secondary, disabled && panelStyles.half]}
+    >
+      <Text style={[panelStyles.mainText, secondary && styles.secondaryText]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export type PanelFieldProps = {
+  testID: string;
+  /** The placeholder and the accessibility label. */
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  editable: boolean;
+  keyboardType: KeyboardTypeOptions;
+  maxLength: number;
+};
+
+/** A text field of the point panels, without autocorrection or capitals. */
+export function PanelField({ testID, label, value, onChangeText, editable, keyboardType, maxLength, secret = false, oneTimeCode = false }: PanelFieldProps & { secret?: boolean; oneTimeCode?: boolean }) {
+  return (
+    <TextInput
+      testID={testID}
+      value={value}
+      onChangeText={onChangeText}
+      editable={editable}
+      placeholder={label}
+      accessibilityLabel={label}
+      placeholderTextColor="#6b7078"
+      keyboardType={keyboardType}
+      maxLength={maxLength}
+      textContentType={oneTimeCode ? 'oneTimeCode' : undefined}
+      autoComplete={oneTimeCode ? 'one-time-code' : undefined}
+      secureTextEntry={secret || undefined}
+      autoCorrect={false}
+      autoCapitalize="none"
+      style={panelStyles.input}
+    />
+  );
+}
+
+/** The masked six-digit field of an e-mailed code; `oneTimeCode` lets the system fill it in. */
+export function PanelCodeField(props: Omit<PanelFieldProps, 'keyboardType' | 'maxLength'> & { oneTimeCode?: boolean }) {
+  return <PanelField {...props} keyboardType="number-pad" maxLength={6} secret />;
+}
+
+export type PanelDialogProps = {
+  visible: boolean;
+  onClose: () => void;
+  testID: string;
+  closeTestID: string;
+  title: string;
+  /** Beside the close icon, such as a refresh button. */
+  action?: ReactNode;
+  children: ReactNode;
+};
+
+/** A dialog of the point panels over the dimmed screen, with its title and close icon. */
+export function PanelDialog({ visible, onClose, testID, closeTestID, title, action, children }: PanelDialogProps) {
+  const { t } = useTranslation();
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.overlay}>
+        <View style={styles.dialog} testID={testID}>
+          <View style={panelStyles.row}>
+            <Text style={[panelStyles.title, styles.flex]}>{title}</Text>
+            {action}
+            <Pressable testID={closeTestID} accessibilityRole="button" accessibilityLabel={t('common.close')} onPress={onClose} hitSlop={8}>
+              <OutlineIcon name="close" size={22} color="#c6c9d0" />
+            </Pressable>
+          </View>
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  secondaryText: { color: '#ffffff' },
+  overlay: { flex: 1, backgroundColor: 'rgba(0,0,0,0.7)', justifyContent: 'center', padding: 20 },
+  dialog: { maxHeight: '90%', backgroundColor: '#0b0d12', borderRadius: 16, padding: 16, gap: 12, borderWidth: 1, borderColor: '#2a2f38' },
+});
