@@ -107,7 +107,7 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
   const { choice, orderState, slotOrder, policy: creationPolicy, notice } = state;
   const selectedSlot = choice?.slot ?? null;
   // One operation at a time, none while the screen is not focused; a press waits for a running poll.
-  const runner = useOperationRunner({ focusedOnly: true });
+  const runner = useOperationRunner({ startsWhen: 'focused' });
   const focused = runner.focused;
 
   const slotsRef = useRef(slotsView);

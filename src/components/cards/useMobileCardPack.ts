@@ -100,7 +100,7 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
   const { usdt, points: pointsPurchase, policy } = state;
   const order = usdt.order;
   // One action at a time, none while the screen is not focused; a visible one waits for a quiet one.
-  const runner = useOperationRunner({ focusedOnly: true });
+  const runner = useOperationRunner({ startsWhen: 'focused' });
   const { run: runOperation, focused } = runner;
   const services = useRef<Services | null>(null);
   const queryView = view.query;
