@@ -221,14 +221,14 @@ describe('useOperationRunner', () => {
     expect(resume).toHaveBeenCalledTimes(1);
 
     await setAppState('background');
-    expect(hidden).toHaveBeenCalledTimes(1);
+    expect(hidden).toHaveBeenCalledWith('background');
     await setAppState('active');
     expect(resume).toHaveBeenCalledTimes(2);
 
     const operation = held();
     act(() => void runner.run(operation.body));
     await leaveAndReturn();
-    expect(hidden).toHaveBeenCalledTimes(2);
+    expect(hidden.mock.calls).toEqual([['background'], ['blur']]);
     expect(resume).toHaveBeenCalledTimes(2);
     await act(async () => operation.step.finish());
     expect(resume).toHaveBeenCalledTimes(3);

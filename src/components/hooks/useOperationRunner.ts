@@ -31,9 +31,11 @@ export type OperationRunnerOptions = {
   onForeground?: () => void;
   /** Runs on focus and on each return to the foreground, once a running operation has ended. */
   resume?: () => void;
-  /** Runs when the screen loses focus and when the app leaves the foreground. */
-  hidden?: () => void;
+  /** Runs when the screen loses focus ("blur") and when the app leaves the foreground ("background"). */
+  hidden?: (why: OperationHidden) => void;
 };
+
+export type OperationHidden = 'blur' | 'background';
 
 export type OperationTurn = {
   /** The screen is focused and the generation is still the one the operation started in. */
@@ -133,7 +135,7 @@ export function useOperationRunner<M extends string = never>(options: OperationR
     if (!focusedRef.current) return;
     focusedRef.current = false;
     if (onBlur) generation.current += 1;
-    hiddenRef.current?.();
+    hiddenRef.current?.('blur');
   }, [onBlur, hiddenRef]);
 
   // The navigation knows the focus before any focus effect has run, and its loss before any clean-up.
@@ -209,7 +211,7 @@ export function useOperationRunner<M extends string = never>(options: OperationR
               return;
             }
             if (onBackground) generation.current += 1;
-            hiddenRef.current?.();
+            hiddenRef.current?.('background');
           })
         : undefined;
       return () => {
