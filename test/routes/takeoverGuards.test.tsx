@@ -118,6 +118,7 @@ describe('takeover form steps', () => {
     if (away) {
       held.release();
       await answered();
+      expect(screen.queryByTestId('takeover-error')).toBeNull();
     }
     await moveApp('active');
     if (!away) held.release();
