@@ -171,6 +171,21 @@ describe('withdrawal confirmation guards', () => {
     expect(plane.requestsTo(PREPARE)).toHaveLength(1);
   });
 
+  it('drops a refused start answered after the return to the foreground: the refresh of the return supersedes it', async () => {
+    await reviewed();
+    const held = plane.hold(PREPARE);
+    refusedSignedOut();
+    await press('withdrawal-authorization-main');
+    await act(() => held.arrived);
+    await moveApp('background');
+    await moveApp('active');
+    held.release();
+    await answered();
+    await waitFor(() => expect(screen.queryByTestId('withdrawal-authorization-busy')).toBeNull());
+    expect(screen.queryByTestId('stub-sign-in')).toBeNull();
+    expect(plane.requestsTo(PREPARE)).toHaveLength(1);
+  });
+
   it('frees the balance check on the return: a press after it reads the balance again, and one request is started', async () => {
     await reviewed();
     const reads = plane.requestsTo(BALANCE_READ).length;
