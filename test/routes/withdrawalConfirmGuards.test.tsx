@@ -186,6 +186,24 @@ describe('withdrawal confirmation guards', () => {
     expect(plane.requestsTo(PREPARE)).toHaveLength(1);
   });
 
+  it('reads the request on the return only once the call still running has been answered', async () => {
+    await reviewed();
+    const held = plane.hold(PREPARE);
+    await press('withdrawal-authorization-main');
+    await act(() => held.arrived);
+    await leaveScreen();
+    await returned();
+    const reads = () => plane.requests.filter((request) => request.method === 'GET' && request.path.includes('/finance/')).length;
+    const before = reads();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(reads()).toBe(before);
+    held.release();
+    await mainLabel('Verify code and submit withdrawal');
+    await answered();
+    expect(reads()).toBeGreaterThan(before);
+    expect(plane.requestsTo(PREPARE)).toHaveLength(1);
+  });
+
   it('frees the balance check on the return: a press after it reads the balance again, and one request is started', async () => {
     await reviewed();
     const reads = plane.requestsTo(BALANCE_READ).length;
