@@ -76,6 +76,24 @@ export type OperationRunner<M extends string = never> = {
   idle(): boolean;
 };
 
+export type TurnOutcome<T> = { kind: 'result'; value: T } | { kind: 'failure'; error: unknown };
+
+/**
+ * One call in its turn: made once the operation the turn took over has ended, and only while the
+ * turn is current; its result or failure, or null when the turn was no longer current before or after.
+ */
+export async function callInTurn<T>(turn: OperationTurn, call: () => Promise<T>): Promise<TurnOutcome<T> | null> {
+  await turn.before;
+  if (!turn.current()) return null;
+  let outcome: TurnOutcome<T>;
+  try {
+    outcome = { kind: 'result', value: await call() };
+  } catch (error) {
+    outcome = { kind: 'failure', error };
+  }
+  return turn.current() ? outcome : null;
+}
+
 type Holder = { quiet: boolean; done: Promise<void> };
 
 const NO_MARKS: ReadonlySet<never> = new Set();

@@ -6,7 +6,7 @@ import type { DeviceRechargeOrder, NoRechargeOrder } from '../../finance/deviceR
 import type { FinanceAccountState } from '../../finance/financeAuthorization';
 import { useNavigator } from '../../platform/navigation';
 import { CodedError } from '../../utils/codedError';
-import { useOperationRunner } from '../hooks/useOperationRunner';
+import { callInTurn, useOperationRunner } from '../hooks/useOperationRunner';
 import { failureCode } from '../withdrawal/addressBindingErrors';
 
 export type RechargeOperation = 'reconcile' | 'cancel' | 'retry';
@@ -34,7 +34,8 @@ export function rechargeErrorKey(code: unknown): string {
     : 'recharge.payment_verification_failed';
 }
 
-type Outcome = { kind: 'result'; value: RechargeRun } | { kind: 'failure'; error: unknown };
+/** Ends a call whose turn is over before the recharge call: the call's outcome is dropped with the turn. */
+class TurnEnded extends Error {}
 
 /**
  * The recharge screen's runs, one after another, each pinned to the signed-in owner;
@@ -68,14 +69,11 @@ export function useMobileRecharge(enabled: boolean): MobileRecharge {
             setData(null);
           }
           setError(null);
-          await turn.before;
-          if (!turn.current()) return;
-          let outcome: Outcome;
-          try {
+          const outcome = await callInTurn(turn, async (): Promise<RechargeRun> => {
             const login = getMobileDeviceLogin();
             const first = await login.session();
             const address = await getMobileAddressBinding().reconcile();
-            if (!turn.current()) return;
+            if (!turn.current()) throw new TurnEnded();
             const service = getMobileDeviceRecharge();
             const call = service[operation] as (...a: unknown[]) => Promise<DeviceRechargeOrder | NoRechargeOrder>;
             const order = await call(...args);
@@ -83,11 +81,9 @@ export function useMobileRecharge(enabled: boolean): MobileRecharge {
             if (first.userId !== second.userId || first.deviceId !== second.deviceId || first.sessionId !== second.sessionId) {
               throw new CodedError('NODE_SESSION_CHANGED');
             }
-            outcome = { kind: 'result', value: { session: second, address, order } };
-          } catch (failure) {
-            outcome = { kind: 'failure', error: failure };
-          }
-          if (!turn.current()) return;
+            return { session: second, address, order };
+          });
+          if (outcome === null) return;
           if (outcome.kind === 'result') {
             setData(outcome.value);
             result = outcome.value;

@@ -3,7 +3,7 @@ import { useCallback, useState } from 'react';
 import { getMobileAddressBinding, getMobileWithdrawal } from '../../device/registry';
 import type { FinanceAccountState, MobileFinanceAuthorization } from '../../finance/financeAuthorization';
 import { useNavigator } from '../../platform/navigation';
-import { useOperationRunner } from '../hooks/useOperationRunner';
+import { callInTurn, useOperationRunner } from '../hooks/useOperationRunner';
 import { addressBindingErrorKey, failureCode, SIGN_IN_CODES } from './addressBindingErrors';
 
 export type AddressBindingOperation = 'account' | 'begin' | 'authorize' | 'reconcile' | 'retrySubmit' | 'discardBeforeSignature';
@@ -15,8 +15,6 @@ export type MobileAddressBinding = {
   run(operation: AddressBindingOperation, args?: unknown[], force?: boolean): Promise<FinanceAccountState | null>;
   refresh(): Promise<FinanceAccountState | null>;
 };
-
-type Outcome = { kind: 'result'; value: FinanceAccountState } | { kind: 'failure'; error: unknown };
 
 /**
  * Binds a focused screen to the address-binding or withdrawal object: calls run one after
@@ -46,17 +44,12 @@ export function useMobileAddressBinding(enabled: boolean, withdrawing = false): 
         async (turn) => {
           setBusy(true);
           setError(null);
-          await turn.before;
-          if (!turn.current()) return;
-          let outcome: Outcome;
-          try {
+          const outcome = await callInTurn(turn, () => {
             const service: MobileFinanceAuthorization = withdrawing ? getMobileWithdrawal() : getMobileAddressBinding();
             const call = service[operation] as (...a: unknown[]) => Promise<FinanceAccountState>;
-            outcome = { kind: 'result', value: await call(...args) };
-          } catch (failure) {
-            outcome = { kind: 'failure', error: failure };
-          }
-          if (!turn.current()) return;
+            return call(...args);
+          });
+          if (outcome === null) return;
           if (outcome.kind === 'result') {
             setData(outcome.value);
             result = outcome.value;
