@@ -90,33 +90,23 @@ describe('key rebuild steps', () => {
     expect(screen.getByTestId('key-rebuild-state')).toHaveTextContent('Awaiting administrator review.');
   });
 
-  it('drops a code request answered while the screen is left, and reads the request again on the return', async () => {
+  it.each([
+    ['while the screen is left, and reads the request again on the return', true, 1],
+    ['after the return, and reads nothing on a return while it runs', false, 0],
+  ])('drops a code request answered %s', async (_name, away, reread) => {
     await prepared();
     const held = plane.hold(PREPARE);
     await press('key-rebuild-submit');
     await act(() => held.arrived);
     const reads = count(CONTEXT);
-    await leaveWhileHeld(held, true, async () => {
+    await leaveWhileHeld(held, away, async () => {
       await act(async () => router.back());
       await waitFor(() => expect(screen.getByTestId('key-rebuild-screen')).toBeTruthy());
     });
-    await waitFor(() => expect(count(CONTEXT)).toBe(reads + 1));
-    expect(screen.queryByTestId('key-rebuild-error')).toBeNull();
-  });
-
-  it('drops a code request answered after the return, and reads nothing on a return while it runs', async () => {
-    await prepared();
-    const held = plane.hold(PREPARE);
-    await press('key-rebuild-submit');
-    await act(() => held.arrived);
-    const reads = count(CONTEXT);
-    await leaveWhileHeld(held, false, async () => {
-      await act(async () => router.back());
-      await waitFor(() => expect(screen.getByTestId('key-rebuild-screen')).toBeTruthy());
-    });
+    await waitFor(() => expect(count(CONTEXT)).toBe(reads + reread));
     await waitFor(() => expect(enabled('key-rebuild-submit')).toBe(true));
     expect(screen.queryByTestId('key-rebuild-code')).toBeNull();
-    expect(count(CONTEXT)).toBe(reads);
+    expect(screen.queryByTestId('key-rebuild-error')).toBeNull();
     expect(pointer().proof).toBeDefined();
   });
 

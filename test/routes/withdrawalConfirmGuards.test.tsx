@@ -158,31 +158,27 @@ describe('withdrawal confirmation guards', () => {
     expect(plane.requestsTo(PREPARE)).toHaveLength(1);
   });
 
-  it('follows a refused start answered while the app is in the background to the sign-in route', async () => {
+  it.each([
+    ['follows a refused start answered while the app is in the background to the sign-in route', true],
+    ['drops a refused start answered after the return to the foreground: the refresh of the return supersedes it', false],
+  ])('%s', async (_name, inBackground) => {
     await reviewed();
     const held = plane.hold(PREPARE);
     refusedSignedOut();
     await press('withdrawal-authorization-main');
     await act(() => held.arrived);
     await moveApp('background');
-    held.release();
-    await waitFor(() => expect(screen.getByTestId('stub-sign-in')).toBeTruthy());
+    if (inBackground) {
+      held.release();
+      await waitFor(() => expect(screen.getByTestId('stub-sign-in')).toBeTruthy());
+    }
     await moveApp('active');
-    expect(plane.requestsTo(PREPARE)).toHaveLength(1);
-  });
-
-  it('drops a refused start answered after the return to the foreground: the refresh of the return supersedes it', async () => {
-    await reviewed();
-    const held = plane.hold(PREPARE);
-    refusedSignedOut();
-    await press('withdrawal-authorization-main');
-    await act(() => held.arrived);
-    await moveApp('background');
-    await moveApp('active');
-    held.release();
-    await answered();
-    await waitFor(() => expect(screen.queryByTestId('withdrawal-authorization-busy')).toBeNull());
-    expect(screen.queryByTestId('stub-sign-in')).toBeNull();
+    if (!inBackground) {
+      held.release();
+      await answered();
+      await waitFor(() => expect(screen.queryByTestId('withdrawal-authorization-busy')).toBeNull());
+      expect(screen.queryByTestId('stub-sign-in')).toBeNull();
+    }
     expect(plane.requestsTo(PREPARE)).toHaveLength(1);
   });
 
