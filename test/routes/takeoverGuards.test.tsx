@@ -1,9 +1,5 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import { recoveryCodeKeys } from '../../src/device/native/jsRecoveryIdentity';
-import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
-import { resetMobileDeviceEnrollmentForTests } from '../../src/device/signin/enrollment';
-import { resetMobileDeviceTakeoverForTests } from '../../src/device/signin/takeover';
 import { appStateDouble } from '../appStateDouble';
 import { useRegistryOnFakePlane } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
@@ -11,6 +7,7 @@ import { press } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { answered, moveApp, pressInOneFrame, pressTwice } from '../screenGuards';
 import { resetSecureStore } from '../secureStore';
+import { resetTakeoverServices, TAKEOVER_CODE, TAKEOVER_EMAIL, takeoverDevices } from '../takeoverDevices';
 
 // One step of the takeover form at a time, and what becomes of an answer that arrives while
 // the app is in the background.
@@ -25,8 +22,6 @@ jest.mock('../../src/platform/appState', () => require('../appStateDouble').appS
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 
-const CODE = 'ABCD-EFGH-JKLM-NPQR-STUV';
-const EMAIL = 'lost@quorel.example';
 const CONTEXT = 'POST /device-recovery/takeover/context';
 const RESULT = 'POST /device-recovery/takeover/result';
 
@@ -42,10 +37,10 @@ async function atCodeStep() {
   await waitFor(() => expect(screen.getByTestId('landing-takeover')).toBeEnabled());
   await press('landing-takeover');
   await waitFor(() => expect(screen.getByTestId('takeover-submit')).toBeEnabled());
-  fireEvent.changeText(screen.getByTestId('takeover-email'), EMAIL);
+  fireEvent.changeText(screen.getByTestId('takeover-email'), TAKEOVER_EMAIL);
   await press('takeover-submit');
   await waitFor(() => expect(screen.getByTestId('recovery-input-window')).toBeTruthy());
-  fireEvent.changeText(screen.getByTestId('recovery-input-code'), CODE);
+  fireEvent.changeText(screen.getByTestId('recovery-input-code'), TAKEOVER_CODE);
   await press('recovery-input-confirm');
   await waitFor(() => expect(screen.getByTestId('takeover-code')).toBeTruthy());
   await waitFor(() => expect(screen.getByTestId('takeover-submit')).toBeEnabled());
@@ -58,22 +53,12 @@ beforeEach(async () => {
   appStateDouble.reset();
   plane = await startFakeDevicePlane();
   const phone = await useRegistryOnFakePlane(plane);
-  resetMobileDeviceEnrollmentForTests({ identity: phone.identity, client: { apiBase: plane.apiBase } });
-  resetMobileDeviceTakeoverForTests({ identity: phone.identity, apiBase: plane.apiBase });
+  takeoverDevices(plane, phone);
   plane.state.devices.delete(phone.device.deviceId);
-  const keys = recoveryCodeKeys(CODE);
-  const lost = plane.auth.bindDevice({ publicKeySpki: 'b2xkIGtleQ==', email: EMAIL, androidId: '0123456789abcdef' });
-  plane.recovery.of(lost.deviceId).credential = {
-    credential_id: keys.credentialId,
-    signing_public_key: keys.signingPublicKey,
-    encryption_public_key: keys.encryptionPublicKey,
-  };
 });
 
 afterEach(async () => {
-  resetMobileDeviceRegistryForTests();
-  resetMobileDeviceEnrollmentForTests();
-  resetMobileDeviceTakeoverForTests();
+  resetTakeoverServices();
   await plane.close();
 });
 
