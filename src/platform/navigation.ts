@@ -1,5 +1,5 @@
-import { usePathname, useRouter, type Href } from 'expo-router';
-import { useMemo } from 'react';
+import { useNavigation, usePathname, useRouter, type Href } from 'expo-router';
+import { useCallback, useMemo } from 'react';
 
 export type RouteHref = Href;
 
@@ -29,6 +29,12 @@ export function useNavigator(): Navigator {
       }),
     [router],
   );
+}
+
+/** Asks the navigation, when called, whether the screen is focused now (not as of the last effect). */
+export function useFocusProbe(): () => boolean {
+  const navigation = useNavigation();
+  return useCallback(() => navigation.isFocused(), [navigation]);
 }
 
 /** The stack navigator of the root layout. */

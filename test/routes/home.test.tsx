@@ -292,6 +292,21 @@ describe('SOS', () => {
     expect(mockShowAlert.mock.calls.filter(([title]) => String(title).includes('SOS'))).toHaveLength(0);
   });
 
+  it('sends one alert for a second full hold while the first is on its way', async () => {
+    await start();
+    const hold = plane.hold('POST /community/alerts/sos');
+    await holdFor(3000);
+    await release();
+    await act(() => hold.arrived);
+    await holdFor(3000);
+    await release();
+    hold.release();
+    await waitFor(() => expect(plane.community.alerts).toHaveLength(1));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(plane.requestsTo('POST /community/alerts/sos')).toHaveLength(1);
+    expect(mockShowAlert.mock.calls.filter(([title]) => title === translate('home.sos_sent_title'))).toHaveLength(1);
+  });
+
   it('is greyed at rank 0: holding sends nothing and a tap explains why', async () => {
     plane.community.profile.rank = 0;
     await start();

@@ -1,18 +1,23 @@
+import { router } from 'expo-router';
 import { act, configure, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { Text } from 'react-native';
 
 import MobileNodeProviderRoute from '../../src/routes/mobile-node-provider';
 import MobileNodeLedgerRoute from '../../src/routes/mobile-node-ledger';
 import { getMobilePointClaimFlow, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
+import { appStateDouble } from '../appStateDouble';
 import { payoutRoutes, startAt } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { answered, leaveWhileHeld, moveApp, pressInOneFrame, pressTwice } from '../screenGuards';
 import { resetSecureStore } from '../secureStore';
 
 configure({ asyncUtilTimeout: 8000 });
 jest.setTimeout(60000);
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
+jest.mock('../../src/platform/appState', () => require('../appStateDouble').appStateModule);
 
 const QUOTE = 'POST /devices/:deviceId/points/claims/quote';
 const PREPARE = 'POST /devices/:deviceId/points/claims/prepare';
@@ -21,7 +26,11 @@ const CONFIRM = 'POST /devices/:deviceId/points/claims/confirm';
 let plane: FakeDevicePlane;
 let device: RegistryDevice;
 
-const routes = payoutRoutes({ 'mobile-node-provider': MobileNodeProviderRoute, 'mobile-node-ledger': MobileNodeLedgerRoute });
+const routes = payoutRoutes({
+  'mobile-node-provider': MobileNodeProviderRoute,
+  'mobile-node-ledger': MobileNodeLedgerRoute,
+  other: () => <Text testID="other">other</Text>,
+});
 const text = (id: string) => screen.getByTestId(id).props.children;
 const deviceId = () => device.device.deviceId;
 const pool = () => plane.claims.provider(deviceId());
@@ -56,6 +65,7 @@ async function openProvider(balance: string) {
 
 beforeEach(async () => {
   resetSecureStore();
+  appStateDouble.reset();
   plane = await startFakeDevicePlane();
   device = await useRegistryOnFakePlane(plane);
   await device.signIn();
@@ -109,6 +119,77 @@ describe('provider pool claim', () => {
     await alertButton('CONFIRM');
     await rendered(() => expect(text('node-provider-notice')).toBe('The claimable balance or minimum amount changed. Refresh and confirm again.'));
     expect(plane.claims.claimedPoints(deviceId())).toBe('0');
+  });
+});
+
+describe('provider claim operations', () => {
+  const claimEnabled = () => expect(screen.getByTestId('node-provider-claim').props.accessibilityState.disabled).toBe(false);
+
+  it('asks for one quote for two presses of Claim in one frame', async () => {
+    pool().balance = 1250000000n;
+    await openProvider('12.5');
+    await pressTwice('node-provider-claim');
+    await rendered(() => expect(screen.getByTestId('app-alert')).toBeTruthy());
+    await answered();
+    expect(plane.requestsTo(QUOTE)).toHaveLength(1);
+  });
+
+  it('sends nothing for Cancel and Confirm of the claim pressed in one frame', async () => {
+    pool().balance = 1250000000n;
+    await openProvider('12.5');
+    await press('node-provider-claim');
+    await rendered(() => expect(alertButtons()).toHaveLength(2));
+    await pressInOneFrame(alertButtons()[0].props.testID, alertButtons()[1].props.testID);
+    await answered();
+    expect(plane.requestsTo(PREPARE)).toHaveLength(0);
+    expect(screen.queryByTestId('node-provider-notice')).toBeNull();
+    expect(plane.claims.claimedPoints(deviceId())).toBe('0');
+  });
+
+  it.each([
+    ['while the screen is left', true],
+    ['after the return to the screen', false],
+  ])('asks nothing for a quote answered %s', async (_name, away) => {
+    pool().balance = 1250000000n;
+    await openProvider('12.5');
+    const held = plane.hold(QUOTE);
+    await press('node-provider-claim');
+    await leaveWhileHeld(held, away, async () => {
+      await act(async () => router.back());
+      await waitFor(() => expect(screen.getByTestId('node-provider-claim')).toBeTruthy());
+    });
+    await rendered(claimEnabled);
+    expect(screen.queryByTestId('app-alert')).toBeNull();
+    expect(plane.requestsTo(QUOTE)).toHaveLength(1);
+  });
+
+  it('asks to confirm a quote answered while the app is in the background', async () => {
+    pool().balance = 1250000000n;
+    await openProvider('12.5');
+    const held = plane.hold(QUOTE);
+    await press('node-provider-claim');
+    await act(() => held.arrived);
+    await moveApp('background');
+    held.release();
+    await rendered(() => expect(screen.getByText('Move 12.5 pts in unclaimed commissions to this device’s available pts?')).toBeTruthy());
+    await moveApp('active');
+    await alertButton('CONFIRM');
+    await rendered(() => expect(text('node-provider-notice')).toBe('Commission pts claimed.'));
+  });
+
+  it('shows no notice for a claim confirmed just before the screen was left', async () => {
+    pool().balance = 1250000000n;
+    await openProvider('12.5');
+    await press('node-provider-claim');
+    const held = plane.hold(CONFIRM);
+    await alertButton('CONFIRM');
+    await leaveWhileHeld(held, false, async () => {
+      await act(async () => router.back());
+      await waitFor(() => expect(screen.getByTestId('node-provider-claim')).toBeTruthy());
+    });
+    await rendered(claimEnabled);
+    expect(screen.queryByTestId('node-provider-notice')).toBeNull();
+    expect(plane.claims.claimedPoints(deviceId())).toBe('12.5');
   });
 });
 

@@ -3,12 +3,10 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevice, type FakeDevicePlane } from '../fakeDevicePlane';
 import { resetSecureStore, secureStoreData } from '../secureStore';
-import { recoveryCodeKeys } from '../../src/device/native/jsRecoveryIdentity';
-import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { MOBILE_SESSION_STORE_KEY } from '../../src/device/sessionRecord';
-import { resetMobileDeviceEnrollmentForTests } from '../../src/device/signin/enrollment';
-import { MOBILE_TAKEOVER_POINTER_KEY, resetMobileDeviceTakeoverForTests } from '../../src/device/signin/takeover';
+import { MOBILE_TAKEOVER_POINTER_KEY } from '../../src/device/signin/takeover';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { resetTakeoverServices, TAKEOVER_CODE, TAKEOVER_EMAIL, takeoverDevices } from '../takeoverDevices';
 
 // The runtime log this file's screens write is kept, not printed: no test here reads it.
 jest.mock('../../src/node/runtimeDiagnostics', () => require('../appLog').runtimeLogModule());
@@ -30,8 +28,8 @@ jest.mock('../../src/platform/appState', () => ({
   currentAppState: () => 'active',
 }));
 
-const CODE = 'ABCD-EFGH-JKLM-NPQR-STUV';
-const EMAIL = 'lost@quorel.example';
+const CODE = TAKEOVER_CODE;
+const EMAIL = TAKEOVER_EMAIL;
 
 let plane: FakeDevicePlane;
 let phone: RegistryDevice;
@@ -74,20 +72,10 @@ beforeEach(async () => {
   mockForeground.clear();
   plane = await startFakeDevicePlane();
   phone = await useRegistryOnFakePlane(plane);
-  resetMobileDeviceEnrollmentForTests({ identity: phone.identity, client: { apiBase: plane.apiBase } });
-  resetMobileDeviceTakeoverForTests({ identity: phone.identity, apiBase: plane.apiBase });
-  const keys = recoveryCodeKeys(CODE);
-  lost = plane.auth.bindDevice({ publicKeySpki: 'b2xkIGtleQ==', email: EMAIL, androidId: '0123456789abcdef' });
-  plane.recovery.of(lost.deviceId).credential = {
-    credential_id: keys.credentialId,
-    signing_public_key: keys.signingPublicKey,
-    encryption_public_key: keys.encryptionPublicKey,
-  };
+  lost = takeoverDevices(plane, phone);
 });
 afterEach(async () => {
-  resetMobileDeviceRegistryForTests();
-  resetMobileDeviceEnrollmentForTests();
-  resetMobileDeviceTakeoverForTests();
+  resetTakeoverServices();
   await plane.close();
 });
 

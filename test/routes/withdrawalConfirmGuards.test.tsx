@@ -1,19 +1,22 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
-import { View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import WithdrawalAuthorizationRoute from '../../src/routes/withdrawal-authorization';
 import MobileWithdrawalPanel from '../../src/components/withdrawal/MobileWithdrawalPanel';
 import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
+import { appStateDouble } from '../appStateDouble';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { CONTACTS, payoutRoutes, press, remoteConfig, startAt, type } from '../payoutRoutes';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { answered, leaveScreen, leaveWhileHeld, moveApp, pressInOneFrame, pressTwice } from '../screenGuards';
 
 // What keeps a withdrawal from being started or authorized twice by the user's own taps.
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
+jest.mock('../../src/platform/appState', () => require('../appStateDouble').appStateModule);
 
 const ADDRESS = '0x5aaeb6053f3e94c9b9a09f33669435e7ef1beaed';
 const BALANCE_READ = 'GET /devices/:deviceId/snapshot';
@@ -29,7 +32,11 @@ function NodeAccountWithdrawalTab() {
   );
 }
 
-const routes = payoutRoutes({ 'withdrawal-authorization': WithdrawalAuthorizationRoute, 'mobile-node-account': NodeAccountWithdrawalTab });
+const routes = payoutRoutes({
+  'withdrawal-authorization': WithdrawalAuthorizationRoute,
+  'mobile-node-account': NodeAccountWithdrawalTab,
+  other: () => <Text testID="other">other</Text>,
+});
 const main = () => screen.getByTestId('withdrawal-authorization-main');
 const lastRequestId = () => plane.finance.requests().at(-1)!.requestId;
 
@@ -48,6 +55,7 @@ async function reviewed() {
 
 beforeEach(async () => {
   resetSecureStore();
+  appStateDouble.reset();
   remoteConfig.body = { contact_info: CONTACTS };
   plane = await startFakeDevicePlane();
   device = await useRegistryOnFakePlane(plane);
@@ -101,5 +109,111 @@ describe('withdrawal confirmation guards', () => {
     await mainLabel('Verify code and submit withdrawal');
     expect(screen.getByTestId('withdrawal-authorization-code').props.value).toBe('');
     expect(main().props.accessibilityState.disabled).toBe(true);
+  });
+
+  const PREPARE = 'POST /finance/prepare';
+  const CONFIRM = 'POST /finance/confirm';
+  // A start the server refuses as signed out: shown, the screen leads to the sign-in route.
+  const refusedSignedOut = () => plane.fault(PREPARE, { kind: 'reply', reply: { status: 401, body: { code: 'MOBILE_AUTH_REQUIRED' } } });
+  const returned = async () => {
+    await act(async () => router.back());
+    await waitFor(() => expect(main()).toBeTruthy());
+  };
+
+  async function atCode() {
+    await reviewed();
+    await press('withdrawal-authorization-main');
+    await mainLabel('Verify code and submit withdrawal');
+    await type('withdrawal-authorization-code', plane.finance.mailedCode(lastRequestId()));
+    await waitFor(() => expect(main().props.accessibilityState.disabled).toBe(false));
+  }
+
+  it('confirms once for two presses of the code button in one frame', async () => {
+    await atCode();
+    await pressTwice('withdrawal-authorization-main');
+    await answered();
+    expect(plane.requestsTo(CONFIRM)).toHaveLength(1);
+  });
+
+  it('confirms nothing for Cancel and the code button pressed in one frame, and returns to the panel', async () => {
+    await atCode();
+    await pressInOneFrame('withdrawal-authorization-cancel', 'withdrawal-authorization-main');
+    await waitFor(() => expect(screen.getByTestId('stub-node-account')).toBeTruthy());
+    await answered();
+    expect(plane.requestsTo(CONFIRM)).toHaveLength(0);
+  });
+
+  it.each([
+    ['while the screen is left', true],
+    ['after the return to the screen', false],
+  ])('drops a refused start answered %s, and stays on the screen', async (_name, away) => {
+    await reviewed();
+    const held = plane.hold(PREPARE);
+    refusedSignedOut();
+    await press('withdrawal-authorization-main');
+    await leaveWhileHeld(held, away, returned);
+    await waitFor(() => expect(screen.queryByTestId('withdrawal-authorization-busy')).toBeNull());
+    expect(screen.queryByTestId('stub-sign-in')).toBeNull();
+    expect(main()).toBeTruthy();
+    expect(plane.requestsTo(PREPARE)).toHaveLength(1);
+  });
+
+  it.each([
+    ['follows a refused start answered while the app is in the background to the sign-in route', true],
+    ['drops a refused start answered after the return to the foreground: the refresh of the return supersedes it', false],
+  ])('%s', async (_name, inBackground) => {
+    await reviewed();
+    const held = plane.hold(PREPARE);
+    refusedSignedOut();
+    await press('withdrawal-authorization-main');
+    await act(() => held.arrived);
+    await moveApp('background');
+    if (inBackground) {
+      held.release();
+      await waitFor(() => expect(screen.getByTestId('stub-sign-in')).toBeTruthy());
+    }
+    await moveApp('active');
+    if (!inBackground) {
+      held.release();
+      await answered();
+      await waitFor(() => expect(screen.queryByTestId('withdrawal-authorization-busy')).toBeNull());
+      expect(screen.queryByTestId('stub-sign-in')).toBeNull();
+    }
+    expect(plane.requestsTo(PREPARE)).toHaveLength(1);
+  });
+
+  it('reads the request on the return only once the call still running has been answered', async () => {
+    await reviewed();
+    const held = plane.hold(PREPARE);
+    await press('withdrawal-authorization-main');
+    await act(() => held.arrived);
+    await leaveScreen();
+    await returned();
+    const reads = () => plane.requests.filter((request) => request.method === 'GET' && request.path.includes('/finance/')).length;
+    const before = reads();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(reads()).toBe(before);
+    held.release();
+    await mainLabel('Verify code and submit withdrawal');
+    await answered();
+    expect(reads()).toBeGreaterThan(before);
+    expect(plane.requestsTo(PREPARE)).toHaveLength(1);
+  });
+
+  it('frees the balance check on the return: a press after it reads the balance again, and one request is started', async () => {
+    await reviewed();
+    const reads = plane.requestsTo(BALANCE_READ).length;
+    const read = plane.hold(BALANCE_READ);
+    await press('withdrawal-authorization-main');
+    await act(() => read.arrived);
+    await leaveScreen();
+    await returned();
+    await waitFor(() => expect(main().props.accessibilityState.disabled).toBe(false));
+    await press('withdrawal-authorization-main');
+    read.release();
+    await mainLabel('Verify code and submit withdrawal');
+    await answered();
+    expect(plane.requestsTo(BALANCE_READ).length).toBe(reads + 2);
+    expect(plane.requestsTo(PREPARE)).toHaveLength(1);
   });
 });

@@ -13,7 +13,7 @@ import { listedCode } from '../../utils/codedError';
 import { markEveryViewStale } from '../hooks/staleViews';
 import { useCurrentReducer } from '../hooks/useCurrentReducer';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
-import { useOperationRunner } from '../hooks/useOperationRunner';
+import { useOperationRunner, type OperationTurn } from '../hooks/useOperationRunner';
 import { useMobileRuntimeView } from '../hooks/useMobileRuntimeView';
 import { creationWaitAfterFailure } from '../payments/paymentWindow';
 import {
@@ -31,9 +31,6 @@ const SECOND_MS = 1000;
 const ORDER_POLL_MS = 5000;
 const POLICY_POLL_MS = 15000;
 const VIEW_MAX_AGE_MS = 60000;
-
-/** Thrown inside an operation once the screen lost focus: the rest is dropped quietly. */
-const LEFT = Symbol('left');
 
 /** A conflict met while settling the saved order on a visit: the notice only, the order stays as shown. */
 class ReconcileConflict extends Error {}
@@ -107,8 +104,9 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
   const { choice, orderState, slotOrder, policy: creationPolicy, notice } = state;
   const selectedSlot = choice?.slot ?? null;
   // One operation at a time, none while the screen is not focused; a press waits for a running poll.
-  const runner = useOperationRunner({ focusedOnly: true });
-  const focused = runner.focused;
+  // Nothing advances the generation: an answer is dropped while the screen is away, and shown
+  // once it is back. Each focus settles the saved order and card redemption.
+  const runner = useOperationRunner({ startsWhen: 'focused', onFocus: () => void reconcileActivation(false) });
 
   const slotsRef = useRef(slotsView);
   const ordersRef = useRef(ordersView);
@@ -119,16 +117,12 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
 
   const payment = getMobileDirectSlotPayment;
   const cards = getMobileCardRedemption;
-  const stay = () => {
-    if (!focused()) throw LEFT;
-  };
-
   const storeOrder = (order: SlotActivationOrder | NoActivationOrder) => dispatch({ type: 'order', order });
 
-  const readPolicy = async (): Promise<void> => {
+  const readPolicy = async (turn: OperationTurn): Promise<void> => {
     try {
       const policy = await payment().policy();
-      if (focused()) dispatch({ type: 'policy', policy });
+      if (turn.current()) dispatch({ type: 'policy', policy });
     } catch {
       // The last policy stands.
     }
@@ -139,8 +133,8 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
     await slotsRef.current.query(true).catch(() => undefined);
   };
 
-  const showPaid = async () => {
-    if (!focused()) return;
+  const showPaid = async (turn: OperationTurn) => {
+    if (!turn.current()) return;
     dispatch({ type: 'paid' });
     await reloadSlots();
   };
@@ -166,37 +160,36 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
     dispatch({ type: 'failed', notice: activationNoticeKey(code, wait.known), orderUnknown, dropQuote, policy: wait.policy });
   };
 
-  const run = (operation: () => Promise<void>) =>
-    runner.run(async () => {
+  const run = (operation: (turn: OperationTurn) => Promise<void>) =>
+    runner.run(async (turn) => {
       dispatch({ type: 'notice', notice: null });
       try {
-        await operation();
+        await operation(turn);
       } catch (error) {
-        if (error !== LEFT && focused()) await fail(error);
+        if (turn.current()) await fail(error);
       }
     });
 
   const reconcileActivation = (force: boolean) =>
-    run(async () => {
+    run(async (turn) => {
       let paymentFailure: unknown = null;
       try {
         const order = await payment().reconcile();
-        stay();
+        if (!turn.current()) return;
         storeOrder(order);
-        await readPolicy();
-        stay();
+        await readPolicy(turn);
+        if (!turn.current()) return;
         if (order.state === 'PAID') dispatch({ type: 'settled', notice: 'purchase_success' });
       } catch (error) {
-        if (error === LEFT) throw error;
         // The saved card redemption is settled all the same.
         paymentFailure = listedCode(error, ACTIVATION_CODES) === 'NODE_ACTIVATION_CONFLICT' ? new ReconcileConflict() : error;
       }
       await slotsRef.current.query(force);
-      stay();
+      if (!turn.current()) return;
       let cardNotice = false;
       try {
         const card = await cards().reconcile();
-        stay();
+        if (!turn.current()) return;
         if (card.state === 'REDEEMED') {
           cardNotice = true;
           dispatch({ type: 'settled', notice: 'card_success' });
@@ -206,16 +199,15 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
           dispatch({ type: 'notice', notice: 'card_resume' });
         }
       } catch (error) {
-        if (error === LEFT) throw error;
         paymentFailure = error;
       }
       if (paymentFailure !== null && !cardNotice) throw paymentFailure;
     });
 
   const requestQuote = (slot: NodeSlot) =>
-    run(async () => {
+    run(async (turn) => {
       const quote = await payment().quote(slot.slotId);
-      stay();
+      if (!turn.current()) return;
       dispatch({ type: 'quoted', slotId: slot.slotId, quote });
     });
 
@@ -226,7 +218,7 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
   };
 
   const purchase = () =>
-    run(async () => {
+    run(async (turn) => {
       const chosen = currentState().choice;
       const slot = chosen?.slot ?? null;
       const quote = chosen?.quote ?? null;
@@ -237,32 +229,32 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
       } catch (error) {
         const code = listedCode(error, ACTIVATION_CODES);
         if (code !== 'NODE_ACTIVATION_PENDING' && code !== 'NODE_ACTIVATION_UNCERTAIN') throw error;
-        stay();
+        if (!turn.current()) return;
         order = await payment().reconcile();
         if (order.state === 'NONE') throw error;
       }
-      stay();
+      if (!turn.current()) return;
       storeOrder(order);
-      await readPolicy();
-      stay();
-      if (order.state === 'PAID') await showPaid();
+      await readPolicy(turn);
+      if (!turn.current()) return;
+      if (order.state === 'PAID') await showPaid(turn);
     });
 
   const settleRead = (read: () => Promise<SlotActivationOrder | NoActivationOrder>) =>
-    run(async () => {
+    run(async (turn) => {
       const order = await read();
-      stay();
+      if (!turn.current()) return;
       storeOrder(order);
-      if (order.state === 'PAID') await showPaid();
+      if (order.state === 'PAID') await showPaid(turn);
     });
 
   const copy = (what: 'amount' | 'address') =>
-    run(async () => {
+    run(async (turn) => {
       const order = await payment().reconcile();
-      stay();
+      if (!turn.current()) return;
       storeOrder(order);
       if (order.state === 'PAID') {
-        await showPaid();
+        await showPaid(turn);
         return;
       }
       if (order.state !== 'PENDING' || order.payment === null) return;
@@ -271,37 +263,36 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
     });
 
   const cancelPurchase = () =>
-    run(async () => {
+    run(async (turn) => {
       const order = await payment().cancel();
-      stay();
+      if (!turn.current()) return;
       storeOrder(order);
       if (order.state === 'CANCELLED') dispatch({ type: 'unselected' });
       else if (order.state === 'PENDING') dispatch({ type: 'notice', notice: 'cancel_unavailable' });
       try {
         const policy = await payment().policy();
-        stay();
+        if (!turn.current()) return;
         dispatch({ type: 'policy', policy });
-      } catch (error) {
-        if (error === LEFT) throw error;
+      } catch {
         dispatch({ type: 'policy', policy: null });
         if (order.state === 'CANCELLED') dispatch({ type: 'notice', notice: 'wait_unavailable' });
       }
-      if (order.state === 'PAID') await showPaid();
+      if (order.state === 'PAID') await showPaid(turn);
     });
 
   const redeemCard = () =>
-    run(async () => {
+    run(async (turn) => {
       const chosen = currentState().choice;
       if (chosen?.method !== 'CARD') return;
       await cards().redeem(chosen.slot.slotId, chosen.code);
-      stay();
+      if (!turn.current()) return;
       await cardRedeemed();
     });
 
   const checkCard = () =>
-    run(async () => {
+    run(async (turn) => {
       const card = await cards().reconcile();
-      stay();
+      if (!turn.current()) return;
       if (card.state === 'REDEEMED') await cardRedeemed();
       else dispatch({ type: 'notice', notice: card.state === 'EXPIRED' ? 'card_expired' : 'card_resume' });
     });
@@ -319,7 +310,6 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
 
   useFocusEffect(
     useCallback(() => {
-      void reconcileActivation(false);
       const controller = getMobileTaskController();
       const reload = () => void ordersRef.current.query(true);
       const stopProgress = controller.subscribeProgress(reload);
@@ -332,9 +322,7 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
         stopChanged();
         clearInterval(clock);
       };
-      // The reconcile reads the latest state through refs.
-      // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, []),
+    }, [dispatch]),
   );
 
   const timers = activationTimers(orderState, slotOrder, creationPolicy);
@@ -345,12 +333,12 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
   }, [timers.countdown, dispatch]);
 
   /** A quiet read: skipped in the background or while an operation runs; a press waits for it. */
-  const poll = (body: () => Promise<void>) => {
+  const poll = (body: (turn: OperationTurn) => Promise<void>) => {
     if (currentAppState() !== 'active') return;
     void runner.run(
-      async () => {
+      async (turn) => {
         try {
-          await body();
+          await body(turn);
         } catch {
           // The next poll reads again.
         }
@@ -363,12 +351,12 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
     if (!timers.orderPoll) return undefined;
     const timer = setInterval(
       () =>
-        poll(async () => {
+        poll(async (turn) => {
           const order = await payment().reconcile();
-          if (!focused()) return;
+          if (!turn.current()) return;
           storeOrder(order);
-          if (order.state !== 'PENDING') await readPolicy();
-          if (order.state === 'PAID') await showPaid();
+          if (order.state !== 'PENDING') await readPolicy(turn);
+          if (order.state === 'PAID') await showPaid(turn);
         }),
       ORDER_POLL_MS,
     );
@@ -380,9 +368,9 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
     if (!timers.policyPoll) return undefined;
     const timer = setInterval(
       () =>
-        poll(async () => {
+        poll(async (turn) => {
           const policy = await payment().policy();
-          if (focused()) dispatch({ type: 'policy', policy });
+          if (turn.current()) dispatch({ type: 'policy', policy });
         }),
       POLICY_POLL_MS,
     );

@@ -6,13 +6,12 @@ import type { CardWalletStatus, MobileCardWallet } from '../../cards/cardWallet'
 import { getMobileAssets, getMobileCardPointPurchase, getMobileCardPurchase, getMobileCardWallet } from '../../device/registry';
 import { rechargeNow } from '../../finance/orderClock';
 import { paymentCreationRemaining } from '../../finance/paymentCreation';
-import { currentAppState, subscribeAppState } from '../../platform/appState';
+import { currentAppState } from '../../platform/appState';
 import { copyText } from '../../platform/clipboard';
-import { useFocusEffect } from '../../platform/navigation';
 import { CodedError, listedCode } from '../../utils/codedError';
 import { availablePointBalance } from '../../utils/pointBalance';
 import { useMobileCachedPage, type MobileCachedPage } from '../hooks/useMobileCachedPage';
-import { useOperationRunner } from '../hooks/useOperationRunner';
+import { useOperationRunner, type OperationTurn } from '../hooks/useOperationRunner';
 import { creationWaitAfterFailure } from '../payments/paymentWindow';
 import {
   CARD_PACK_CODES,
@@ -100,9 +99,19 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
   const { usdt, points: pointsPurchase, policy } = state;
   const order = usdt.order;
   // One action at a time, none while the screen is not focused; a visible one waits for a quiet one.
-  const runner = useOperationRunner({ focusedOnly: true });
-  const { run: runOperation, focused } = runner;
+  // Nothing advances the generation: an answer is dropped while the screen is away, and shown once
+  // it is back. Each focus and return to the foreground refreshes quietly.
   const services = useRef<Services | null>(null);
+  const runner = useOperationRunner({
+    startsWhen: 'focused',
+    onFocus: () => {
+      dispatch({ type: 'focused' });
+      services.current = { wallet: getMobileCardWallet(), purchase: getMobileCardPurchase(), points: getMobileCardPointPurchase() };
+      void quietRefresh();
+    },
+    onForeground: () => void quietRefresh(),
+  });
+  const { run: runOperation } = runner;
   const queryView = view.query;
 
   // The status follows each new value of the view; the screen's own steps may set it in between.
@@ -118,44 +127,44 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
 
   /** A visible action shows its failure; a quiet one fails silently. */
   const run = useCallback(
-    (visible: boolean, body: () => Promise<void>) =>
+    (visible: boolean, body: (turn: OperationTurn) => Promise<void>) =>
       runOperation(
-        async () => {
+        async (turn) => {
           if (visible) dispatch({ type: 'started' });
           try {
-            await body();
+            await body(turn);
           } catch (error) {
-            if (visible && focused()) failed(error);
+            if (visible && turn.current()) failed(error);
           }
         },
         { quiet: !visible },
       ),
-    [runOperation, focused, failed],
+    [runOperation, failed],
   );
 
-  const readOrder = useCallback(async (): Promise<CardOrderResult> => {
+  const readOrder = useCallback(async (turn: OperationTurn): Promise<CardOrderResult> => {
     try {
       const result = await take().purchase.reconcile();
-      if (focused()) dispatch({ type: 'orderRead', order: result });
+      if (turn.current()) dispatch({ type: 'orderRead', order: result });
       return result;
     } catch (error) {
       if (listedCode(error, CARD_SIGN_IN_CODES) !== undefined) throw error;
-      if (focused()) dispatch({ type: 'orderUnreadable' });
+      if (turn.current()) dispatch({ type: 'orderUnreadable' });
       throw new CodedError(CARD_PURCHASE_STATUS_UNAVAILABLE);
     }
-  }, [focused]);
+  }, []);
 
-  const tolerantOrder = useCallback(() => readOrder().catch(() => null), [readOrder]);
+  const tolerantOrder = useCallback((turn: OperationTurn) => readOrder(turn).catch(() => null), [readOrder]);
 
-  const readPolicy = useCallback(async () => {
+  const readPolicy = useCallback(async (turn: OperationTurn) => {
     try {
       const next = await take().purchase.policy();
-      if (focused()) dispatch({ type: 'policy', policy: next });
+      if (turn.current()) dispatch({ type: 'policy', policy: next });
       return next;
     } catch {
       return null;
     }
-  }, [focused]);
+  }, []);
 
   const pointBalance = useCallback(async (read: CardPointQuote | null): Promise<string | null> => {
     if (read) return read.availablePoints;
@@ -168,55 +177,41 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
 
   const quietRefresh = useCallback(
     () =>
-      run(false, async () => {
+      run(false, async (turn) => {
         const { points } = take();
         await queryView(false);
-        await tolerantOrder();
-        await readPolicy();
+        await tolerantOrder(turn);
+        await readPolicy(turn);
         const read = await points.quote().catch(() => null);
         const shown = await pointBalance(read);
         const settled = await points.reconcile().catch(() => null);
-        if (!focused()) return;
+        if (!turn.current()) return;
         dispatch({ type: 'pointsRead', quote: read, balance: shown, settled, clearsCode: false });
       }),
-    [run, queryView, tolerantOrder, readPolicy, pointBalance, focused],
-  );
-
-  useFocusEffect(
-    useCallback(() => {
-      dispatch({ type: 'focused' });
-      services.current = { wallet: getMobileCardWallet(), purchase: getMobileCardPurchase(), points: getMobileCardPointPurchase() };
-      void quietRefresh();
-      return subscribeAppState((state) => {
-        if (state === 'active') void quietRefresh();
-      });
-    }, [quietRefresh]),
+    [run, queryView, tolerantOrder, readPolicy, pointBalance],
   );
 
   /** A creation wait carried by a failure: the policy says how long, or the failure itself. */
-  const paymentWait = useCallback(
-    async (error: unknown) => {
-      const wait = await creationWaitAfterFailure(() => take().purchase.policy(), error);
-      if (focused()) dispatch({ type: 'policy', policy: wait.policy });
-      if (!wait.known && focused()) dispatch({ type: 'notice', notice: 'wait_unavailable' });
-    },
-    [focused],
-  );
+  const paymentWait = useCallback(async (error: unknown, turn: OperationTurn) => {
+    const wait = await creationWaitAfterFailure(() => take().purchase.policy(), error);
+    if (turn.current()) dispatch({ type: 'policy', policy: wait.policy });
+    if (!wait.known && turn.current()) dispatch({ type: 'notice', notice: 'wait_unavailable' });
+  }, []);
 
   const visible = useCallback(
-    (body: () => Promise<void>) =>
-      run(true, async () => {
+    (body: (turn: OperationTurn) => Promise<void>) =>
+      run(true, async (turn) => {
         try {
-          await body();
+          await body(turn);
         } catch (error) {
           if (listedCode(error, CARD_PACK_CODES) === 'NODE_PAYMENT_WAIT') {
-            if (focused()) await paymentWait(error);
+            if (turn.current()) await paymentWait(error, turn);
             return;
           }
           throw error;
         }
       }),
-    [run, paymentWait, focused],
+    [run, paymentWait],
   );
 
   /** The points panel's read once the wallet is usable here: quote, a settled purchase, balance. */
@@ -229,44 +224,44 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
   }, [pointBalance]);
 
   const manualRefresh = () =>
-    visible(async () => {
+    visible(async (turn) => {
       await view.query(true);
       const snapshot = view.cache?.snapshot(CARD_PACK_VIEW_KEY);
       const data = snapshot?.data as CardPackView | null | undefined;
       if (!snapshot || !data || snapshot.error) throw new CodedError('NODE_CARD_UNAVAILABLE');
-      await tolerantOrder();
-      await readPolicy();
+      await tolerantOrder(turn);
+      await readPolicy(turn);
       const showPoints = data.status.localAvailable ? await readPoints() : null;
-      if (!focused()) return;
+      if (!turn.current()) return;
       dispatch({ type: 'status', status: data.status });
       showPoints?.();
     });
 
   const setUp = () =>
-    visible(async () => {
+    visible(async (turn) => {
       const { wallet } = take();
       await view.cache?.idle();
       await wallet.register();
       const next: CardWalletStatus = await wallet.status();
-      if (!focused()) return;
+      if (!turn.current()) return;
       dispatch({ type: 'status', status: next });
       await view.cache?.markStale([CARD_PACK_VIEW_KEY]);
       await view.query(true);
       // The focus refresh read the points before the wallet existed here, and failed.
       if (!next.localAvailable) return;
       const showPoints = await readPoints();
-      if (focused()) showPoints();
+      if (turn.current()) showPoints();
     });
 
   const buy = () =>
-    visible(async () => {
+    visible(async (turn) => {
       const quantity = cardQuantity(state.usdtQuantity);
       if (quantity === null) {
         dispatch({ type: 'notice', notice: 'invalid_quantity' });
         return;
       }
-      const current = await readOrder();
-      if (!focused()) return;
+      const current = await readOrder(turn);
+      if (!turn.current()) return;
       if (current.state === 'UNKNOWN') {
         dispatch({ type: 'recoveryShown' });
         return;
@@ -278,29 +273,29 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
       } catch (error) {
         const code = listedCode(error, CARD_PACK_CODES);
         if (code !== 'NODE_CARD_PURCHASE_PENDING' && code !== 'NODE_CARD_PURCHASE_UNCERTAIN') throw error;
-        const again = await readOrder();
+        const again = await readOrder(turn);
         if (again.state === 'NONE') throw error;
-        if (again.state === 'UNKNOWN' && focused()) dispatch({ type: 'recoveryShown' });
+        if (again.state === 'UNKNOWN' && turn.current()) dispatch({ type: 'recoveryShown' });
         result = again;
       }
-      if (focused()) dispatch({ type: 'orderPlaced', order: result });
+      if (turn.current()) dispatch({ type: 'orderPlaced', order: result });
     });
 
   const checkOrder = () =>
-    visible(async () => {
-      const result = await readOrder();
-      if (focused() && (result.state === 'PAID' || result.state === 'SUCCESS')) await view.query(true);
+    visible(async (turn) => {
+      const result = await readOrder(turn);
+      if (turn.current() && (result.state === 'PAID' || result.state === 'SUCCESS')) await view.query(true);
     });
 
   const cancelOrder = () =>
-    visible(async () => {
+    visible(async (turn) => {
       const result = await take().purchase.cancel();
-      if (focused()) dispatch({ type: 'orderCancelled', order: result });
+      if (turn.current()) dispatch({ type: 'orderCancelled', order: result });
       try {
         const next = await take().purchase.policy();
-        if (focused()) dispatch({ type: 'policy', policy: next });
+        if (turn.current()) dispatch({ type: 'policy', policy: next });
       } catch {
-        if (focused()) {
+        if (turn.current()) {
           dispatch({ type: 'policy', policy: null });
           if (result.state === 'CANCELLED') dispatch({ type: 'notice', notice: 'wait_unavailable' });
         }
@@ -308,57 +303,57 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
     });
 
   const retryOrder = () =>
-    visible(async () => {
-      const current = await readOrder();
-      if (!focused() || current.state !== 'UNKNOWN') return;
+    visible(async (turn) => {
+      const current = await readOrder(turn);
+      if (!turn.current() || current.state !== 'UNKNOWN') return;
       const result = await take().purchase.retry();
-      if (focused()) dispatch({ type: 'orderRetried', order: result as CardOrderResult });
+      if (turn.current()) dispatch({ type: 'orderRetried', order: result as CardOrderResult });
     });
 
   const copy = (fieldName: 'amount' | 'address') =>
-    visible(async () => {
-      const result = await readOrder();
-      if (!focused()) return;
+    visible(async (turn) => {
+      const result = await readOrder(turn);
+      if (!turn.current()) return;
       if (payableCardOrder(result)) await copyText(result.payment[fieldName]);
     });
 
   const buyPoints = () =>
-    visible(async () => {
+    visible(async (turn) => {
       const quantity = cardQuantity(state.pointsQuantity);
       if (quantity === null) {
         dispatch({ type: 'notice', notice: 'invalid_quantity' });
         return;
       }
       const result = await take().points.begin(quantity);
-      if (focused()) dispatch({ type: 'pointsOrder', order: result, clearsCode: true });
+      if (turn.current()) dispatch({ type: 'pointsOrder', order: result, clearsCode: true });
     });
 
-  const afterCommit = async () => {
+  const afterCommit = async (turn: OperationTurn) => {
     const read = await take().points.quote();
-    if (focused()) dispatch({ type: 'pointsQuote', quote: read });
+    if (turn.current()) dispatch({ type: 'pointsQuote', quote: read });
     await view.query(true);
   };
 
   const confirmPoints = () =>
-    visible(async () => {
+    visible(async (turn) => {
       const result = await take().points.confirm(state.emailCode);
-      if (!focused()) return;
+      if (!turn.current()) return;
       dispatch({ type: 'pointsOrder', order: result, clearsCode: true });
-      await afterCommit();
+      await afterCommit(turn);
     });
 
   const checkPoints = () =>
-    visible(async () => {
+    visible(async (turn) => {
       const result = await take().points.reconcile();
-      if (!focused()) return;
+      if (!turn.current()) return;
       dispatch({ type: 'pointsOrder', order: result, clearsCode: result.status === 'COMMITTED' });
-      if (result.status === 'COMMITTED') await afterCommit();
+      if (result.status === 'COMMITTED') await afterCommit(turn);
     });
 
   const retryPoints = () =>
-    visible(async () => {
+    visible(async (turn) => {
       const result = await take().points.retryPrepare();
-      if (focused()) dispatch({ type: 'pointsOrder', order: result, clearsCode: false });
+      if (turn.current()) dispatch({ type: 'pointsOrder', order: result, clearsCode: false });
     });
 
   // Timers ------------------------------------------------------------------
@@ -381,10 +376,10 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
     if (!timers.orderPoll) return undefined;
     const timer = setInterval(() => {
       if (currentAppState() !== 'active') return;
-      void run(false, async () => {
-        const result = await readOrder();
-        if (!focused()) return;
-        if (result.state !== 'PENDING' && result.state !== 'UNKNOWN') await readPolicy();
+      void run(false, async (turn) => {
+        const result = await readOrder(turn);
+        if (!turn.current()) return;
+        if (result.state !== 'PENDING' && result.state !== 'UNKNOWN') await readPolicy(turn);
         if (result.state === 'PAID' || result.state === 'SUCCESS') await queryView(true);
       });
     }, ORDER_CHECK_MS);
@@ -395,7 +390,7 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
   useEffect(() => {
     if (!timers.policyPoll) return undefined;
     const timer = setInterval(() => {
-      if (currentAppState() === 'active') void run(false, async () => void (await readPolicy()));
+      if (currentAppState() === 'active') void run(false, async (turn) => void (await readPolicy(turn)));
     }, POLICY_CHECK_MS);
     return () => clearInterval(timer);
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -111,7 +111,7 @@ export type CardWalletManager = CardWalletManagerState & CardWalletManagerAction
 export function useMobileCardWalletManager(options: CardWalletManagerOptions): CardWalletManager {
   const { wallet, status, activation, initialCards, cache, refreshMetadata } = options;
   // One action at a time, none started while the screen is not focused.
-  const runner = useOperationRunner({ focusedOnly: true });
+  const runner = useOperationRunner({ startsWhen: 'focused' });
   const { busy, advance } = runner;
   const localAvailable = status?.localAvailable === true;
 

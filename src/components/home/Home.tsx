@@ -31,6 +31,7 @@ import { showAlert } from '../AlertProvider';
 import { useAppConfig } from '../AppConfigProvider';
 import { useMobileHome } from '../hooks/useMobileHome';
 import { MOBILE_CACHE_SAVED_OFFLINE_KEY } from '../hooks/useMobileCachedPage';
+import { useOperationRunner } from '../hooks/useOperationRunner';
 import { InviteQRCode } from '../InviteQRCode';
 import { initPushRegistration } from '../shell/pushRegistration';
 import { GlassCard } from './GlassCard';
@@ -88,7 +89,8 @@ export function Home() {
   const [progress] = useState(() => new Animated.Value(0));
   const armed = useRef(false);
   const armTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const sending = useRef(false);
+  // One SOS at a time; its answer is shown wherever the user is.
+  const sos = useOperationRunner();
   const progressValue = useRef(0);
 
   useEffect(() => {
@@ -142,26 +144,26 @@ export function Home() {
     progress.setValue(0);
   };
 
-  const send = async () => {
-    if (!accountFeatures || sending.current) return;
-    sending.current = true;
-    try {
-      const outcome = await sendMobileSos({ location, community: getMobileCommunity(), stamp });
-      if (outcome.kind === 'sent') {
-        const { latitude, longitude } = outcome.report;
-        showAlert(
-          t('home.sos_sent_title'),
-          `${t('home.sos_location')}: ${latitude.toFixed(4)}, ${longitude.toFixed(4)}\n\n${t('home.sos_sent_desc')}`,
-          [{ text: t('common.understood') }],
-          'warning',
-        );
-      } else if (outcome.kind === 'failed') {
-        showAlert(t('home.sos_failed_title'), t('home.sos_failed_desc'), [{ text: t('common.retry'), style: 'cancel' }], 'alert-circle');
+  const send = () => {
+    if (!accountFeatures) return;
+    void sos.run(async () => {
+      try {
+        const outcome = await sendMobileSos({ location, community: getMobileCommunity(), stamp });
+        if (outcome.kind === 'sent') {
+          const { latitude, longitude } = outcome.report;
+          showAlert(
+            t('home.sos_sent_title'),
+            `${t('home.sos_location')}: ${latitude.toFixed(4)}, ${longitude.toFixed(4)}\n\n${t('home.sos_sent_desc')}`,
+            [{ text: t('common.understood') }],
+            'warning',
+          );
+        } else if (outcome.kind === 'failed') {
+          showAlert(t('home.sos_failed_title'), t('home.sos_failed_desc'), [{ text: t('common.retry'), style: 'cancel' }], 'alert-circle');
+        }
+      } finally {
+        resetHold();
       }
-    } finally {
-      sending.current = false;
-      resetHold();
-    }
+    });
   };
 
   const pressIn = () => {
@@ -185,7 +187,7 @@ export function Home() {
     armed.current = false;
     setHeld(false);
     Animated.timing(progress, { toValue: 0, duration: SOS_RELEASE_MS, easing: Easing.linear, useNativeDriver: false }).start();
-    if (wasArmed) void send();
+    if (wasArmed) send();
   };
 
   const tapSos = () => {

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { getLatestArticle, getPublicArticle, publicReadClient } from '../../api/publicRead';
 import { isMobileProductEntryEnabled } from '../../api/entryFlags';
@@ -7,14 +7,16 @@ import { getMobileCommunity, getMobileDisplayCache, mobileCommunityEnabled } fro
 import { MOBILE_VIEW_DEFAULT_ERROR_KEY } from '../../device/viewKeys';
 import { isRecord } from '../../device/viewText';
 import { translate } from '../../locales/i18n';
-import { useFocusEffect, useNavigator } from '../../platform/navigation';
+import { useNavigator } from '../../platform/navigation';
 import { openShareSheet } from '../../platform/share';
 import { CodedError } from '../../utils/codedError';
 import { showAlert } from '../AlertProvider';
 import { findNotification } from '../notifications/notificationText';
 import { useAppConfig } from '../AppConfigProvider';
 import { asksForSignIn } from '../signInFailure';
+import { useCurrentState } from './useCurrentReducer';
 import { useMobileCachedPage, type MobileCachedPage } from './useMobileCachedPage';
+import { useOperationRunner } from './useOperationRunner';
 
 /** The Android product entry: the account, community, chat and notification screens use the device plane. */
 export const mobileAccountEntry = isMobileProductEntryEnabled('android');
@@ -56,11 +58,10 @@ function usePage<T>(
   const navigator = useNavigator();
   const key = `community:${view}:${JSON.stringify(args)}`;
   const [actionError, setActionError] = useState('');
-  const [refreshingKey, setRefreshingKey] = useState<string | null>(null);
-  const focused = useRef(false);
-  const generation = useRef(0);
-  const running = useRef(false);
-  const refreshingRef = useRef<string | null>(null);
+  const [refreshingKey, setRefreshingKey, refreshingNow] = useCurrentState<string | null>(null);
+  // One action at a time and none while the page is not focused; a blur ends the answers begun before it.
+  const runner = useOperationRunner({ advanceOn: ['blur'], startsWhen: 'focused' });
+  const { run, advance } = runner;
 
   const onLoginRequired = useCallback(() => navigator.close(INDEX_ROUTE), [navigator]);
   const fetcher = useCallback(async (): Promise<CommunityCachedValue<T>> => {
@@ -76,66 +77,54 @@ function usePage<T>(
 
   const page = useMobileCachedPage<CommunityCachedValue<T>>(mobileCommunityPage, key, fetcher, { maxAge, onLoginRequired });
 
-  useFocusEffect(
-    useCallback(() => {
-      focused.current = true;
-      return () => {
-        focused.current = false;
-        generation.current += 1;
-      };
-      // A new view key is a new focus: actions begun for the old one are void.
-      // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, [key]),
-  );
+  // A new view key is a new page: actions begun for the old one are void.
+  useEffect(() => advance, [key, advance]);
 
   const act = useCallback(
     async (action: CommunityAction) => {
       const cached = page.data;
-      if (!focused.current || running.current || page.loading || cached === null) return;
-      running.current = true;
-      setActionError('');
-      const taken = generation.current;
-      const current = () => focused.current && generation.current === taken;
-      try {
-        const client = getMobileCommunity();
-        const allowed: CommunityActionProbe = async () => {
-          if (!current()) return false;
-          if ((await client.owner()) !== cached.session) throw authRequired();
-          return current();
-        };
-        if (await allowed()) await action(client, allowed);
-      } catch (error) {
-        if (current()) {
-          if (asksForSignIn(error)) {
-            await getMobileDisplayCache()
-              .clear({ authRequired: true })
-              .catch(() => undefined);
-            navigator.close(INDEX_ROUTE);
-          } else {
-            setActionError(MOBILE_VIEW_DEFAULT_ERROR_KEY);
+      // An action needs the page shown: read, and not being read again.
+      if (page.loading || cached === null) return;
+      // The pages draw their own busy marks.
+      await run(
+        async (turn) => {
+          setActionError('');
+          try {
+            const client = getMobileCommunity();
+            const allowed: CommunityActionProbe = async () => {
+              if (!turn.current()) return false;
+              if ((await client.owner()) !== cached.session) throw authRequired();
+              return turn.current();
+            };
+            if (await allowed()) await action(client, allowed);
+          } catch (error) {
+            if (!turn.current()) return;
+            if (asksForSignIn(error)) {
+              await getMobileDisplayCache()
+                .clear({ authRequired: true })
+                .catch(() => undefined);
+              navigator.close(INDEX_ROUTE);
+            } else {
+              setActionError(MOBILE_VIEW_DEFAULT_ERROR_KEY);
+            }
           }
-        }
-      } finally {
-        running.current = false;
-      }
+        },
+        { quiet: true },
+      );
     },
-    [page.data, page.loading, navigator],
+    [page.data, page.loading, navigator, run],
   );
 
   const { query } = page;
   const refresh = useCallback(async () => {
     setActionError('');
-    refreshingRef.current = key;
     setRefreshingKey(key);
     try {
       await query(true);
     } finally {
-      if (refreshingRef.current === key) {
-        refreshingRef.current = null;
-        setRefreshingKey(null);
-      }
+      if (refreshingNow() === key) setRefreshingKey(null);
     }
-  }, [key, query]);
+  }, [key, query, setRefreshingKey, refreshingNow]);
 
   return {
     ...page,

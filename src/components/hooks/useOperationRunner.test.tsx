@@ -1,9 +1,9 @@
 import { router } from 'expo-router';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { useEffect } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, type ComponentType, type RefObject } from 'react';
 import { Text } from 'react-native';
 
-import { Stack } from '../../platform/navigation';
+import { Stack, useFocusEffect } from '../../platform/navigation';
 import { useOperationRunner, type OperationRunner, type OperationRunnerOptions, type OperationTurn } from './useOperationRunner';
 
 // The operation runner inside a routed screen, with the app state driven by the test.
@@ -18,26 +18,61 @@ jest.mock('../../platform/appState', () => ({
 }));
 
 let options: OperationRunnerOptions = {};
-let runner: OperationRunner;
+let runner: OperationRunner<'send'>;
 
 function Probe() {
-  const state = useOperationRunner(options);
+  const state = useOperationRunner<'send'>(options);
   useEffect(() => {
     runner = state;
   });
   return <Text testID="probe">{state.busy ? 'busy' : 'idle'}</Text>;
 }
 
+/** Operations a screen started in its own focus effect, in order. */
+let ownStarts: ReturnType<typeof held>[] = [];
+
+/** The screen's own focus effect: starts an operation and, on blur, asks whether it is still current. */
+function useOwnFocusStart(runnerRef: RefObject<OperationRunner | null>) {
+  useFocusEffect(
+    useCallback(() => {
+      const operation = held();
+      ownStarts.push(operation);
+      void runnerRef.current!.run(operation.body);
+      return () => void (operation.step.currentAtBlur = operation.step.turn?.current() ?? null);
+    }, [runnerRef]),
+  );
+}
+
+function OwnEffectFirst() {
+  const runnerRef = useRef<OperationRunner | null>(null);
+  useOwnFocusStart(runnerRef);
+  const state = useOperationRunner(options);
+  useLayoutEffect(() => void (runnerRef.current = state));
+  return <Text testID="probe">{state.busy ? 'busy' : 'idle'}</Text>;
+}
+
+function OwnEffectAfter() {
+  const runnerRef = useRef<OperationRunner | null>(null);
+  const state = useOperationRunner(options);
+  useLayoutEffect(() => void (runnerRef.current = state));
+  useOwnFocusStart(runnerRef);
+  return <Text testID="probe">{state.busy ? 'busy' : 'idle'}</Text>;
+}
+
+let Screen: ComponentType = Probe;
+
 const routes = {
   _layout: () => <Stack screenOptions={{ headerShown: false }} />,
-  index: Probe,
+  index: function Index() {
+    return <Screen />;
+  },
   other: () => <Text testID="other">other</Text>,
 };
 
 /** An operation body the test settles, with the turn it was given. */
 function held() {
   let finish!: () => void;
-  const step = { turn: null as OperationTurn | null, calls: 0, finish: () => finish() };
+  const step = { turn: null as OperationTurn | null, calls: 0, currentAtBlur: null as boolean | null, finish: () => finish() };
   const body = (turn: OperationTurn) => {
     step.turn = turn;
     step.calls += 1;
@@ -66,6 +101,8 @@ async function setAppState(state: string) {
 beforeEach(() => {
   mockApp.state = 'active';
   mockApp.listeners.clear();
+  Screen = Probe;
+  ownStarts = [];
 });
 
 describe('useOperationRunner', () => {
@@ -140,11 +177,12 @@ describe('useOperationRunner', () => {
     await act(async () => operation.step.finish());
   });
 
-  it.each([
-    ['refuses an operation while the screen is not focused, when it runs only focused', true, 0],
-    ['runs an operation while the screen is not focused, by default', false, 1],
-  ])('%s', async (_name, focusedOnly, calls) => {
-    await start({ focusedOnly });
+  it.each<[string, OperationRunnerOptions['startsWhen'], number]>([
+    ['refuses an operation while the screen is not focused, when it runs only focused', 'focused', 0],
+    ['refuses an operation while the screen is not focused, when it runs only live', 'live', 0],
+    ['runs an operation while the screen is not focused, by default', undefined, 1],
+  ])('%s', async (_name, startsWhen, calls) => {
+    await start({ startsWhen });
     await act(async () => router.push('/other'));
     const operation = held();
     act(() => void runner.run(operation.body));
@@ -183,14 +221,14 @@ describe('useOperationRunner', () => {
     expect(resume).toHaveBeenCalledTimes(1);
 
     await setAppState('background');
-    expect(hidden).toHaveBeenCalledTimes(1);
+    expect(hidden).toHaveBeenCalledWith('background');
     await setAppState('active');
     expect(resume).toHaveBeenCalledTimes(2);
 
     const operation = held();
     act(() => void runner.run(operation.body));
     await leaveAndReturn();
-    expect(hidden).toHaveBeenCalledTimes(2);
+    expect(hidden.mock.calls).toEqual([['background'], ['blur']]);
     expect(resume).toHaveBeenCalledTimes(2);
     await act(async () => operation.step.finish());
     expect(resume).toHaveBeenCalledTimes(3);
@@ -202,5 +240,115 @@ describe('useOperationRunner', () => {
     await setAppState('background');
     await act(async () => again.step.finish());
     expect(resume).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['declared before the hook', OwnEffectFirst],
+    ['declared after the hook', OwnEffectAfter],
+  ])('counts an operation started in the screen’s own focus effect %s as started focused and current', async (_name, component) => {
+    Screen = component;
+    await start({ startsWhen: 'focused', advanceOn: ['focus', 'blur'] });
+    expect(ownStarts).toHaveLength(1);
+    expect(ownStarts[0].step.calls).toBe(1);
+    expect(ownStarts[0].step.turn!.current()).toBe(true);
+    await act(async () => ownStarts[0].step.finish());
+
+    await leaveAndReturn();
+    expect(ownStarts[0].step.currentAtBlur).toBe(false);
+    expect(ownStarts).toHaveLength(2);
+    expect(ownStarts[1].step.calls).toBe(1);
+    expect(ownStarts[1].step.turn!.current()).toBe(true);
+    await act(async () => ownStarts[1].step.finish());
+  });
+
+  it('calls the screen’s own starts on focus and on the return to the foreground, with the screen counted focused', async () => {
+    const seen: string[] = [];
+    const operations: ReturnType<typeof held>[] = [];
+    const own = (name: string) => () => {
+      seen.push(`${name}:${runner.focused()}`);
+      const operation = held();
+      operations.push(operation);
+      void runner.run(operation.body);
+    };
+    options = { startsWhen: 'focused', advanceOn: ['focus'], onFocus: own('focus'), onForeground: own('foreground') };
+    renderRouter(routes, { initialUrl: '/' });
+    await act(async () => {});
+    expect(seen).toEqual(['focus:true']);
+    expect(operations[0].step.turn!.current()).toBe(true);
+    await act(async () => operations[0].step.finish());
+
+    await setAppState('background');
+    await setAppState('active');
+    expect(seen).toEqual(['focus:true', 'foreground:true']);
+    expect(operations[1].step.calls).toBe(1);
+    await act(async () => operations[1].step.finish());
+
+    await act(async () => router.push('/other'));
+    await setAppState('active');
+    expect(seen).toHaveLength(2);
+  });
+
+  it.each<[string, OperationRunnerOptions['advanceOn'], boolean]>([
+    ['drops an operation across a return to the foreground when the return advances the generation', ['foreground'], false],
+    ['keeps an operation current across a return to the foreground when nothing advances the generation', [], true],
+  ])('%s', async (_name, advanceOn, current) => {
+    await start({ advanceOn });
+    const operation = held();
+    act(() => void runner.run(operation.body));
+    await setAppState('active');
+    expect(operation.step.turn!.current()).toBe(current);
+    await act(async () => operation.step.finish());
+  });
+
+  it('refuses an operation while the app is in the background, when it runs only live', async () => {
+    await start({ startsWhen: 'live' });
+    await setAppState('background');
+    const operation = held();
+    act(() => void runner.run(operation.body));
+    expect(operation.step.calls).toBe(0);
+    await setAppState('active');
+    act(() => void runner.run(operation.body));
+    expect(operation.step.calls).toBe(1);
+    await act(async () => operation.step.finish());
+  });
+
+  it('lets a forced operation take the runner over: the one before is no longer current and ends before it goes on', async () => {
+    await start({ advanceOn: ['start'] });
+    const first = held();
+    const forced = held();
+    let before: 'waiting' | 'settled' = 'waiting';
+    act(() => void runner.run(first.body));
+    act(() => void runner.run(forced.body, { force: true }));
+    expect(forced.step.calls).toBe(1);
+    expect(first.step.turn!.current()).toBe(false);
+    expect(forced.step.turn!.current()).toBe(true);
+    void forced.step.turn!.before.then(() => (before = 'settled'));
+    await act(async () => {});
+    expect(before).toBe('waiting');
+
+    await act(async () => first.step.finish());
+    expect(before).toBe('settled');
+    // The first one's end leaves the forced one holding the runner.
+    expect(runner.busy).toBe(true);
+    const refused = held();
+    act(() => void runner.run(refused.body));
+    expect(refused.step.calls).toBe(0);
+    await act(async () => forced.step.finish());
+    expect(runner.idle()).toBe(true);
+  });
+
+  it.each([
+    ['frees the runner on focus when asked to', true, 1],
+    ['keeps the runner held across a visit elsewhere by default', false, 0],
+  ])('%s', async (_name, releaseOnFocus, calls) => {
+    await start({ releaseOnFocus });
+    const first = held();
+    act(() => void runner.run(first.body));
+    await leaveAndReturn();
+    const next = held();
+    act(() => void runner.run(next.body));
+    expect(next.step.calls).toBe(calls);
+    await act(async () => first.step.finish());
+    if (calls) await act(async () => next.step.finish());
   });
 });

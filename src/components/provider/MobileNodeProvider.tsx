@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -12,6 +12,7 @@ import { useFocusEffect, useNavigator } from '../../platform/navigation';
 import { GOLD, panelStyles } from '../account/panelStyles';
 import { failureCode } from '../account/accountDisplay';
 import { hideAlert, showAlert } from '../AlertProvider';
+import { useOperationRunner, type OperationTurn } from '../hooks/useOperationRunner';
 import type { ProviderOverview } from '../../node/provider';
 import { useMobileProvider } from '../home/useMobileProvider';
 import { MobileRefreshButton } from '../MobileRefreshButton';
@@ -53,20 +54,12 @@ export function MobileNodeProvider() {
   const navigator = useNavigator();
   const signIn = useCallback(() => navigator.close('/'), [navigator]);
   const page = useMobileProvider(signIn);
-  const [busy, setBusy] = useState(false);
   const [notice, setNotice] = useState('');
-  const running = useRef(false);
-  const generation = useRef(0);
+  // Each focus and each blur ends the answers of the claim steps begun before it.
+  const runner = useOperationRunner({ advanceOn: ['focus', 'blur'] });
+  const { busy } = runner;
 
-  useFocusEffect(
-    useCallback(() => {
-      generation.current += 1;
-      return () => {
-        generation.current += 1;
-        hideAlert();
-      };
-    }, []),
-  );
+  useFocusEffect(useCallback(() => () => hideAlert(), []));
 
   const { cache, refresh } = page;
   const changed = useCallback(async () => {
@@ -74,39 +67,32 @@ export function MobileNodeProvider() {
     await refresh();
   }, [cache, refresh]);
 
-  const run = async (step: (taken: number) => Promise<void>) => {
-    if (running.current) return;
-    const taken = generation.current;
-    running.current = true;
-    setBusy(true);
-    setNotice('');
-    try {
-      await step(taken);
-    } catch (error) {
-      if (generation.current === taken) {
+  const run = (step: (turn: OperationTurn) => Promise<void>) =>
+    runner.run(async (turn) => {
+      setNotice('');
+      try {
+        await step(turn);
+      } catch (error) {
+        if (!turn.current()) return;
         const code = failureCode(error);
         if (SIGN_IN.has(code)) signIn();
         else setNotice(NOTICES[code] ?? 'node_provider.unavailable');
       }
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
+    });
 
   const confirm = (quote: PointClaimQuote) =>
-    run(async (taken) => {
+    run(async (turn) => {
       await getMobilePointClaimFlow().claim(quote);
-      if (generation.current !== taken) return;
+      if (!turn.current()) return;
       setNotice('node_provider.claim_success');
       await changed();
     });
 
   const claim = (overview: ProviderOverview) =>
-    run(async (taken) => {
+    run(async (turn) => {
       const flow = getMobilePointClaimFlow();
       const saved = await flow.reconcile();
-      if (generation.current !== taken) return;
+      if (!turn.current()) return;
       if (saved.state === 'PREPARED') {
         setNotice('node_tasks.claim_prepared');
         return;
@@ -119,17 +105,17 @@ export function MobileNodeProvider() {
         }
         // A slot-pool claim left open elsewhere was settled: refresh every view, then go on with this pool.
         await cache?.markStale(MOBILE_STALE_PREFIXES.all);
-        if (generation.current !== taken) return;
+        if (!turn.current()) return;
       }
       const quote = await flow.quote({ deviceId: overview.deviceId, poolId: String(overview.poolId), poolKind: 'PROVIDER' });
-      if (generation.current !== taken) return;
+      if (!turn.current()) return;
       if (quote.eligible) {
         showAlert(t('node_tasks.claim_action'), t('node_provider.claim_confirm', { amount: quote.amountPoints }), [
           { text: t('common.cancel'), style: 'cancel' },
           {
             text: t('common.confirm'),
             onPress: () => {
-              if (generation.current === taken) void confirm(quote);
+              if (turn.current()) void confirm(quote);
             },
           },
         ]);

@@ -1,12 +1,12 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import type { VerifiedDeviceSession } from '../../device/login';
 import { getMobileAddressBinding, getMobileDeviceLogin, getMobileDeviceRecharge } from '../../device/registry';
 import type { DeviceRechargeOrder, NoRechargeOrder } from '../../finance/deviceRecharge';
 import type { FinanceAccountState } from '../../finance/financeAuthorization';
-import { currentAppState, subscribeAppState } from '../../platform/appState';
-import { useFocusEffect, useNavigator } from '../../platform/navigation';
+import { useNavigator } from '../../platform/navigation';
 import { CodedError } from '../../utils/codedError';
+import { callInTurn, useOperationRunner } from '../hooks/useOperationRunner';
 import { failureCode } from '../withdrawal/addressBindingErrors';
 
 export type RechargeOperation = 'reconcile' | 'cancel' | 'retry';
@@ -34,7 +34,8 @@ export function rechargeErrorKey(code: unknown): string {
     : 'recharge.payment_verification_failed';
 }
 
-type Outcome = { kind: 'result'; value: RechargeRun } | { kind: 'failure'; error: unknown } | { kind: 'dropped' };
+/** Ends a call whose turn is over before the recharge call: the call's outcome is dropped with the turn. */
+class TurnEnded extends Error {}
 
 /**
  * The recharge screen's runs, one after another, each pinned to the signed-in owner;
@@ -45,88 +46,63 @@ export function useMobileRecharge(enabled: boolean): MobileRecharge {
   const [data, setData] = useState<RechargeRun | null>(null);
   const [busy, setBusy] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const focused = useRef(false);
-  const appActive = useRef(true);
-  const generation = useRef(0);
-  const inFlight = useRef(false);
-  const queue = useRef<Promise<unknown>>(Promise.resolve());
+  // Runs only while shown in the foreground; each start, blur and move to the background ends the
+  // answers before it. A forced run takes over a running one and waits for it, so the order is
+  // read again at once on every focus and return; the payment is hidden whenever the screen is.
+  const runner = useOperationRunner({
+    advanceOn: ['start', 'blur', 'background'],
+    startsWhen: 'live',
+    onFocus: () => void refresh(),
+    onForeground: () => void refresh(),
+    hidden: () => setData(null),
+  });
+  const { run: runOperation } = runner;
 
   const run = useCallback(
     async (operation: RechargeOperation, args: unknown[] = [], force = false, silent = false): Promise<RechargeRun | null> => {
-      if (!enabled || !focused.current || !appActive.current || (inFlight.current && !force)) return null;
-      inFlight.current = true;
-      generation.current += 1;
-      const mine = generation.current;
-      const visible = () => focused.current && appActive.current && generation.current === mine;
-      if (!silent) {
-        setBusy(true);
-        setData(null);
-      }
-      setError(null);
-      const job: Promise<Outcome> = queue.current.then(async (): Promise<Outcome> => {
-        if (!visible()) return { kind: 'dropped' };
-        try {
-          const login = getMobileDeviceLogin();
-          const first = await login.session();
-          const address = await getMobileAddressBinding().reconcile();
-          if (!visible()) return { kind: 'dropped' };
-          const service = getMobileDeviceRecharge();
-          const call = service[operation] as (...a: unknown[]) => Promise<DeviceRechargeOrder | NoRechargeOrder>;
-          const order = await call(...args);
-          const second = await login.session();
-          if (first.userId !== second.userId || first.deviceId !== second.deviceId || first.sessionId !== second.sessionId) {
-            throw new CodedError('NODE_SESSION_CHANGED');
-          }
-          return { kind: 'result', value: { session: second, address, order } };
-        } catch (failure) {
-          return { kind: 'failure', error: failure };
-        }
-      });
-      queue.current = job;
-      const outcome = await job;
-      if (!visible()) return null;
+      if (!enabled) return null;
       let result: RechargeRun | null = null;
-      if (outcome.kind === 'result') {
-        setData(outcome.value);
-        result = outcome.value;
-      } else if (outcome.kind === 'failure') {
-        const code = failureCode(outcome.error);
-        setData(null);
-        setError(rechargeErrorKey(code));
-        if (code !== null && SIGN_IN_CODES.includes(code)) navigator.close('/');
-      }
-      inFlight.current = false;
-      setBusy(false);
+      await runOperation(
+        async (turn) => {
+          if (!silent) {
+            setBusy(true);
+            setData(null);
+          }
+          setError(null);
+          const outcome = await callInTurn(turn, async (): Promise<RechargeRun> => {
+            const login = getMobileDeviceLogin();
+            const first = await login.session();
+            const address = await getMobileAddressBinding().reconcile();
+            if (!turn.current()) throw new TurnEnded();
+            const service = getMobileDeviceRecharge();
+            const call = service[operation] as (...a: unknown[]) => Promise<DeviceRechargeOrder | NoRechargeOrder>;
+            const order = await call(...args);
+            const second = await login.session();
+            if (first.userId !== second.userId || first.deviceId !== second.deviceId || first.sessionId !== second.sessionId) {
+              throw new CodedError('NODE_SESSION_CHANGED');
+            }
+            return { session: second, address, order };
+          });
+          if (outcome === null) return;
+          if (outcome.kind === 'result') {
+            setData(outcome.value);
+            result = outcome.value;
+          } else {
+            const code = failureCode(outcome.error);
+            setData(null);
+            setError(rechargeErrorKey(code));
+            if (code !== null && SIGN_IN_CODES.includes(code)) navigator.close('/');
+          }
+          setBusy(false);
+        },
+        { force },
+      );
       return result;
     },
-    [enabled, navigator],
+    [enabled, runOperation, navigator],
   );
 
   const refresh = useCallback(() => run('reconcile', [], true, false), [run]);
-
-  useFocusEffect(
-    useCallback(() => {
-      focused.current = true;
-      appActive.current = currentAppState() === 'active';
-      void refresh();
-      const stop = subscribeAppState((state) => {
-        if (state === 'active') {
-          appActive.current = true;
-          void refresh();
-        } else {
-          appActive.current = false;
-          generation.current += 1;
-          setData(null);
-        }
-      });
-      return () => {
-        focused.current = false;
-        generation.current += 1;
-        setData(null);
-        stop();
-      };
-    }, [refresh]),
-  );
 
   return { data, busy, error, run, refresh };
 }

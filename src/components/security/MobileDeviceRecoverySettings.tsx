@@ -1,15 +1,15 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { DeviceRecoveryState, DeviceRecoveryStep, MobileDeviceRecovery, RecoveryKind, RecoveryWindowLabels } from '../../device/recovery/deviceRecovery';
 import { getMobileDeviceRecovery } from '../../device/registry';
-import { currentAppState, subscribeAppState } from '../../platform/appState';
 import { OutlineIcon } from '../../platform/icons';
-import { useFocusEffect, useNavigator } from '../../platform/navigation';
+import { useNavigator } from '../../platform/navigation';
 import { localKeyDiagnostic, LOCAL_KEY_UNAVAILABLE } from '../../utils/localKey';
 import { showAlert } from '../AlertProvider';
 import { useCurrentState } from '../hooks/useCurrentReducer';
+import { useOperationRunner } from '../hooks/useOperationRunner';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { recoveryFailureCode } from './recoveryFailure';
 import { LocalKeyNotice } from './LocalKeyNotice';
@@ -35,22 +35,17 @@ const ACTION_LABELS: Readonly<Record<RecoveryKind, string>> = {
 };
 
 const isState = (value: DeviceRecoveryState | DeviceRecoveryStep): value is DeviceRecoveryState => 'registered' in value;
-const foreground = (state: string | null | undefined) => state !== 'background' && state !== 'inactive';
 
 /** The recovery-code card of the personal page: create, replace or view the code, and the security notices. */
 export function MobileDeviceRecoverySettings() {
   const { t } = useTranslation();
   const navigator = useNavigator();
   const [status, setStatus] = useState<DeviceRecoveryState | null>(null);
-  const [busy, setBusy] = useState(false);
   // Send and Confirm read the step as it is now: a Cancel pressed in the same frame has ended it.
   const [step, setStep, currentStep] = useCurrentState<Step>(null);
   const [code, setCode] = useState('');
   const [error, setError] = useState<CardError | null>(null);
   const [diagnostic, setDiagnostic] = useState<string | null>(null);
-  const active = useRef(false);
-  const generation = useRef(0);
-  const inFlight = useRef(false);
 
   const labels = useCallback(
     (): RecoveryWindowLabels => ({
@@ -62,71 +57,56 @@ export function MobileDeviceRecoverySettings() {
     [t],
   );
 
-  const run = useCallback(async function runOperation(
-    operation: (service: MobileDeviceRecovery) => Promise<DeviceRecoveryState | DeviceRecoveryStep>,
-  ): Promise<void> {
-    if (!active.current || inFlight.current) return;
-    const taken = generation.current;
-    const current = () => active.current && generation.current === taken;
-    inFlight.current = true;
-    setBusy(true);
-    setError(null);
-    setDiagnostic(null);
-    try {
-      const service = getMobileDeviceRecovery();
-      let answer = await operation(service);
-      if (!current()) return;
-      if (!isState(answer)) {
-        if ('emailSendRequired' in answer) setStep('send');
-        else if ('emailVerificationRequired' in answer) setStep('verify');
-        else setStep(null);
-        setCode('');
-        if ('expired' in answer) setError('expired');
-        answer = await service.read();
-        if (!current()) return;
-      }
-      const state = answer;
-      setStatus(state);
-      if (!state.pending) setStep(null);
-    } catch (failure) {
-      if (!current()) return;
-      const failed = recoveryFailureCode(failure);
-      setDiagnostic(failed === 'RECOVERY_KEY_UNAVAILABLE' ? (localKeyDiagnostic(failure) ?? LOCAL_KEY_UNAVAILABLE) : null);
-      setError((failed !== undefined ? ERRORS[failed] : undefined) ?? 'unavailable');
-    } finally {
-      inFlight.current = false;
-      if (active.current) {
-        setBusy(false);
-        if (generation.current !== taken) void runOperation((service) => service.read());
-      }
-    }
-  }, [setStep]);
-
-  useFocusEffect(
-    useCallback(() => {
-      active.current = foreground(currentAppState());
-      generation.current += 1;
-      setBusy(false);
-      setStep(null);
+  const endStep = () => {
+    setStep(null);
+    setCode('');
+  };
+  // Only while shown in the foreground; every focus, blur and move of the app ends the answers
+  // before it and reads the state again once a running operation has ended. A step begun, a code
+  // typed or a code window does not outlive the app leaving; the blur keeps the step.
+  const runner = useOperationRunner({
+    advanceOn: ['focus', 'blur', 'background', 'foreground'],
+    startsWhen: 'live',
+    onFocus: endStep,
+    onForeground: endStep,
+    hidden: (why) => {
+      if (why === 'background') setStep(null);
       setCode('');
-      void run((service) => service.read());
-      const stop = subscribeAppState((next) => {
-        generation.current += 1;
-        active.current = next === 'active';
-        setStep(null);
-        setCode('');
-        setBusy(false);
-        if (!active.current) void closeWindow();
-        else if (!inFlight.current) void run((service) => service.read());
-      });
-      return () => {
-        active.current = false;
-        generation.current += 1;
-        stop();
-        setCode('');
-        void closeWindow();
-      };
-    }, [run, setStep]),
+      void closeWindow();
+    },
+    resume: () => void run((service) => service.read()),
+  });
+  const { run: runOperation, busy } = runner;
+
+  const run = useCallback(
+    (operation: (service: MobileDeviceRecovery) => Promise<DeviceRecoveryState | DeviceRecoveryStep>) =>
+      runOperation(async (turn) => {
+        setError(null);
+        setDiagnostic(null);
+        try {
+          const service = getMobileDeviceRecovery();
+          let answer = await operation(service);
+          if (!turn.current()) return;
+          if (!isState(answer)) {
+            if ('emailSendRequired' in answer) setStep('send');
+            else if ('emailVerificationRequired' in answer) setStep('verify');
+            else setStep(null);
+            setCode('');
+            if ('expired' in answer) setError('expired');
+            answer = await service.read();
+            if (!turn.current()) return;
+          }
+          const state = answer;
+          setStatus(state);
+          if (!state.pending) setStep(null);
+        } catch (failure) {
+          if (!turn.current()) return;
+          const failed = recoveryFailureCode(failure);
+          setDiagnostic(failed === 'RECOVERY_KEY_UNAVAILABLE' ? (localKeyDiagnostic(failure) ?? LOCAL_KEY_UNAVAILABLE) : null);
+          setError((failed !== undefined ? ERRORS[failed] : undefined) ?? 'unavailable');
+        }
+      }),
+    [runOperation, setStep],
   );
 
   const start = (kind: RecoveryKind) => {

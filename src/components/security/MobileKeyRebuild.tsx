@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -13,10 +13,10 @@ import {
   type MobileKeyRebuild as KeyRebuildService,
 } from '../../device/recovery/keyRebuild';
 import { getMobileKeyRebuild } from '../../device/registry';
-import { subscribeAppState } from '../../platform/appState';
-import { useFocusEffect, useNavigator } from '../../platform/navigation';
+import { useNavigator } from '../../platform/navigation';
 import { showSystemConfirmation } from '../../platform/systemDialog';
 import { formatLocalDateTime } from '../../utils/dateFormat';
+import { useOperationRunner } from '../hooks/useOperationRunner';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { ScreenHeader } from '../ScreenHeader';
 
@@ -42,51 +42,35 @@ export function MobileKeyRebuild() {
   const { t } = useTranslation();
   const navigator = useNavigator();
   const [view, setView] = useState<ScreenView | null>(null);
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [code, setCode] = useState('');
-  const focused = useRef(false);
-  const inFlight = useRef(false);
-  const generation = useRef(0);
+  // Only while focused; each focus, blur and move to the background ends the answers before it.
+  // Each focus reads the request, unless a step still runs.
+  const runner = useOperationRunner({
+    advanceOn: ['focus', 'blur', 'background'],
+    startsWhen: 'focused',
+    onFocus: () => void run((service) => service.read()),
+    hidden: (why) => {
+      setCode('');
+      // A code typed, or an answer still under way, does not outlive the app leaving.
+      if (why === 'background') setView((previous) => (previous === null ? previous : { ...previous, emailStep: false }));
+    },
+  });
+  const { run: runOperation, busy } = runner;
 
-  const run = useCallback(async (operation: (service: KeyRebuildService) => Promise<KeyRebuildView | KeyRebuildFinish>): Promise<void> => {
-    if (!focused.current || inFlight.current) return;
-    const taken = generation.current;
-    const current = () => focused.current && generation.current === taken;
-    inFlight.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      const answer = await operation(getMobileKeyRebuild());
-      // `finish` answers only the request fields: the context of the earlier view stays.
-      if (current()) setView((previous) => ({ ...previous, ...answer }));
-    } catch (failure) {
-      if (current()) setError(messageOf(failure));
-    } finally {
-      inFlight.current = false;
-      if (focused.current) setBusy(false);
-    }
-  }, []);
-
-  useFocusEffect(
-    useCallback(() => {
-      focused.current = true;
-      generation.current += 1;
-      void run((service) => service.read());
-      const stop = subscribeAppState((next) => {
-        if (next === 'active') return;
-        // A code typed, or an answer still under way, does not outlive the app leaving.
-        generation.current += 1;
-        setCode('');
-        setView((previous) => (previous === null ? previous : { ...previous, emailStep: false }));
-      });
-      return () => {
-        focused.current = false;
-        generation.current += 1;
-        stop();
-        setCode('');
-      };
-    }, [run]),
+  const run = useCallback(
+    (operation: (service: KeyRebuildService) => Promise<KeyRebuildView | KeyRebuildFinish>) =>
+      runOperation(async (turn) => {
+        setError(null);
+        try {
+          const answer = await operation(getMobileKeyRebuild());
+          // `finish` answers only the request fields: the context of the earlier view stays.
+          if (turn.current()) setView((previous) => ({ ...previous, ...answer }));
+        } catch (failure) {
+          if (turn.current()) setError(messageOf(failure));
+        }
+      }),
+    [runOperation],
   );
 
   const confirmFirst = (message: string, action: () => void) =>

@@ -1,13 +1,13 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { MobileDeviceRecovery, RecoveryNoticePage, RecoveryNoticeRow } from '../../device/recovery/deviceRecovery';
 import { getMobileDeviceRecovery } from '../../device/registry';
-import { currentAppState, subscribeAppState } from '../../platform/appState';
-import { useFocusEffect, useNavigator } from '../../platform/navigation';
+import { useNavigator } from '../../platform/navigation';
 import { formatLocalDateTime } from '../../utils/dateFormat';
+import { useOperationRunner } from '../hooks/useOperationRunner';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { ScreenHeader } from '../ScreenHeader';
 import { recoveryFailureCode } from './recoveryFailure';
@@ -15,7 +15,6 @@ import { recoveryFailureCode } from './recoveryFailure';
 export const NOTICES_PER_PAGE = 20;
 const GOLD = '#d4af37';
 
-const foreground = (state: string | null | undefined) => state !== 'background' && state !== 'inactive';
 const noticeKey = (row: RecoveryNoticeRow, part: 'title' | 'body') => `device_recovery.notices.${row.kind.toLowerCase()}_${part}`;
 
 /** The device's security notices, twenty to a page, each marked read on its own. */
@@ -23,60 +22,38 @@ export function MobileRecoveryNotices() {
   const { t } = useTranslation();
   const navigator = useNavigator();
   const [page, setPage] = useState<RecoveryNoticePage | null>(null);
-  const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
-  const active = useRef(false);
-  const generation = useRef(0);
-  const inFlight = useRef(false);
-
-  const run = useCallback(async function runOperation(operation: (service: MobileDeviceRecovery) => Promise<RecoveryNoticePage>): Promise<void> {
-    if (!active.current || inFlight.current) return;
-    const taken = generation.current;
-    const current = () => active.current && generation.current === taken;
-    inFlight.current = true;
-    setBusy(true);
+  const clear = () => {
+    setPage(null);
     setFailed(false);
-    try {
-      const answer = await operation(getMobileDeviceRecovery());
-      if (current()) setPage(answer);
-    } catch (error) {
-      if (!current()) return;
-      setFailed(true);
-      const code = recoveryFailureCode(error);
-      if (code === 'RECOVERY_SESSION_CHANGED' || code === 'RECOVERY_UNAUTHORIZED') setPage(null);
-    } finally {
-      inFlight.current = false;
-      if (active.current) {
-        setBusy(false);
-        if (generation.current !== taken) void runOperation((service) => service.notices(1));
-      }
-    }
-  }, []);
+  };
+  // Only while shown in the foreground; every focus, blur and move of the app ends the answers
+  // before it, empties the list and reads page 1 again once a running read has ended.
+  const runner = useOperationRunner({
+    advanceOn: ['focus', 'blur', 'background', 'foreground'],
+    startsWhen: 'live',
+    onFocus: clear,
+    onForeground: clear,
+    hidden: clear,
+    resume: () => void run((service) => service.notices(1)),
+  });
+  const { run: runOperation, busy } = runner;
 
-  useFocusEffect(
-    useCallback(() => {
-      active.current = foreground(currentAppState());
-      generation.current += 1;
-      setPage(null);
-      setFailed(false);
-      setBusy(false);
-      void run((service) => service.notices(1));
-      const stop = subscribeAppState((next) => {
-        generation.current += 1;
-        active.current = next === 'active';
-        setPage(null);
+  const run = useCallback(
+    (operation: (service: MobileDeviceRecovery) => Promise<RecoveryNoticePage>) =>
+      runOperation(async (turn) => {
         setFailed(false);
-        setBusy(false);
-        if (active.current && !inFlight.current) void run((service) => service.notices(1));
-      });
-      return () => {
-        active.current = false;
-        generation.current += 1;
-        stop();
-        setPage(null);
-        setFailed(false);
-      };
-    }, [run]),
+        try {
+          const answer = await operation(getMobileDeviceRecovery());
+          if (turn.current()) setPage(answer);
+        } catch (error) {
+          if (!turn.current()) return;
+          setFailed(true);
+          const code = recoveryFailureCode(error);
+          if (code === 'RECOVERY_SESSION_CHANGED' || code === 'RECOVERY_UNAUTHORIZED') setPage(null);
+        }
+      }),
+    [runOperation],
   );
 
   const load = (number: number) => void run((service) => service.notices(number));

@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
 
 import { getMobileDeviceTakeover, TAKEOVER_ERROR_CODES, type MobileDeviceTakeover as TakeoverService, type TakeoverState } from '../../device/signin/takeover';
-import { currentAppState, subscribeAppState } from '../../platform/appState';
 import { listedCode } from '../../utils/codedError';
+import { useLatest } from '../hooks/useLatest';
+import { useOperationRunner } from '../hooks/useOperationRunner';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { loginStyles } from './loginStyles';
 
@@ -41,85 +42,55 @@ export type MobileDeviceTakeoverProps = {
 export function MobileDeviceTakeover({ terms, onCancel, onRecovered }: MobileDeviceTakeoverProps) {
   const { t } = useTranslation();
   const [state, setState] = useState<TakeoverState | null>(null);
-  const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState('');
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
-  const inFlight = useRef(false);
-  const active = useRef(false);
-  const generation = useRef(0);
-  const recovered = useRef(onRecovered);
-  useEffect(() => {
-    recovered.current = onRecovered;
-  });
-
-  const run = useCallback(
-    async function runOperation(operation: (service: TakeoverService) => Promise<TakeoverState>): Promise<void> {
-    if (inFlight.current || !active.current) return;
-    inFlight.current = true;
-    setBusy(true);
-    setMessage('');
-    const taken = generation.current;
-    const current = () => active.current && generation.current === taken;
-    try {
-      const service = getMobileDeviceTakeover();
-      try {
-        const answer = await operation(service);
-        if (!current()) return;
-        if (answer.completed) {
-          setState(answer);
-          await recovered.current();
-          return;
-        }
-        setState(answer);
-        if (answer.expired) setMessage(t('device_recovery.expired'));
-      } catch (error) {
-        if (!current()) return;
-        const code = listedCode(error, TAKEOVER_CODES);
-        setMessage(t(takeoverErrorKey(code)));
-        if (code === 'RECOVERY_UNCERTAIN') {
-          const local = await service.read().catch(() => null);
-          if (local && current()) setState(local);
-        }
-      }
-    } catch {
-      if (current()) setMessage(t('device_recovery.unavailable'));
-    } finally {
-      inFlight.current = false;
-      if (active.current) {
-        setBusy(false);
-        if (generation.current !== taken) void runOperation((service) => service.resume());
-      }
-    }
-    },
-    [t],
-  );
-
-  useEffect(() => {
-    // A state not yet known counts as the foreground: the form was just opened by the user.
-    const now = currentAppState();
-    active.current = now !== 'background' && now !== 'inactive';
-    // The form opens on the step the takeover has reached.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void run((service) => service.resume());
-    const stop = subscribeAppState((next) => {
-      generation.current += 1;
-      active.current = next === 'active';
-      setCode('');
-      if (!active.current) {
-        void closeWindow();
-      } else if (!inFlight.current) {
-        void run((service) => service.resume());
-      }
-    });
-    return () => {
-      active.current = false;
-      generation.current += 1;
-      stop();
+  const recovered = useLatest(onRecovered);
+  const resume = () => void run((service) => service.resume());
+  // The form opens on the step the takeover has reached, and reads it again on each return;
+  // every move of the app ends the answers begun before it, and a code typed does not outlive it.
+  const runner = useOperationRunner({
+    advanceOn: ['background', 'foreground', 'blur'],
+    startsWhen: 'live',
+    resume,
+    onForeground: () => setCode(''),
+    hidden: () => {
       setCode('');
       void closeWindow();
-    };
-  }, [run]);
+    },
+  });
+  const { run: runOperation, busy } = runner;
+
+  const run = useCallback(
+    (operation: (service: TakeoverService) => Promise<TakeoverState>) =>
+      runOperation(async (turn) => {
+        setMessage('');
+        try {
+          const service = getMobileDeviceTakeover();
+          try {
+            const answer = await operation(service);
+            if (!turn.current()) return;
+            setState(answer);
+            if (answer.completed) {
+              await recovered.current();
+              return;
+            }
+            if (answer.expired) setMessage(t('device_recovery.expired'));
+          } catch (error) {
+            if (!turn.current()) return;
+            const code = listedCode(error, TAKEOVER_CODES);
+            setMessage(t(takeoverErrorKey(code)));
+            if (code === 'RECOVERY_UNCERTAIN') {
+              const local = await service.read().catch(() => null);
+              if (local && turn.current()) setState(local);
+            }
+          }
+        } catch {
+          if (turn.current()) setMessage(t('device_recovery.unavailable'));
+        }
+      }),
+    [runOperation, recovered, t],
+  );
 
   const pending = state?.pending === true ? state : null;
   const codeStep = pending !== null && (pending.phase === 'EMAIL' || pending.phase === 'COMMIT');
@@ -163,7 +134,7 @@ export function MobileDeviceTakeover({ terms, onCancel, onRecovered }: MobileDev
     <View style={loginStyles.formCard} testID="device-takeover">
       <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'center' }}>
         <Text style={[loginStyles.formTitle, { flex: 1 }]}>{t('device_recovery.takeover_title')}</Text>
-        <MobileRefreshButton testID="takeover-refresh" label={t('device_recovery.refresh')} disabled={busy} onPress={() => void run((service) => service.resume())} />
+        <MobileRefreshButton testID="takeover-refresh" label={t('device_recovery.refresh')} disabled={busy} onPress={resume} />
       </View>
       <Text style={loginStyles.footerText}>{t('device_recovery.takeover_warning')}</Text>
       {!codeStep && !prepared ? (

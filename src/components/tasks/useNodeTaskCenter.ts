@@ -81,6 +81,9 @@ export type NodeTaskCenterActions = {
   checkPreviousClaim(): void;
 };
 
+/** The operations that stay marked until they settle, also once the screen moved on. */
+type TaskCenterMark = 'accept' | 'claim';
+
 /**
  * The task center's state and operations: the tab's cached view read between two session
  * checks, the acceptance and claim dialogs, and the clocks of the ACTIVE and POOLS tabs.
@@ -94,7 +97,7 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
   const [state, dispatch, currentState] = useCurrentReducer(taskCenterReducer, INITIAL_TASK_CENTER);
   const { tab, dialog } = state;
   // One operation at a time; the screen generation advances on blur, tab change and unmount.
-  const runner = useOperationRunner();
+  const runner = useOperationRunner<TaskCenterMark>();
   const choiceGen = useRef(0);
   const quoteGen = useRef(0);
   const chain = useRef<Promise<unknown>>(Promise.resolve());

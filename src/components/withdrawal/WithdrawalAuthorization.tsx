@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -6,6 +6,7 @@ import { getMobileAssets } from '../../device/registry';
 import { validateDeviceWithdrawalAmount, withdrawalErrorKey, withdrawalLimitSettings, withdrawalRangeText } from '../../finance/withdrawalTerms';
 import { useFocusEffect, useNavigator, useRouteParams } from '../../platform/navigation';
 import { useAppConfig } from '../AppConfigProvider';
+import { useOperationRunner } from '../hooks/useOperationRunner';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { GOLD, PayoutPage, PrimaryButton } from './screenParts';
 import { useMobileAddressBinding } from './useMobileAddressBinding';
@@ -26,8 +27,8 @@ export function WithdrawalAuthorization() {
   const { financialSettings } = useAppConfig();
   const [code, setCode] = useState('');
   const [localError, setLocalError] = useState<string | null>(null);
-  const acting = useRef(false);
-  const active = useRef(false);
+  // The screen's own withdrawal check, one at a time; each focus frees it from a check left running.
+  const check = useOperationRunner({ releaseOnFocus: true });
 
   const actionEnabled = params.action === 'WITHDRAW' || params.action === 'BIND_ADDRESS';
   const withdrawing = params.action === 'WITHDRAW';
@@ -35,16 +36,7 @@ export function WithdrawalAuthorization() {
   const { data, busy, error, run, refresh } = binding;
   const view = withdrawalAuthorizationView(params, data, error);
 
-  useFocusEffect(
-    useCallback(() => {
-      active.current = true;
-      acting.current = false;
-      return () => {
-        active.current = false;
-        setCode('');
-      };
-    }, []),
-  );
+  useFocusEffect(useCallback(() => () => setCode(''), []));
 
   const state = data?.state;
   const trimmedCode = code.trim();
@@ -53,7 +45,7 @@ export function WithdrawalAuthorization() {
   const unsigned = pendingStage === 'PREPARING' || pendingStage === 'CODE';
 
   const press = async (cancel: boolean) => {
-    if (!view.enabled || busy || acting.current) return;
+    if (!view.enabled || busy || !check.idle()) return;
     if (view.completed) {
       navigator.close(view.returnRoute);
       return;
@@ -87,27 +79,18 @@ export function WithdrawalAuthorization() {
         navigator.close(view.returnRoute);
         return;
       }
-      acting.current = true;
-      setLocalError(null);
-      try {
-        const balances = await getMobileAssets().balances();
-        const amount = validateDeviceWithdrawalAmount(view.routeAmount, withdrawableUsdt(balances), withdrawalLimitSettings(financialSettings));
-        if (active.current) {
-          await run('begin', [
-            {
-              amount,
-              address: data.address,
-              deviceId: data.deviceId,
-              sessionId: data.sessionId,
-              ...(view.routeTerms ? { withdrawalTerms: view.routeTerms } : {}),
-            },
-          ]);
+      const { address, deviceId, sessionId } = data;
+      const routeAmount = view.routeAmount;
+      await check.run(async (turn) => {
+        setLocalError(null);
+        try {
+          const balances = await getMobileAssets().balances();
+          const amount = validateDeviceWithdrawalAmount(routeAmount, withdrawableUsdt(balances), withdrawalLimitSettings(financialSettings));
+          if (turn.current()) await run('begin', [{ amount, address, deviceId, sessionId, ...(view.routeTerms ? { withdrawalTerms: view.routeTerms } : {}) }]);
+        } catch (failure) {
+          if (turn.current()) setLocalError(withdrawalErrorKey(failure));
         }
-      } catch (failure) {
-        if (active.current) setLocalError(withdrawalErrorKey(failure));
-      } finally {
-        acting.current = false;
-      }
+      });
       return;
     }
     if (view.addressParam !== '') {

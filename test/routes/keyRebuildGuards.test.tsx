@@ -1,0 +1,127 @@
+import { router } from 'expo-router';
+import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import { MobileKeyRebuild } from '../../src/components/security/MobileKeyRebuild';
+import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
+import '../../src/locales/i18n';
+import type { SystemConfirmation } from '../../src/platform/systemDialog';
+import { appStateDouble } from '../appStateDouble';
+import { useRegistryOnFakePlane } from '../deviceRegistry';
+import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
+import { press } from '../payoutRoutes';
+import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { answered, guardRoutes, leaveWhileHeld, moveApp, pressTwice } from '../screenGuards';
+import { resetSecureStore, secureStoreData } from '../secureStore';
+
+// One step of the key rebuild at a time, and what becomes of an answer that arrives after the
+// screen was left or the app went to the background.
+
+beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
+const mockDialogs: SystemConfirmation[] = [];
+jest.mock('../../src/platform/systemDialog', () => ({
+  showSystemConfirmation: (dialog: SystemConfirmation) => mockDialogs.push(dialog),
+}));
+jest.mock('../../src/platform/appState', () => require('../appStateDouble').appStateModule);
+
+jest.setTimeout(60000);
+configure({ asyncUtilTimeout: 10000 });
+
+const PREPARE = 'POST /key-rebuild/:phase/prepare';
+const CONTEXT = 'GET /key-rebuild/context';
+
+let plane: FakeDevicePlane;
+
+const count = (key: string) => plane.requestsTo(key).length;
+const enabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled !== true;
+const pointer = () => {
+  const key = [...secureStoreData.keys()].find((name) => name.startsWith('quorel_node_rebuild_pointer_v1_'));
+  return key ? JSON.parse(secureStoreData.get(key)!) : null;
+};
+
+/** A recovery rebuild prepared on this device, its application not yet sent. */
+async function prepared() {
+  renderRouter(guardRoutes('mobile-key-rebuild', MobileKeyRebuild), { initialUrl: '/mobile-key-rebuild' });
+  jest.useRealTimers();
+  await act(async () => {});
+  await waitFor(() => expect(enabled('key-rebuild-begin-RECOVERY')).toBe(true));
+  await press('key-rebuild-begin-RECOVERY');
+  await act(async () => mockDialogs.pop()!.onConfirm());
+  await waitFor(() => expect(enabled('key-rebuild-submit')).toBe(true));
+  await answered();
+}
+
+async function atCode() {
+  await prepared();
+  await press('key-rebuild-submit');
+  await waitFor(() => expect(screen.getByTestId('key-rebuild-code')).toBeTruthy());
+  await act(async () => fireEvent.changeText(screen.getByTestId('key-rebuild-code'), plane.recovery.mailedCode(pointer().proof.proofId)!));
+  await waitFor(() => expect(enabled('key-rebuild-confirm')).toBe(true));
+}
+
+beforeEach(async () => {
+  resetSecureStore();
+  appStateDouble.reset();
+  mockDialogs.length = 0;
+  plane = await startFakeDevicePlane();
+  const phone = await useRegistryOnFakePlane(plane);
+  await phone.signIn();
+});
+
+afterEach(async () => {
+  resetMobileDeviceRegistryForTests();
+  await plane.close();
+});
+
+describe('key rebuild steps', () => {
+  it('asks for one code for two presses of Submit in one frame', async () => {
+    await prepared();
+    await pressTwice('key-rebuild-submit');
+    await answered();
+    expect(count(PREPARE)).toBe(1);
+    expect(screen.getByTestId('key-rebuild-code')).toBeTruthy();
+  });
+
+  it('sends the code once for two presses of Confirm in one frame', async () => {
+    await atCode();
+    const commits = count('POST /key-rebuild/:phase/commit');
+    await pressTwice('key-rebuild-confirm');
+    await answered();
+    expect(count('POST /key-rebuild/:phase/commit')).toBe(commits + 1);
+    expect(screen.getByTestId('key-rebuild-state')).toHaveTextContent('Awaiting administrator review.');
+  });
+
+  it.each([
+    ['while the screen is left, and reads the request again on the return', true, 1],
+    ['after the return, and reads nothing on a return while it runs', false, 0],
+  ])('drops a code request answered %s', async (_name, away, reread) => {
+    await prepared();
+    const held = plane.hold(PREPARE);
+    await press('key-rebuild-submit');
+    await act(() => held.arrived);
+    const reads = count(CONTEXT);
+    await leaveWhileHeld(held, away, async () => {
+      await act(async () => router.back());
+      await waitFor(() => expect(screen.getByTestId('key-rebuild-screen')).toBeTruthy());
+    });
+    await waitFor(() => expect(count(CONTEXT)).toBe(reads + reread));
+    await waitFor(() => expect(enabled('key-rebuild-submit')).toBe(true));
+    expect(screen.queryByTestId('key-rebuild-code')).toBeNull();
+    expect(screen.queryByTestId('key-rebuild-error')).toBeNull();
+    expect(pointer().proof).toBeDefined();
+  });
+
+  it('drops a code request answered while the app is in the background, and reads nothing on the return', async () => {
+    await prepared();
+    const held = plane.hold(PREPARE);
+    await press('key-rebuild-submit');
+    await act(() => held.arrived);
+    const reads = count(CONTEXT);
+    await moveApp('background');
+    held.release();
+    await answered();
+    await moveApp('active');
+    await waitFor(() => expect(enabled('key-rebuild-submit')).toBe(true));
+    expect(screen.queryByTestId('key-rebuild-code')).toBeNull();
+    expect(count(CONTEXT)).toBe(reads);
+  });
+});
