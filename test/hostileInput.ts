@@ -15,3 +15,21 @@ export function readQuickly<T>(read: () => T): T {
   expect(performance.now() - start).toBeLessThan(WELL_UNDER_A_SECOND_MS);
   return value;
 }
+
+/** What `read` answers and how many URLs it parsed with the global URL parser meanwhile. */
+export function countUrlParses<T>(read: () => T): { value: T; parses: number } {
+  const parser = globalThis.URL;
+  let parses = 0;
+  globalThis.URL = new Proxy(parser, {
+    construct(target, args) {
+      parses += 1;
+      return Reflect.construct(target, args) as object;
+    },
+  });
+  try {
+    const value = read();
+    return { value, parses };
+  } finally {
+    globalThis.URL = parser;
+  }
+}

@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 
+import { countUrlParses, HOSTILE_LENGTH, readQuickly } from '../../../test/hostileInput';
 import { phoneOpens, routerOpens, withExpoUrlGlobals } from '../../../test/routerLinks';
+import { linkTarget } from './routeTable';
 
 withExpoUrlGlobals();
 
@@ -61,6 +63,37 @@ describe('links to routes that move value or change security', () => {
     ['an https address the router cannot parse', `com.quorel.mobile://expo-development-client/?url=${encodeURIComponent('https://[x/withdrawal-authorization')}`],
   ])('a link with %s leads to the entry route', (_name, link) => {
     expect(phoneOpens(link)).toEqual({ name: 'index' });
+  });
+
+  it('a tripled wrapper leads to the entry route where the router alone would open the route', () => {
+    const link = wrap(SCHEMES[0], wrap(SCHEMES[1], wrap(SCHEMES[0], `/withdrawal-authorization${QUERY}`)));
+    expect(routerOpens(link)?.name).toBe('withdrawal-authorization');
+    expect(phoneOpens(link)).toEqual({ name: 'index' });
+  });
+});
+
+describe('nested wrappers', () => {
+  const ROUTE = '/article?articleId=4';
+  // The outer link, each wrapper inside it, the innermost link and the route path.
+  const MAX_PARSES = 4;
+  const APP_WRAPPER = 'com.quorel.mobile://expo-development-client/?url=';
+  const SHORT_WRAPPER = 'a://expo-development-client?url=';
+  const encoded = (depth: number) => Array.from({ length: depth }).reduce<string>((inner) => wrap(SCHEMES[0], inner), ROUTE);
+
+  it.each([
+    ['one app-scheme wrapper', ROUTE, `${APP_WRAPPER}${ROUTE}`],
+    ['two app-scheme wrappers', ROUTE, `${APP_WRAPPER.repeat(2)}${ROUTE}`],
+    ['two short wrappers', ROUTE, `${SHORT_WRAPPER.repeat(2)}${ROUTE}`],
+    ['one wrapper, encoded', ROUTE, encoded(1)],
+    ['two wrappers, encoded', ROUTE, encoded(2)],
+    ['three wrappers, encoded', '/', encoded(3)],
+    ['2,000 nested app-scheme wrappers', '/', `${APP_WRAPPER.repeat(2000)}${ROUTE}`],
+    ['3,000 short wrappers', '/', `${SHORT_WRAPPER.repeat(3000)}${ROUTE}`],
+    ['a wrapper holding 100 kB of slashes', '/', `${APP_WRAPPER}${'/'.repeat(HOSTILE_LENGTH)}`],
+  ])('%s read as %s well under a second, within a fixed number of URL parses', (_name, target, url) => {
+    const { value, parses } = readQuickly(() => countUrlParses(() => linkTarget(url)));
+    expect(value).toBe(target);
+    expect(parses).toBeLessThanOrEqual(MAX_PARSES);
   });
 });
 

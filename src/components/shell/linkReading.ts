@@ -5,6 +5,9 @@ import { parseWithRuntimeUrl } from '../../platform/url';
 // Both steps are repeated here as the installed router does them, with the same URL
 // parser, so the app knows which route the router would open for any spelling of a link.
 // The app never runs in Expo Go, so the router's Expo Go branch has no counterpart.
+// One step stops short of the router on purpose: the router unwraps the development
+// client's wrapper however deeply it nests, parsing the whole rest anew at each level;
+// here at most `MAX_WRAPPERS` are unwrapped, and a link nested deeper names no route.
 
 /** The route a link names and its query, as the router would read them. */
 export type LinkRoute = {
@@ -14,6 +17,8 @@ export type LinkRoute = {
 };
 
 const DEV_CLIENT_HOST = 'expo-development-client';
+/** The wrappers unwrapped around one link, so that reading any link costs a fixed number of URL parses. */
+const MAX_WRAPPERS = 2;
 const QR_CODE_HOSTS: readonly string[] = ['exp.host', 'u.expo.dev'];
 const NO_QUERY = { get: () => null };
 
@@ -33,23 +38,24 @@ function decodeComponentOrKeep(text: string): string {
   }
 }
 
-function exactPath(url: string): string {
+/** `unwrapped` counts the wrappers already taken off around `url`. */
+function exactPath(url: string, unwrapped: number): string {
   if (/^https?:\/\//.test(url)) {
     const parsed = parseWithRuntimeUrl(url);
     // The router throws on such a link; no route at all is the reading that opens nothing.
     if (parsed === null || QR_CODE_HOSTS.includes(parsed.hostname)) return '';
     return parsed.href.replace(parsed.origin, '');
   }
-  return deepLinkPath(url);
+  return deepLinkPath(url, unwrapped);
 }
 
-function deepLinkPath(url: string): string {
+function deepLinkPath(url: string, unwrapped: number): string {
   const parsed = parseWithRuntimeUrl(url);
   if (parsed === null) return url.startsWith('/') ? url : url.replace(/^[^:]+:\/\//, '');
   // The development client's wrapper is unwrapped in every build, whatever the scheme.
   if (parsed.hostname === DEV_CLIENT_HOST) {
     const inner = parsed.searchParams.get('url');
-    return inner ? exactPath(decodeUriOrKeep(inner)) : '';
+    return inner && unwrapped < MAX_WRAPPERS ? exactPath(decodeUriOrKeep(inner), unwrapped + 1) : '';
   }
   const query = parsed.search
     ? [...parsed.searchParams.entries()].map(([key, value]) => `${key}=${decodeComponentOrKeep(value)}`).join('&')
@@ -59,7 +65,7 @@ function deepLinkPath(url: string): string {
 
 /** The path the router takes out of a link (`extractExpoPathFromURL`). */
 export function routerLinkPath(url: string): string {
-  return exactPath(url).replace(/^\//, '');
+  return exactPath(url, 0).replace(/^\//, '');
 }
 
 /**
