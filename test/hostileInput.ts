@@ -4,7 +4,7 @@
 export const HOSTILE_LENGTH = 100_000;
 
 /** Codes that name members every object inherits: a table keyed by codes must not answer them. */
-export const INHERITED_NAMES = ['constructor', 'toString', '__proto__'] as const;
+export const INHERITED_NAMES = ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'] as const;
 
 const WELL_UNDER_A_SECOND_MS = 1000;
 
