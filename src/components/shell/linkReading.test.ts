@@ -97,6 +97,38 @@ describe('nested wrappers', () => {
   });
 });
 
+describe('pluses in a query', () => {
+  // The runtime's parser turns each plus into a space by searching its pair from the start again.
+  const PLUSES = '+'.repeat(HOSTILE_LENGTH);
+  const SPACES = '%20'.repeat(HOSTILE_LENGTH);
+  const ESCAPED = '%2B'.repeat(HOSTILE_LENGTH / 3);
+
+  it.each([
+    ['an app-scheme link', '/article?articleId=', `com.quorel.mobile://article?articleId=${PLUSES}`],
+    ['a path', `/article?articleId=${SPACES}`, `/article?articleId=${PLUSES}`],
+    ['an https link', '/', `https://pay.example/watch?v=${PLUSES}`],
+    ['the wrapper', `/article?articleId=${SPACES}`, wrap(SCHEMES[0], `/article?articleId=${PLUSES}`)],
+    ['an app-scheme link, escaped', `/article?articleId=${'%20'.repeat(HOSTILE_LENGTH / 3)}`, `com.quorel.mobile://article?articleId=${ESCAPED}`],
+  ])('100 kB of them in %s are read well under a second as spaces', (_name, target, url) => {
+    expect(readQuickly(() => linkTarget(url))).toBe(target);
+  });
+
+  it('the router reads the spaces of a value back from the app path well under a second', () => {
+    const link = `com.quorel.mobile://article?articleId=${ESCAPED}`;
+    expect(readQuickly(() => phoneOpens(link))).toEqual({ name: 'article', params: { articleId: ' '.repeat(HOSTILE_LENGTH / 3) } });
+  });
+
+  it.each([
+    ['a plus', 'com.quorel.mobile://team?userId=9+up', '9 up'],
+    ['a plus before a fragment', 'com.quorel.mobile://team?userId=9+up#a+b', '9 up'],
+    ['an escaped plus', 'com.quorel.mobile://team?userId=9%2Bup', '9 up'],
+    ['pluses in two pairs, one at the end', 'com.quorel.mobile://team?x=a+b&userId=+9+', ' 9'],
+  ])('%s reads as the router alone reads it', (_name, link, userId) => {
+    expect(routerOpens(link)).toEqual({ name: 'team', params: expect.objectContaining({ userId }) });
+    expect(phoneOpens(link)).toEqual({ name: 'team', params: { userId } });
+  });
+});
+
 describe('links to routes that only read', () => {
   it.each([
     ['mobile-node-account', 'tab', 'WITHDRAWAL'],

@@ -1,4 +1,4 @@
-import { parseWithRuntimeUrl } from '../../platform/url';
+import { parseWithRuntimeUrl, type RuntimeUrl } from '../../platform/url';
 
 // On the phone the router reads an outside link in two steps: it takes a path out of the
 // URL (`extractExpoPathFromURL`) and resolves that path to a route (`getStateFromPath`).
@@ -39,9 +39,23 @@ function decodeComponentOrKeep(text: string): string {
 }
 
 /** `unwrapped` counts the wrappers already taken off around `url`. */
+/**
+ * Parsed as `parseWithRuntimeUrl` does, with each "+" of the query given as "%20": both read
+ * as a space, but the runtime's parser searches the pair again from its start for each "+".
+ */
+function parseLink(text: string, base?: string): RuntimeUrl | null {
+  const query = text.indexOf('?');
+  const fragment = text.indexOf('#');
+  if (query < 0 || (fragment >= 0 && fragment < query)) return parseWithRuntimeUrl(text, base);
+  const end = fragment < 0 ? text.length : fragment;
+  const pluses = text.slice(query, end);
+  if (!pluses.includes('+')) return parseWithRuntimeUrl(text, base);
+  return parseWithRuntimeUrl(`${text.slice(0, query)}${pluses.replaceAll('+', '%20')}${text.slice(end)}`, base);
+}
+
 function exactPath(url: string, unwrapped: number): string {
   if (/^https?:\/\//.test(url)) {
-    const parsed = parseWithRuntimeUrl(url);
+    const parsed = parseLink(url);
     // The router throws on such a link; no route at all is the reading that opens nothing.
     if (parsed === null || QR_CODE_HOSTS.includes(parsed.hostname)) return '';
     return parsed.href.replace(parsed.origin, '');
@@ -50,7 +64,7 @@ function exactPath(url: string, unwrapped: number): string {
 }
 
 function deepLinkPath(url: string, unwrapped: number): string {
-  const parsed = parseWithRuntimeUrl(url);
+  const parsed = parseLink(url);
   if (parsed === null) return url.startsWith('/') ? url : url.replace(/^[^:]+:\/\//, '');
   // The development client's wrapper is unwrapped in every build, whatever the scheme.
   if (parsed.hostname === DEV_CLIENT_HOST) {
@@ -74,7 +88,7 @@ export function routerLinkPath(url: string): string {
  * as it stands: the router matches route names case by case and without decoding.
  */
 export function routerPathRoute(path: string): LinkRoute {
-  const parsed = parseWithRuntimeUrl(path, 'file:');
+  const parsed = parseLink(path, 'file:');
   // Split rather than trimmed by a pattern: trimming a long run of slashes is quadratic.
   const name = (parsed?.pathname ?? '')
     .split('/')
