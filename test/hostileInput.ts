@@ -33,3 +33,11 @@ export function countUrlParses<T>(read: () => T): { value: T; parses: number } {
     globalThis.URL = parser;
   }
 }
+
+/** What `read` settles to, once it has settled well under a second. */
+export async function settleQuickly<T>(read: () => Promise<T>): Promise<T> {
+  const start = performance.now();
+  const value = await read();
+  expect(performance.now() - start).toBeLessThan(WELL_UNDER_A_SECOND_MS);
+  return value;
+}
