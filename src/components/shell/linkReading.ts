@@ -38,7 +38,6 @@ function decodeComponentOrKeep(text: string): string {
   }
 }
 
-/** `unwrapped` counts the wrappers already taken off around `url`. */
 /**
  * Parsed as `parseWithRuntimeUrl` does, with each "+" of the query given as "%20": both read
  * as a space, but the runtime's parser searches the pair again from its start for each "+".
@@ -53,6 +52,7 @@ function parseLink(text: string, base?: string): RuntimeUrl | null {
   return parseWithRuntimeUrl(`${text.slice(0, query)}${pluses.replaceAll('+', '%20')}${text.slice(end)}`, base);
 }
 
+/** `unwrapped` counts the wrappers already taken off around `url`. */
 function exactPath(url: string, unwrapped: number): string {
   if (/^https?:\/\//.test(url)) {
     const parsed = parseLink(url);
