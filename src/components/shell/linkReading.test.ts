@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 
 import { countUrlParses, HOSTILE_LENGTH, readQuickly } from '../../../test/hostileInput';
-import { phoneOpens, routerOpens, withExpoUrlGlobals } from '../../../test/routerLinks';
+import { phoneOpens, routerOpens, routerPath, withExpoUrlGlobals } from '../../../test/routerLinks';
+import { routerLinkPath } from './linkReading';
 import { linkTarget } from './routeTable';
 
 withExpoUrlGlobals();
@@ -17,6 +18,16 @@ const VALUE_ROUTES: readonly (readonly [string, string])[] = [
   ['recharge', 'recharge'],
   ['transfer', 'home'],
   ['mobile-key-rebuild', 'mobile-key-rebuild'],
+];
+
+/** The routes that only read, with the one key a link may hand each. */
+const READ_ROUTES: readonly (readonly [string, string])[] = [
+  ['mobile-node-account', 'tab'],
+  ['history', 'scope'],
+  ['mobile-node-ledger', 'scope'],
+  ['notification_detail', 'id'],
+  ['article', 'articleId'],
+  ['team', 'userId'],
 ];
 
 const wrap = (scheme: string, inner: string, userInfo = '') => `${scheme}://${userInfo}expo-development-client/?url=${encodeURIComponent(inner)}`;
@@ -94,6 +105,81 @@ describe('nested wrappers', () => {
     const { value, parses } = readQuickly(() => countUrlParses(() => linkTarget(url)));
     expect(value).toBe(target);
     expect(parses).toBeLessThanOrEqual(MAX_PARSES);
+  });
+});
+
+describe('characters beyond ASCII', () => {
+  // The first reading escapes each as up to twelve characters, which the second reads one by one.
+  const WIDE = '中'.repeat(HOSTILE_LENGTH);
+  const EMOJI = '😀'.repeat(HOSTILE_LENGTH / 2);
+  const ESCAPED = encodeURIComponent('中').repeat(HOSTILE_LENGTH / 9);
+
+  it.each([
+    ['in an https path', '/', `https://pay.example/${WIDE}`],
+    ['as an app-scheme host', '/', `com.quorel.mobile://${WIDE}`],
+    ['in an app-scheme path', '/', `com.quorel.mobile://a/${EMOJI}`],
+    ['escaped in an app-scheme query', `/article?articleId=${ESCAPED}`, `com.quorel.mobile://article?articleId=${ESCAPED}`],
+    ['in the wrapper', '/', wrap(SCHEMES[0], `/${WIDE.slice(0, HOSTILE_LENGTH / 3)}`)],
+    ['before a dot-dot segment', '/article?articleId=4', `/${WIDE}/../article?articleId=4`],
+    ['escaped, before a dot-dot segment', '/article?articleId=4', `/${ESCAPED}/../article?articleId=4`],
+  ])('100 kB of them %s are read as %s well under a second', (_name, target, url) => {
+    const { value, parses } = readQuickly(() => countUrlParses(() => linkTarget(url)));
+    expect(value).toBe(target);
+    expect(parses).toBeLessThanOrEqual(4);
+  });
+
+  it.each([
+    ['an escaped user name', `https://${encodeURIComponent('😀é')}@pay.example/team?userId=1`],
+    ['a user name', 'https://😀é@pay.example/team?userId=1'],
+    ['an escaped path', `com.quorel.mobile://team/${encodeURIComponent('é😀')}/..?userId=${encodeURIComponent('中😀')}`],
+    ['lower-case escapes', 'com.quorel.mobile://team?userId=%e4%b8%ad'],
+  ])('%s reads as the router alone reads it', (_name, link) => {
+    const alone = routerOpens(link);
+    const lands = alone?.name === 'team' ? { name: 'team', params: { userId: alone.params?.userId } } : { name: 'index' };
+    expect(phoneOpens(link)).toEqual(lands);
+  });
+});
+
+describe('random links beyond ASCII', () => {
+  const piece = fc.constantFrom(
+    ...['é', '中', '😀', '\ud83d', '\u00a0', '%C3%A9', '%E4%B8%AD', '%F0%9F%98%80', '%C3', '%c3%a9', '%C0%80', '%ED%A0%80'],
+    ...['a', 'team', '/', '\\', '.', '..', '%2e', '?', '#', '&', '=', '%', ':', '@', ' ', '\t', '[', ']', ':80', 'x.com'],
+  );
+  const start = fc.constantFrom('', 'https://', 'HTTPS:', 'http:/', 'com.quorel.mobile://', 'com.quorel.mobile:', 'file:', 'a_b://', '/', ' ');
+  const link = fc.tuple(start, fc.array(piece, { maxLength: 16 })).map(([head, pieces]) => `${head}${pieces.join('')}`);
+
+  it.each([
+    'https://😀%C3%A9@pay.example/team',
+    'HTTPS:\\\\😀:%E4%B8%AD@pay.example/%C3%A9',
+    'com.quorel.mobile://😀%C3%A9@pay.example/%F0%9F%98%80',
+    'com.quorel.mobile:😀%C3%A9@team',
+    'https://pay.example/😀%C3%A9@team',
+  ])('%s gives the path the router alone takes out of it', (url) => {
+    expect(routerLinkPath(url)).toBe(routerPath(url));
+  });
+
+  it('give the path the router alone takes out of them', () => {
+    fc.assert(
+      fc.property(link, (url) => {
+        expect(routerLinkPath(url)).toBe(routerPath(url) ?? '');
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('open the route the router would open, or the entry route where it would open none', () => {
+    fc.assert(
+      fc.property(link, (url) => {
+        let alone: string | undefined;
+        try {
+          alone = routerOpens(url)?.name;
+        } catch {
+          // The router throws on some of them, which opens nothing.
+        }
+        expect(phoneOpens(url)).toEqual({ name: alone === 'team' ? 'team' : 'index' });
+      }),
+      { numRuns: 1000 },
+    );
   });
 });
 
@@ -201,6 +287,27 @@ describe('random spellings', () => {
         expect(phoneOpens(url)?.name).toBe(lands);
       }),
       { numRuns: 400 },
+    );
+  });
+
+  it('hand a route that only reads its value as the router alone would read it', () => {
+    const piece = fc.constantFrom('a', '9', '+', '%2B', '%20', ' ', 'é', '%C3%A9', '%26', '%', '~', '=');
+    const value = fc.array(piece, { minLength: 1, maxLength: 6 }).map((pieces) => pieces.join(''));
+    const route = fc.constantFrom(...READ_ROUTES);
+    const form = fc.constantFrom<(path: string) => string>(
+      (path) => `com.quorel.mobile://${path}`,
+      (path) => `/${path}`,
+      (path) => `https://pay.example/${path}`,
+      (path) => wrap(SCHEMES[1], `/${path}`),
+    );
+    fc.assert(
+      fc.property(route, value, form, ([name, key], text, spell) => {
+        const url = spell(`${name}?${key}=${text}`);
+        const alone = routerOpens(url);
+        expect(alone?.name).toBe(name);
+        expect(phoneOpens(url)).toEqual({ name, params: { [key]: alone?.params?.[key] } });
+      }),
+      { numRuns: 300 },
     );
   });
 });

@@ -38,18 +38,66 @@ function decodeComponentOrKeep(text: string): string {
   }
 }
 
+// Runs of escapes in upper-case hexadecimal that may be the UTF-8 of characters beyond ASCII.
+const WIDE_ESCAPES = /(?:%[C-F][0-9A-F](?:%[89AB][0-9A-F])+)+/g;
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+const SPECIAL_SCHEMES: readonly string[] = ['ftp:', 'file:', 'http:', 'https:', 'ws:', 'wss:'];
+
+/** The text as the parser first cleans it: C0 controls and spaces trimmed, tabs and line breaks dropped. */
+function cleaned(text: string): string {
+  let from = 0;
+  let to = text.length;
+  while (from < to && text.charCodeAt(from) <= 0x20) from += 1;
+  while (to > from && text.charCodeAt(to - 1) <= 0x20) to -= 1;
+  return text.slice(from, to).replace(/[\t\n\r]/g, '');
+}
+
+/** Where the user name and password of an authority can end: 0 when the text has none. */
+function userInfoEnd(text: string): number {
+  const scheme = SCHEME.exec(text)?.[0].toLowerCase();
+  if (scheme === undefined) return 0;
+  const special = SPECIAL_SCHEMES.includes(scheme);
+  let start = scheme.length;
+  if (special) while (text[start] === '/' || text[start] === '\\') start += 1;
+  else if (text.startsWith('//', start)) start += 2;
+  else return 0;
+  const length = text.slice(start).search(special ? /[/\\?#]/ : /[/?#]/);
+  return text.lastIndexOf('@', (length < 0 ? text.length : start + length) - 1) + 1;
+}
+
 /**
- * Parsed as `parseWithRuntimeUrl` does, with each "+" of the query given as "%20": both read
- * as a space, but the runtime's parser searches the pair again from its start for each "+".
+ * Escapes of characters beyond ASCII written as the characters: the runtime's parser writes
+ * such a character as exactly these escapes again, but reads escapes one character at a time,
+ * so a link whose first reading escaped each character would cost up to twelve times as much
+ * read again. A user name and password stay as they are: the parser misreads characters of
+ * two UTF-16 units there, and a change of spelling would change its reading.
  */
-function parseLink(text: string, base?: string): RuntimeUrl | null {
+function wideCharacters(text: string): string {
+  const clean = cleaned(text);
+  const keep = userInfoEnd(clean);
+  return clean.replace(WIDE_ESCAPES, (run: string, offset: number) => {
+    if (offset < keep) return run;
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+  });
+}
+
+/** Each "+" of the query as "%20": both read as a space, but the parser searches the pair again for each "+". */
+function spacesForPluses(text: string): string {
   const query = text.indexOf('?');
   const fragment = text.indexOf('#');
-  if (query < 0 || (fragment >= 0 && fragment < query)) return parseWithRuntimeUrl(text, base);
+  if (query < 0 || (fragment >= 0 && fragment < query)) return text;
   const end = fragment < 0 ? text.length : fragment;
   const pluses = text.slice(query, end);
-  if (!pluses.includes('+')) return parseWithRuntimeUrl(text, base);
-  return parseWithRuntimeUrl(`${text.slice(0, query)}${pluses.replaceAll('+', '%20')}${text.slice(end)}`, base);
+  return pluses.includes('+') ? `${text.slice(0, query)}${pluses.replaceAll('+', '%20')}${text.slice(end)}` : text;
+}
+
+/** Parsed as `parseWithRuntimeUrl` parses it, read the same in linear time (see above). */
+function parseLink(text: string, base?: string): RuntimeUrl | null {
+  return parseWithRuntimeUrl(spacesForPluses(wideCharacters(text)), base);
 }
 
 /** `unwrapped` counts the wrappers already taken off around `url`. */
