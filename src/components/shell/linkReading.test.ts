@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { countUrlParses, HOSTILE_LENGTH, readQuickly } from '../../../test/hostileInput';
 import { phoneOpens, routerOpens, routerPath, withExpoUrlGlobals } from '../../../test/routerLinks';
 import { routerLinkPath } from './linkReading';
-import { linkTarget } from './routeTable';
+import { LINK_QUERY_KEYS, linkTarget } from './routeTable';
 
 withExpoUrlGlobals();
 
@@ -18,16 +18,6 @@ const VALUE_ROUTES: readonly (readonly [string, string])[] = [
   ['recharge', 'recharge'],
   ['transfer', 'home'],
   ['mobile-key-rebuild', 'mobile-key-rebuild'],
-];
-
-/** The routes that only read, with the one key a link may hand each. */
-const READ_ROUTES: readonly (readonly [string, string])[] = [
-  ['mobile-node-account', 'tab'],
-  ['history', 'scope'],
-  ['mobile-node-ledger', 'scope'],
-  ['notification_detail', 'id'],
-  ['article', 'articleId'],
-  ['team', 'userId'],
 ];
 
 const wrap = (scheme: string, inner: string, userInfo = '') => `${scheme}://${userInfo}expo-development-client/?url=${encodeURIComponent(inner)}`;
@@ -293,7 +283,7 @@ describe('random spellings', () => {
   it('hand a route that only reads its value as the router alone would read it', () => {
     const piece = fc.constantFrom('a', '9', '+', '%2B', '%20', ' ', 'é', '%C3%A9', '%26', '%', '~', '=');
     const value = fc.array(piece, { minLength: 1, maxLength: 6 }).map((pieces) => pieces.join(''));
-    const route = fc.constantFrom(...READ_ROUTES);
+    const route = fc.constantFrom(...LINK_QUERY_KEYS.entries());
     const form = fc.constantFrom<(path: string) => string>(
       (path) => `com.quorel.mobile://${path}`,
       (path) => `/${path}`,
