@@ -125,7 +125,10 @@ function deepLinkPath(url: string, unwrapped: number): string {
   return `${parsed.host}${parsed.pathname}${query ? `?${query}` : ''}`;
 }
 
-/** The path the router takes out of a link (`extractExpoPathFromURL`). */
+/**
+ * The path the router takes out of a link (`extractExpoPathFromURL`); a plus in the query of
+ * an https link is spelt "%20" here, which resolves to the same route and value.
+ */
 export function routerLinkPath(url: string): string {
   return exactPath(url, 0).replace(/^\//, '');
 }
