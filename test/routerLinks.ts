@@ -44,6 +44,15 @@ export function routerOpens(url: string): OpenedRoute | null {
   return route ? { name: route.name, ...(route.params ? { params: route.params as Record<string, unknown> } : {}) } : null;
 }
 
+/** The path the router alone takes out of a link, or null where it throws on the link. */
+export function routerPath(url: string): string | null {
+  try {
+    return extractExpoPathFromURL([], url);
+  } catch {
+    return null;
+  }
+}
+
 /** The route a link opens on the phone: the app's link handler first, then the router. */
 export function phoneOpens(url: string): OpenedRoute | null {
   return routerOpens(redirectSystemPath({ path: url, initial: true }));

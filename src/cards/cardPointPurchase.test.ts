@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { cardTestKit, type CardTestKit } from '../../test/cardServices';
+import { INHERITED_NAMES } from '../../test/hostileInput';
 import { signInOnFakePlane, type SignedInDevice } from '../../test/deviceSession';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../../test/fakeDevicePlane';
 import { resetSecureStore, secureStoreData } from '../../test/secureStore';
@@ -270,6 +271,12 @@ describe('requests that can never go through', () => {
 
   it('keeps the saved request when the prepare fails in doubt', async () => {
     plane.fault(PREPARE, { kind: 'reply', reply: { status: 500, body: { code: 'NODE_CARD_POINTS_INVALID_LATER' } } });
+    await failsWith(build().begin(1), 'NODE_CARD_POINTS_UNCERTAIN');
+    expect(storedIntent()).toBeDefined();
+  });
+
+  it.each(INHERITED_NAMES)('keeps the saved request when the prepare is refused with the code %s', async (server) => {
+    plane.fault(PREPARE, { kind: 'reply', reply: { status: 409, body: { code: server } } });
     await failsWith(build().begin(1), 'NODE_CARD_POINTS_UNCERTAIN');
     expect(storedIntent()).toBeDefined();
   });

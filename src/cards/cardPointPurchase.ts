@@ -2,6 +2,7 @@ import type { NodeDeviceIdentity } from '../device/native/types';
 import { decimalText, decimalUnits } from '../node/decimal';
 import type { SecureRecord } from '../platform/secureStore';
 import { CodedError, listedCode, listedError } from '../utils/codedError';
+import { ownEntry } from '../utils/ownEntry';
 import { mobileStorageKey } from '../utils/storage';
 import { base64, integer, NODE_PROOF_PURPOSE, uuid, validateNodeProof } from '../utils/wire';
 import type { CardWalletStatus } from './cardWallet';
@@ -278,7 +279,7 @@ export function createMobileCardPointPurchase(options: MobileCardPointPurchaseOp
       });
     } catch (error) {
       // A definite refusal prepared nothing: the saved request could never go through.
-      const refused = REFUSED_PREPARE[failureServerCode(error) ?? ''];
+      const refused = ownEntry(REFUSED_PREPARE, failureServerCode(error));
       if (refused && failureStatus(error) !== undefined) {
         await storage.clear();
         return fail(refused);

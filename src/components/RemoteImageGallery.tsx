@@ -2,6 +2,7 @@ import { memo, useEffect, useMemo, useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { remoteImageSize } from '../platform/links';
+import { distinctTrimmedTexts } from '../utils/distinctTexts';
 
 const DEFAULT_RATIO = 16 / 9;
 const MAX_CARD_HEIGHT = 420;
@@ -12,13 +13,7 @@ const HTTPS = /^https:\/\//i;
  * reach the image loader: server payloads must not make it read files or other schemes.
  */
 export function normalizeImageUrls(urls: unknown): string[] {
-  if (!Array.isArray(urls)) return [];
-  const kept: string[] = [];
-  for (const element of urls) {
-    const text = typeof element === 'string' ? element.trim() : '';
-    if (text !== '' && HTTPS.test(text) && !kept.includes(text)) kept.push(text);
-  }
-  return kept;
+  return distinctTrimmedTexts(urls, (text) => HTTPS.test(text));
 }
 
 /** One image as a card of its own proportions, at most 420 high. */

@@ -1,4 +1,4 @@
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { SocialTasks } from '../../src/components/community/SocialTasks';
@@ -6,6 +6,7 @@ import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import type { AlertButton } from '../../src/components/AlertProvider';
 import { useRegistryOnFakePlane } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
+import { INHERITED_NAMES } from '../hostileInput';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
@@ -114,6 +115,27 @@ describe('social task list', () => {
     await waitFor(() => expect(screen.getByTestId('social-task-X')).toBeTruthy());
     await act(async () => {});
     expect(plane.requestsTo('GET /community/social-tasks')).toHaveLength(2);
+  });
+
+  it('draws tasks whose code and status name inherited members by their code and like AVAILABLE', async () => {
+    plane.community.socialTasks.splice(0, 4, ...INHERITED_NAMES.map((name) => ({ task_code: name, status: name, reward_amount: '1', action_links: [] })));
+    await start();
+    await waitFor(() => expect(screen.getByTestId('social-progress').props.children).toBe(`0 of ${INHERITED_NAMES.length} completed`));
+    for (const name of INHERITED_NAMES) {
+      const row = within(screen.getByTestId(`social-task-${name}`));
+      expect(row.getByText(name)).toBeTruthy();
+      expect(row.getByTestId('icon-star')).toBeTruthy();
+      expect(row.getByTestId('icon-arrow-forward-circle')).toBeTruthy();
+      expect(screen.getByTestId(`social-task-${name}-status`).props).toMatchObject({ children: 'AVAILABLE', style: [expect.anything(), { color: '#d4af37' }] });
+
+      await press(`social-task-${name}`);
+      const result = within(screen.getByTestId('social-result'));
+      expect(result.getByTestId('icon-information-circle')).toBeTruthy();
+      expect(result.getByText('AVAILABLE')).toBeTruthy();
+      expect(screen.getByText(name)).toBeTruthy();
+      expect(screen.queryByTestId('social-upload-card')).toBeNull();
+      await press('social-back');
+    }
   });
 
   it('shows 0 of 0 and the pending unlock for a page without tasks', async () => {

@@ -85,6 +85,11 @@ export function createChatRoom(options: ChatRoomOptions): ChatRoom {
   let generation = 0;
   let remembered: string | null = null;
   let held: ChatMessage[] = [];
+  // In step with `held`: each message's id key, and the first message and the number of
+  // messages of each key, so a frame finds its message without building every held key again.
+  let heldKeys: string[] = [];
+  let firstByKey = new Map<string, ChatMessage>();
+  let countByKey = new Map<string, number>();
   let ackCursor = 0;
   let lastActivity = 0;
   let current: ChatSocket | null = null;
@@ -96,6 +101,18 @@ export function createChatRoom(options: ChatRoomOptions): ChatRoom {
   let ackTimer: unknown = null;
 
   const setHeld = (list: ChatMessage[]) => {
+    heldKeys = list.map((message) => idKey(message.id));
+    firstByKey = new Map();
+    countByKey = new Map();
+    list.forEach((message, at) => {
+      const count = countByKey.get(heldKeys[at]) ?? 0;
+      if (count === 0) firstByKey.set(heldKeys[at], message);
+      countByKey.set(heldKeys[at], count + 1);
+    });
+    showHeld(list);
+  };
+  /** Shows a list whose keys its caller has already brought in step. */
+  const showHeld = (list: ChatMessage[]) => {
     held = list;
     onMessages(list);
   };
@@ -163,10 +180,13 @@ export function createChatRoom(options: ChatRoomOptions): ChatRoom {
     }
   }
 
-  async function saveMessagesToCache(list: readonly ChatMessage[]) {
-    const last = list.slice(-CACHE_LIMIT);
-    const key = remembered === null ? null : cacheKey(remembered);
-    const taken = generation;
+  // Only the kept tail waits for the write: a burst of frames would otherwise hold a copy
+  // of the whole list per frame until its write runs.
+  function saveMessagesToCache(list: readonly ChatMessage[]): Promise<void> {
+    return saveLastMessages(list.slice(-CACHE_LIMIT), remembered === null ? null : cacheKey(remembered), generation);
+  }
+
+  async function saveLastMessages(last: readonly ChatMessage[], key: string | null, taken: number) {
     try {
       if (key === null || !(await authorized()) || taken !== generation) return;
       await storage.setItem(key, JSON.stringify(last));
@@ -213,6 +233,21 @@ export function createChatRoom(options: ChatRoomOptions): ChatRoom {
     scheduleAck();
   }
 
+  /** The held list without the messages of a held key, the keys kept in step. */
+  function withoutKey(key: string, first: ChatMessage): ChatMessage[] {
+    const single = countByKey.get(key) === 1;
+    firstByKey.delete(key);
+    countByKey.delete(key);
+    if (single) {
+      const at = held.indexOf(first);
+      heldKeys.splice(at, 1);
+      return held.slice(0, at).concat(held.slice(at + 1));
+    }
+    const left = held.filter((_message, at) => heldKeys[at] !== key);
+    heldKeys = heldKeys.filter((known) => known !== key);
+    return left;
+  }
+
   function applyFrame(socket: ChatSocket, data: unknown) {
     if (typeof data !== 'string') return;
     try {
@@ -224,25 +259,30 @@ export function createChatRoom(options: ChatRoomOptions): ChatRoom {
       const frame: unknown = JSON.parse(data);
       if (!isChatMessage(frame)) return;
       const key = idKey(frame.id);
+      const first = firstByKey.get(key);
       if (frame.is_deleted === true) {
-        const left = held.filter((message) => idKey(message.id) !== key);
-        setHeld(left);
+        const left = first === undefined ? held.slice() : withoutKey(key, first);
+        showHeld(left);
         void saveMessagesToCache(left);
         return;
       }
       const value = decimalId(frame.id);
       if (value !== null) updateAckCursor(value);
-      const index = held.findIndex((message) => idKey(message.id) === key);
-      if (index === -1) {
-        const grown = [...held, frame];
-        setHeld(grown);
+      if (first === undefined) {
+        heldKeys.push(key);
+        firstByKey.set(key, frame);
+        countByKey.set(key, 1);
+        const grown = held.concat([frame]);
+        showHeld(grown);
         void saveMessagesToCache(grown);
         return;
       }
-      const fullName = held[index].sender_full_name;
+      const fullName = first.sender_full_name;
       if (typeof fullName === 'string' && fullName !== '') return;
-      const replaced = held.map((message, at) => (at === index ? frame : message));
-      setHeld(replaced);
+      const replaced = held.slice();
+      replaced[held.indexOf(first)] = frame;
+      firstByKey.set(key, frame);
+      showHeld(replaced);
       void saveMessagesToCache(replaced);
     } catch (error) {
       console.error('Parse error:', loggableFailure(error));

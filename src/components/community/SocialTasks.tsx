@@ -26,9 +26,9 @@ import {
   rewardText,
   SCREENSHOT_JPEG_QUALITY,
   SCREENSHOT_MAX_WIDTH,
-  SOCIAL_TASK_TABLE,
   socialTaskCode,
   statusEntryOf,
+  taskEntryOf,
   type ActionLink,
   type Screenshot,
   type SocialTask,
@@ -151,10 +151,10 @@ export function SocialTasks() {
   );
 
   const titleOf = (task: SocialTask) => {
-    const entry = SOCIAL_TASK_TABLE[socialTaskCode(task)];
+    const entry = taskEntryOf(task);
     return entry ? t(entry.title) : socialTaskCode(task);
   };
-  const iconOf = (task: SocialTask) => SOCIAL_TASK_TABLE[socialTaskCode(task)]?.icon;
+  const iconOf = (task: SocialTask) => taskEntryOf(task)?.icon;
 
   const list = (
     <ScrollView contentContainerStyle={styles.content}>

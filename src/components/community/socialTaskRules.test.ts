@@ -1,5 +1,5 @@
 import { INHERITED_NAMES } from '../../../test/hostileInput';
-import { createUploadPart, getTaskStatusKey, normalizeSocialUrl, rewardText, SOCIAL_STATUS_TABLE, statusEntryOf, taskLink } from './socialTaskRules';
+import { createUploadPart, getTaskStatusKey, normalizeSocialUrl, rewardText, SOCIAL_STATUS_TABLE, statusEntryOf, taskEntryOf, taskLink, type TaskEntry } from './socialTaskRules';
 
 describe('normalizeSocialUrl', () => {
   it.each([
@@ -37,8 +37,21 @@ describe('task status keys', () => {
     expect(getTaskStatusKey(task, statusEntryOf(task).entry)).toBe(key);
   });
 
-  it('draws an unknown status like AVAILABLE but marks it unknown', () => {
-    expect(statusEntryOf({ status: 'EXPIRED' })).toEqual({ entry: SOCIAL_STATUS_TABLE.AVAILABLE, known: false });
+  it.each(['EXPIRED', ...INHERITED_NAMES])('draws the status %s like AVAILABLE but marks it unknown', (status) => {
+    const task = { task_code: 'X', status };
+    expect(statusEntryOf(task)).toEqual({ entry: SOCIAL_STATUS_TABLE.AVAILABLE, known: false });
+    expect(getTaskStatusKey(task, statusEntryOf(task).entry)).toBe('available');
+  });
+});
+
+describe('task table', () => {
+  it.each<[string, TaskEntry | undefined]>([
+    ['TELEGRAM', { title: 'social_tasks.join_telegram', icon: 'paper-plane' }],
+    ['APP_STORE_EXPERIENCE', { title: 'social_tasks.share_experience', icon: 'star' }],
+    ['OTHER', undefined],
+    ...INHERITED_NAMES.map((code): [string, undefined] => [code, undefined]),
+  ])('the code %s has the entry %p', (task_code, entry) => {
+    expect(taskEntryOf({ task_code })).toEqual(entry);
   });
 });
 

@@ -14,8 +14,10 @@ export type SocialTask = {
 export const APP_STORE_TASK = 'APP_STORE_EXPERIENCE';
 export const APP_STORE_LINK = 'GOOGLE_PLAY';
 
+export type TaskEntry = { title: string; icon: string };
+
 /** The four tasks: title key and icon (the X task draws its glyph instead). */
-export const SOCIAL_TASK_TABLE: Record<string, { title: string; icon: string }> = {
+const SOCIAL_TASK_TABLE: Record<string, TaskEntry> = {
   TELEGRAM: { title: 'social_tasks.join_telegram', icon: 'paper-plane' },
   X: { title: 'social_tasks.follow_x', icon: 'logo-x' },
   YOUTUBE: { title: 'social_tasks.subscribe_youtube', icon: 'logo-youtube' },
@@ -35,10 +37,12 @@ export const SOCIAL_STATUS_TABLE: Record<SocialTaskStatus, StatusEntry> = {
 /** A task's code, or "" when it carries none. */
 export const socialTaskCode = (task: SocialTask): string => (typeof task.task_code === 'string' ? task.task_code : '');
 
+/** The task table's entry for a task's code, or undefined for a code outside it. */
+export const taskEntryOf = (task: SocialTask): TaskEntry | undefined => ownEntry(SOCIAL_TASK_TABLE, socialTaskCode(task));
+
 /** The status entry of a task; outside the table it is drawn like "AVAILABLE" (`known` false). */
 export function statusEntryOf(task: SocialTask): { entry: StatusEntry; known: boolean } {
-  const status = typeof task.status === 'string' ? task.status : '';
-  const entry = (SOCIAL_STATUS_TABLE as Record<string, StatusEntry | undefined>)[status];
+  const entry = typeof task.status === 'string' ? ownEntry<StatusEntry>(SOCIAL_STATUS_TABLE, task.status) : undefined;
   return entry ? { entry, known: true } : { entry: SOCIAL_STATUS_TABLE.AVAILABLE, known: false };
 }
 

@@ -1,3 +1,4 @@
+import { HOSTILE_LENGTH, readQuickly } from '../../../test/hostileInput';
 import { normalizeImageUrls } from '../RemoteImageGallery';
 import { extractImageUrls, findNotification, formatTime } from './notificationText';
 
@@ -20,6 +21,20 @@ describe('image addresses', () => {
     [null, []],
   ])('a payload of %p gives %p', (payload, urls) => {
     expect(extractImageUrls(payload)).toEqual(urls);
+  });
+
+  describe('of a list of 100 kB', () => {
+    // Distinct addresses of about ten characters each: a search of those kept is quadratic.
+    const count = HOSTILE_LENGTH / 10;
+    const addresses = Array.from({ length: count }, (_, at) => `https://a/${at}`);
+
+    it('the gallery keeps each once, well under a second', () => {
+      expect(readQuickly(() => normalizeImageUrls([...addresses, ...addresses]))).toEqual(addresses);
+    });
+
+    it('a payload gives each once, well under a second', () => {
+      expect(readQuickly(() => extractImageUrls({ image_urls: [...addresses, ...addresses] }))).toEqual(addresses);
+    });
   });
 
   it.each([

@@ -1,17 +1,11 @@
 import { isRecord } from '../../device/viewText';
 import { formatLocalDateTime } from '../../utils/dateFormat';
+import { distinctTrimmedTexts } from '../../utils/distinctTexts';
 
 /** The image addresses of a notification payload: trimmed texts, each once. */
 export function extractImageUrls(payload: unknown): string[] {
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return [];
-  const list = (payload as Record<string, unknown>).image_urls;
-  if (!Array.isArray(list)) return [];
-  const kept: string[] = [];
-  for (const element of list) {
-    const text = typeof element === 'string' ? element.trim() : '';
-    if (text !== '' && !kept.includes(text)) kept.push(text);
-  }
-  return kept;
+  return distinctTrimmedTexts((payload as Record<string, unknown>).image_urls);
 }
 
 /**

@@ -1,6 +1,9 @@
 import fc from 'fast-check';
 
-import { phoneOpens, routerOpens, withExpoUrlGlobals } from '../../../test/routerLinks';
+import { countUrlParses, HOSTILE_LENGTH, readQuickly } from '../../../test/hostileInput';
+import { phoneOpens, routerOpens, routerPath, withExpoUrlGlobals } from '../../../test/routerLinks';
+import { routerLinkPath } from './linkReading';
+import { LINK_QUERY_KEYS, linkTarget } from './routeTable';
 
 withExpoUrlGlobals();
 
@@ -61,6 +64,144 @@ describe('links to routes that move value or change security', () => {
     ['an https address the router cannot parse', `com.quorel.mobile://expo-development-client/?url=${encodeURIComponent('https://[x/withdrawal-authorization')}`],
   ])('a link with %s leads to the entry route', (_name, link) => {
     expect(phoneOpens(link)).toEqual({ name: 'index' });
+  });
+
+  it('a tripled wrapper leads to the entry route where the router alone would open the route', () => {
+    const link = wrap(SCHEMES[0], wrap(SCHEMES[1], wrap(SCHEMES[0], `/withdrawal-authorization${QUERY}`)));
+    expect(routerOpens(link)?.name).toBe('withdrawal-authorization');
+    expect(phoneOpens(link)).toEqual({ name: 'index' });
+  });
+});
+
+describe('nested wrappers', () => {
+  const ROUTE = '/article?articleId=4';
+  // The outer link, each wrapper inside it, the innermost link and the route path.
+  const MAX_PARSES = 4;
+  const APP_WRAPPER = 'com.quorel.mobile://expo-development-client/?url=';
+  const SHORT_WRAPPER = 'a://expo-development-client?url=';
+  const encoded = (depth: number) => Array.from({ length: depth }).reduce<string>((inner) => wrap(SCHEMES[0], inner), ROUTE);
+
+  it.each([
+    ['one app-scheme wrapper', ROUTE, `${APP_WRAPPER}${ROUTE}`],
+    ['two app-scheme wrappers', ROUTE, `${APP_WRAPPER.repeat(2)}${ROUTE}`],
+    ['two short wrappers', ROUTE, `${SHORT_WRAPPER.repeat(2)}${ROUTE}`],
+    ['one wrapper, encoded', ROUTE, encoded(1)],
+    ['two wrappers, encoded', ROUTE, encoded(2)],
+    ['three wrappers, encoded', '/', encoded(3)],
+    ['2,000 nested app-scheme wrappers', '/', `${APP_WRAPPER.repeat(2000)}${ROUTE}`],
+    ['3,000 short wrappers', '/', `${SHORT_WRAPPER.repeat(3000)}${ROUTE}`],
+    ['a wrapper holding 100 kB of slashes', '/', `${APP_WRAPPER}${'/'.repeat(HOSTILE_LENGTH)}`],
+  ])('%s read as %s well under a second, within a fixed number of URL parses', (_name, target, url) => {
+    const { value, parses } = readQuickly(() => countUrlParses(() => linkTarget(url)));
+    expect(value).toBe(target);
+    expect(parses).toBeLessThanOrEqual(MAX_PARSES);
+  });
+});
+
+describe('characters beyond ASCII', () => {
+  // The first reading escapes each as up to twelve characters, which the second reads one by one.
+  const WIDE = '中'.repeat(HOSTILE_LENGTH);
+  const EMOJI = '😀'.repeat(HOSTILE_LENGTH / 2);
+  const ESCAPED = encodeURIComponent('中').repeat(HOSTILE_LENGTH / 9);
+
+  it.each([
+    ['in an https path', '/', `https://pay.example/${WIDE}`],
+    ['as an app-scheme host', '/', `com.quorel.mobile://${WIDE}`],
+    ['in an app-scheme path', '/', `com.quorel.mobile://a/${EMOJI}`],
+    ['escaped in an app-scheme query', `/article?articleId=${ESCAPED}`, `com.quorel.mobile://article?articleId=${ESCAPED}`],
+    ['in the wrapper', '/', wrap(SCHEMES[0], `/${WIDE.slice(0, HOSTILE_LENGTH / 3)}`)],
+    ['before a dot-dot segment', '/article?articleId=4', `/${WIDE}/../article?articleId=4`],
+    ['escaped, before a dot-dot segment', '/article?articleId=4', `/${ESCAPED}/../article?articleId=4`],
+  ])('100 kB of them %s are read as %s well under a second', (_name, target, url) => {
+    const { value, parses } = readQuickly(() => countUrlParses(() => linkTarget(url)));
+    expect(value).toBe(target);
+    expect(parses).toBeLessThanOrEqual(4);
+  });
+
+  it.each([
+    ['an escaped user name', `https://${encodeURIComponent('😀é')}@pay.example/team?userId=1`],
+    ['a user name', 'https://😀é@pay.example/team?userId=1'],
+    ['an escaped path', `com.quorel.mobile://team/${encodeURIComponent('é😀')}/..?userId=${encodeURIComponent('中😀')}`],
+    ['lower-case escapes', 'com.quorel.mobile://team?userId=%e4%b8%ad'],
+  ])('%s reads as the router alone reads it', (_name, link) => {
+    const alone = routerOpens(link);
+    const lands = alone?.name === 'team' ? { name: 'team', params: { userId: alone.params?.userId } } : { name: 'index' };
+    expect(phoneOpens(link)).toEqual(lands);
+  });
+});
+
+describe('random links beyond ASCII', () => {
+  const piece = fc.constantFrom(
+    ...['é', '中', '😀', '\ud83d', '\u00a0', '%C3%A9', '%E4%B8%AD', '%F0%9F%98%80', '%C3', '%c3%a9', '%C0%80', '%ED%A0%80'],
+    ...['a', 'team', '/', '\\', '.', '..', '%2e', '?', '#', '&', '=', '%', ':', '@', ' ', '\t', '[', ']', ':80', 'x.com'],
+  );
+  const start = fc.constantFrom('', 'https://', 'HTTPS:', 'http:/', 'com.quorel.mobile://', 'com.quorel.mobile:', 'file:', 'a_b://', '/', ' ');
+  const link = fc.tuple(start, fc.array(piece, { maxLength: 16 })).map(([head, pieces]) => `${head}${pieces.join('')}`);
+
+  it.each([
+    'https://😀%C3%A9@pay.example/team',
+    'HTTPS:\\\\😀:%E4%B8%AD@pay.example/%C3%A9',
+    'com.quorel.mobile://😀%C3%A9@pay.example/%F0%9F%98%80',
+    'com.quorel.mobile:😀%C3%A9@team',
+    'https://pay.example/😀%C3%A9@team',
+  ])('%s gives the path the router alone takes out of it', (url) => {
+    expect(routerLinkPath(url)).toBe(routerPath(url));
+  });
+
+  it('give the path the router alone takes out of them', () => {
+    fc.assert(
+      fc.property(link, (url) => {
+        expect(routerLinkPath(url)).toBe(routerPath(url) ?? '');
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('open the route the router would open, or the entry route where it would open none', () => {
+    fc.assert(
+      fc.property(link, (url) => {
+        let alone: string | undefined;
+        try {
+          alone = routerOpens(url)?.name;
+        } catch {
+          // The router throws on some of them, which opens nothing.
+        }
+        expect(phoneOpens(url)).toEqual({ name: alone === 'team' ? 'team' : 'index' });
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
+
+describe('pluses in a query', () => {
+  // The runtime's parser turns each plus into a space by searching its pair from the start again.
+  const PLUSES = '+'.repeat(HOSTILE_LENGTH);
+  const SPACES = '%20'.repeat(HOSTILE_LENGTH);
+  const ESCAPED = '%2B'.repeat(HOSTILE_LENGTH / 3);
+
+  it.each([
+    ['an app-scheme link', '/article?articleId=', `com.quorel.mobile://article?articleId=${PLUSES}`],
+    ['a path', `/article?articleId=${SPACES}`, `/article?articleId=${PLUSES}`],
+    ['an https link', '/', `https://pay.example/watch?v=${PLUSES}`],
+    ['the wrapper', `/article?articleId=${SPACES}`, wrap(SCHEMES[0], `/article?articleId=${PLUSES}`)],
+    ['an app-scheme link, escaped', `/article?articleId=${'%20'.repeat(HOSTILE_LENGTH / 3)}`, `com.quorel.mobile://article?articleId=${ESCAPED}`],
+  ])('100 kB of them in %s are read well under a second as spaces', (_name, target, url) => {
+    expect(readQuickly(() => linkTarget(url))).toBe(target);
+  });
+
+  it('the router reads the spaces of a value back from the app path well under a second', () => {
+    const link = `com.quorel.mobile://article?articleId=${ESCAPED}`;
+    expect(readQuickly(() => phoneOpens(link))).toEqual({ name: 'article', params: { articleId: ' '.repeat(HOSTILE_LENGTH / 3) } });
+  });
+
+  it.each([
+    ['a plus', 'com.quorel.mobile://team?userId=9+up', '9 up'],
+    ['a plus before a fragment', 'com.quorel.mobile://team?userId=9+up#a+b', '9 up'],
+    ['an escaped plus', 'com.quorel.mobile://team?userId=9%2Bup', '9 up'],
+    ['pluses in two pairs, one at the end', 'com.quorel.mobile://team?x=a+b&userId=+9+', ' 9'],
+  ])('%s reads as the router alone reads it', (_name, link, userId) => {
+    expect(routerOpens(link)).toEqual({ name: 'team', params: expect.objectContaining({ userId }) });
+    expect(phoneOpens(link)).toEqual({ name: 'team', params: { userId } });
   });
 });
 
@@ -136,6 +277,27 @@ describe('random spellings', () => {
         expect(phoneOpens(url)?.name).toBe(lands);
       }),
       { numRuns: 400 },
+    );
+  });
+
+  it('hand a route that only reads its value as the router alone would read it', () => {
+    const piece = fc.constantFrom('a', '9', '+', '%2B', '%20', ' ', 'é', '%C3%A9', '%26', '%', '~', '=');
+    const value = fc.array(piece, { minLength: 1, maxLength: 6 }).map((pieces) => pieces.join(''));
+    const route = fc.constantFrom(...LINK_QUERY_KEYS.entries());
+    const form = fc.constantFrom<(path: string) => string>(
+      (path) => `com.quorel.mobile://${path}`,
+      (path) => `/${path}`,
+      (path) => `https://pay.example/${path}`,
+      (path) => wrap(SCHEMES[1], `/${path}`),
+    );
+    fc.assert(
+      fc.property(route, value, form, ([name, key], text, spell) => {
+        const url = spell(`${name}?${key}=${text}`);
+        const alone = routerOpens(url);
+        expect(alone?.name).toBe(name);
+        expect(phoneOpens(url)).toEqual({ name, params: { [key]: alone?.params?.[key] } });
+      }),
+      { numRuns: 300 },
     );
   });
 });

@@ -157,5 +157,6 @@ export function linkTarget(url: string): string {
   if (name === null || name === 'index') return ENTRY_PATH;
   const key = LINK_QUERY_KEYS.get(name);
   const value = key === undefined ? null : route.query.get(key);
-  return key === undefined || value === null ? `/${name}` : `/${name}?${encodeQuery([[key, value]])}`;
+  // A space goes out as "%20", not "+": the router's parser is quadratic in the pluses of a query.
+  return key === undefined || value === null ? `/${name}` : `/${name}?${encodeQuery([[key, value]]).replaceAll('+', '%20')}`;
 }
