@@ -9,6 +9,7 @@ import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { payoutRoutes, stubScreen } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { lineText } from '../textLayout';
 import { resetSecureStore } from '../secureStore';
 
 // Signed steps check the session with the loopback server several times.
@@ -115,7 +116,7 @@ describe('transfer form after a send whose outcome is not known', () => {
   async function uncertainSend() {
     await open(TRANSFER_TIMER_MS);
     await press('node-account-tab-TRANSFER');
-    await rendered(() => expect(text('transfer-available')).toBe('Available pts: 80 pts'));
+    await rendered(() => expect(lineText(screen.getByTestId('transfer-available'))).toBe('Available pts: 80 pts'));
     await settled();
     await press('transfer-selector');
     await press(`transfer-pick-${recipientId}`);

@@ -13,6 +13,7 @@ import { showAlert } from '../AlertProvider';
 import { useLatest } from '../hooks/useLatest';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
 import { appInForeground } from '../hooks/useOperationRunner';
+import { LabelledFigure } from '../LabelledFigure';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { failureCode, signInCodes } from './accountDisplay';
 import { GOLD, NOTICE, panelStyles, SUCCESS } from './panelStyles';
@@ -193,7 +194,7 @@ export default function MobilePointTransfer({ enabled, onLoginRequired, onChange
             <Text style={[panelStyles.line, styles.flex]} numberOfLines={1}>
               {row.counterparty}
             </Text>
-            <Text style={{ color: row.direction === 'IN' ? SUCCESS : NOTICE }}>{`${row.direction === 'IN' ? '+' : MINUS}${row.amountPoints} pts`}</Text>
+            <Text style={[styles.amount, { color: row.direction === 'IN' ? SUCCESS : NOTICE }]}>{`${row.direction === 'IN' ? '+' : MINUS}${row.amountPoints} pts`}</Text>
             <Text style={panelStyles.dim}>{formatLocalDateTime(row.createdAt)}</Text>
           </View>
         ))}
@@ -305,7 +306,13 @@ export default function MobilePointTransfer({ enabled, onLoginRequired, onChange
   return (
     <View style={panelStyles.panel} testID="transfer-panel">
       <View style={panelStyles.row}>
-        <Text style={[panelStyles.line, styles.flex]} testID="transfer-available">{`${t('node_transfer.available')}: ${list?.availablePoints ?? NO_FIGURE} pts`}</Text>
+        <LabelledFigure
+          testID="transfer-available"
+          style={styles.flex}
+          label={`${t('node_transfer.available')}:`}
+          labelStyle={panelStyles.line}
+          figure={{ value: list?.availablePoints ?? NO_FIGURE, unit: 'pts', style: panelStyles.line }}
+        />
         <Pressable
           testID="transfer-trusted"
           accessibilityRole="button"
@@ -464,5 +471,6 @@ const styles = StyleSheet.create({
   content: { gap: 10 },
   recipientRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 10 },
   historyRow: { gap: 4, paddingVertical: 8, borderBottomWidth: 1, borderBottomColor: '#1d2128' },
+  amount: { textAlign: 'left' },
   secondaryText: { color: '#ffffff' },
 });

@@ -13,6 +13,7 @@ import { copyText } from '../../platform/clipboard';
 import { OutlineIcon } from '../../platform/icons';
 import { useFocusEffect, useNavigator } from '../../platform/navigation';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
+import { LabelledFigure } from '../LabelledFigure';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import MobileWithdrawalTiers from './MobileWithdrawalTiers';
 
@@ -130,7 +131,12 @@ export default function MobileWithdrawalPanel({ enabled, overview, onLoginRequir
       {account?.state === 'READY' ? (
         <View style={styles.form}>
           <MobileWithdrawalTiers policy={account.policy} tier={tier} amount={amount} onChange={setTier} t={t} />
-          <Text style={styles.balance} testID="withdrawal-panel-balance">{`${t('node_account.withdrawable')}: ${balance} USDT`}</Text>
+          <LabelledFigure
+            testID="withdrawal-panel-balance"
+            label={`${t('node_account.withdrawable')}:`}
+            labelStyle={styles.balance}
+            figure={{ value: balance, unit: 'USDT', style: styles.balance }}
+          />
           <View style={styles.amountRow}>
             <TextInput
               testID="withdrawal-panel-amount"
