@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { Figure, LabelledFigure } from '../src/components/LabelledFigure';
-import { routeScreenComponents } from './textColour';
+import { routeScreenComponents, textOf } from './textColour';
 
 // A text whose style names no alignment follows its script: in Arabic, Persian and Urdu a label
 // then stands at the right while a figure beside it keeps to the left. Every figure of a route's
@@ -25,10 +25,6 @@ export function readsAsFigure(text: string): boolean {
 function ownAlignment(node: ReactTestInstance): boolean {
   const style = StyleSheet.flatten(node.props.style) as { textAlign?: unknown } | undefined;
   return style?.textAlign != null && style.textAlign !== 'auto';
-}
-
-function textOf(node: ReactTestInstance): string {
-  return node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
 }
 
 /**

@@ -419,7 +419,7 @@ describe('point transfer', () => {
     await press('transfer-send');
     await rendered(() => expect(screen.getByText('Transfer 12.5 pts to friend@quorel.example’s primary device? This cannot be reversed.')).toBeTruthy());
     await alertButton('Confirm');
-    await rendered(() => expect(text('transfer-pending-target')).toBe(`${FRIEND} · 12.5 pts`));
+    await rendered(() => expect(lineText(screen.getByTestId('transfer-pending-target'))).toBe(`${FRIEND} · 12.5 pts`));
     expect(disabled('transfer-trusted')).toBe(true);
     expect(disabled('transfer-send')).toBe(true);
     await type('transfer-code', plane.points.lastCode(userId())!);

@@ -147,7 +147,7 @@ describe('transfer form after a send whose outcome is not known', () => {
     expect(preparedIds()).toHaveLength(1);
 
     await press('transfer-resume');
-    await rendered(() => expect(text('transfer-pending-target')).toBe(`${FRIEND} · 12.5 pts`));
+    await rendered(() => expect(lineText(screen.getByTestId('transfer-pending-target'))).toBe(`${FRIEND} · 12.5 pts`));
     const [first, again] = preparedIds();
     expect(again).toBe(first);
     expect(disabled('transfer-send')).toBe(true);
@@ -163,7 +163,7 @@ describe('transfer form after a send whose outcome is not known', () => {
     expect(intervals.count()).toBe(1);
     await intervals.fire();
     if (settles) {
-      await rendered(() => expect(text('transfer-pending-target')).toBe(`${FRIEND} · 12.5 pts`));
+      await rendered(() => expect(lineText(screen.getByTestId('transfer-pending-target'))).toBe(`${FRIEND} · 12.5 pts`));
       expect(new Set(preparedIds()).size).toBe(1);
     } else {
       // A step the tick started would show the panel busy at once.

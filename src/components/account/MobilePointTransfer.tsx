@@ -255,9 +255,19 @@ export default function MobilePointTransfer({ enabled, onLoginRequired, onChange
       {operation?.state === 'EXPIRED' ? <Text style={panelStyles.notice}>{t('node_transfer.expired')}</Text> : null}
       {pending && operation ? (
         <View style={styles.box} testID="transfer-pending">
-          <Text style={panelStyles.line} testID="transfer-pending-target">
-            {operation.amountPoints ? `${operation.targetAccount} · ${operation.amountPoints} pts` : operation.targetAccount}
-          </Text>
+          {operation.amountPoints ? (
+            <LabelledFigure
+              testID="transfer-pending-target"
+              layout="inline"
+              label={`${operation.targetAccount} ·`}
+              labelStyle={panelStyles.line}
+              figure={{ value: operation.amountPoints, unit: 'pts', style: panelStyles.line }}
+            />
+          ) : (
+            <Text style={panelStyles.line} testID="transfer-pending-target">
+              {operation.targetAccount}
+            </Text>
+          )}
           <Text style={panelStyles.dim}>{t('node_transfer.expires', { time: formatLocalTime(operation.expiresAt) })}</Text>
           {operation.state === 'SESSION_CHANGED' ? (
             <Text style={panelStyles.notice}>{t('node_transfer.session_changed')}</Text>
