@@ -50,7 +50,6 @@ export type LabelledFigureProps = {
   align?: 'left' | 'center';
   labelStyle?: StyleProp<TextStyle>;
   style?: StyleProp<ViewStyle>;
-  labelTestID?: string;
   testID?: string;
 };
 
@@ -62,12 +61,12 @@ function isFigureProps(figure: LabelledFigureProps['figure']): figure is FigureP
  * A label with its figure. Both name one alignment, the same in every script, so a right-to-left
  * label stands with its own figure instead of at the far side of the row.
  */
-export function LabelledFigure({ label, figure, layout = 'stacked', align = 'left', labelStyle, style, labelTestID, testID }: LabelledFigureProps) {
+export function LabelledFigure({ label, figure, layout = 'stacked', align = 'left', labelStyle, style, testID }: LabelledFigureProps) {
   const inRow = layout === 'inline' || layout === 'ends';
   const side = inRow ? 'left' : align;
   const figureNode = isFigureProps(figure) ? <Figure align={layout === 'ends' ? 'right' : side} {...figure} /> : figure;
   const labelNode = (
-    <Text style={[labelStyle, styles[side], inRow && styles.shrink]} testID={labelTestID}>
+    <Text style={[labelStyle, styles[side], inRow && styles.shrink]}>
       {label}
     </Text>
   );

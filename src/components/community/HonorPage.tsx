@@ -22,7 +22,7 @@ import { MobileAccountStatus } from './MobileAccountStatus';
 
 const GOLD = '#d4af37';
 const SCANNER_OPEN_DELAY_MS = 120;
-export const FIGURE_COLUMN_GAP = 3 * LABEL_GAP;
+const FIGURE_COLUMN_GAP = 3 * LABEL_GAP;
 
 function permissionDeniedAlert() {
   showAlert(translate('alert.permission_denied'), translate('alert.camera_permission'), [], 'alert-circle');
