@@ -2,7 +2,9 @@ import { act, cleanupAsync, screen } from '@testing-library/react-native/pure';
 import path from 'node:path';
 import { setTimeout as realTimeout } from 'node:timers';
 
+import { unalignedFigures } from './figureAlignment';
 import { loopbackBusy } from './loopback';
+import { screenHeaderFaults } from './textLayout';
 import { uncolouredTexts } from './textColour';
 
 // A test may end while the screen it rendered still loads: a read on its way to or back from
@@ -18,7 +20,8 @@ const QUIET_TURNS = 15;
 /** A held request or a loop that never rests does not hold the teardown longer than this. */
 const MAX_TURNS = 500;
 
-// Once settled, a route test's last screen is also checked for texts without a colour.
+// Once settled, a route test's last screen is also checked for texts without a colour, for
+// figures that name no alignment and for header texts that could spill out of their side.
 const ROUTE_TESTS = `${path.sep}test${path.sep}routes${path.sep}`;
 
 /** False once the test has unmounted its screen itself. */
@@ -33,14 +36,22 @@ function mounted(): boolean {
 afterEach(async () => {
   if (screen.isDetached) return;
   let uncoloured: string[] = [];
+  let unaligned: string[] = [];
+  let headers: string[] = [];
   await act(async () => {
     for (let quiet = 0, turn = 0; quiet < QUIET_TURNS && turn < MAX_TURNS; turn += 1) {
       // Node's own timer: a test may end under fake timers.
       await new Promise((resolve) => realTimeout(resolve, TURN_MS));
       quiet = loopbackBusy() ? 0 : quiet + 1;
     }
-    if (expect.getState().testPath?.includes(ROUTE_TESTS) && mounted()) uncoloured = uncolouredTexts(screen.UNSAFE_root);
+    if (expect.getState().testPath?.includes(ROUTE_TESTS) && mounted()) {
+      uncoloured = uncolouredTexts(screen.UNSAFE_root);
+      unaligned = unalignedFigures(screen.UNSAFE_root);
+      headers = screenHeaderFaults(screen.UNSAFE_root);
+    }
     await cleanupAsync();
   });
   if (uncoloured.length > 0) throw new Error(`texts drawn in the platform's colour: ${uncoloured.join(', ')}`);
+  if (unaligned.length > 0) throw new Error(`figures aligned by their script: ${unaligned.join(', ')}`);
+  if (headers.length > 0) throw new Error(`header texts that spill out of their side: ${headers.join(', ')}`);
 });

@@ -28,7 +28,8 @@ function ownColour(node: ReactTestInstance): boolean {
   return style?.color != null;
 }
 
-function textOf(node: ReactTestInstance): string {
+/** A text's characters, its spans' included. */
+export function textOf(node: ReactTestInstance): string {
   return node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
 }
 

@@ -1,6 +1,8 @@
 import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { ScreenHeader } from '../src/components/ScreenHeader';
+
 // Style readings for the layout rules of labels: alignments, gaps and labels shown whole.
 
 const isHost = (node: ReactTestInstance, type: string) => (node.type as unknown) === type;
@@ -29,6 +31,13 @@ export function textAlignments(root: ReactTestInstance): [string, TextStyle['tex
   };
   walk(root);
   return found;
+}
+
+/** The texts of a line drawn in parts (a label and its figure), joined by a blank as a reader sees them. */
+export function lineText(root: ReactTestInstance): string {
+  return textAlignments(root)
+    .map(([text]) => text)
+    .join(' ');
 }
 
 /** The nearest host view around a node. */
@@ -68,4 +77,51 @@ export function roomBetweenLabels(tabs: ReactTestInstance[]): number {
   let least = Infinity;
   for (let i = 1; i < tabs.length; i += 1) least = Math.min(least, sidePadding(tabs[i - 1])[1] + gap + sidePadding(tabs[i])[0]);
   return least;
+}
+
+/** Whether a box can be narrower than its content: it shrinks, or its size is bounded. */
+function squeezable(node: ReactTestInstance): boolean {
+  const style = styleOf(node);
+  return Number(style.flexShrink ?? 0) > 0 || style.flex !== undefined;
+}
+
+/**
+ * What keeps a header's side from holding its texts: a side that is not bounded (kept at its size up to
+ * 40 %), a text cut to one line, or a text in a row that cannot shrink below its width and so
+ * spills out of the side. Each as the text (or side) and its fault; none for a sound header.
+ */
+export function headerSideFaults(header: ReactTestInstance): string[] {
+  const faults: string[] = [];
+  const row = header.findAll((node) => isHost(node, 'View') && typeof node.props.testID === 'string' && node.props.testID.endsWith('-header'))[0];
+  if (!row) return ['no header row'];
+  const hosts = row.children
+    .filter((child): child is ReactTestInstance => typeof child !== 'string')
+    .map((child) => (isHost(child, 'View') ? child : child.find((node) => isHost(node, 'View'))));
+  for (const side of hosts.filter((box) => !String(box.props.testID ?? '').endsWith('-title-box'))) {
+    const box = styleOf(side);
+    const name = String(side.props.testID ?? 'action');
+    if (box.flexShrink !== 0 || box.maxWidth !== '40%') faults.push(`${name}: side not bounded`);
+    for (const text of side.findAll((node) => isHost(node, 'Text'), { deep: true })) {
+      if ((text.parent && isHost(text.parent, 'Text')) || ICON.test(textOf(text))) continue;
+      const label = JSON.stringify(textOf(text));
+      if (labelFit(text) === 'cut') faults.push(`${label}: cut to one line`);
+      // Between the side and the text, every box laid out in a row must give way.
+      for (let node: ReactTestInstance | null = text; node && node !== side; node = node.parent) {
+        const parent = boxOf(node);
+        if (!isHost(node, 'View') && !isHost(node, 'Text')) continue;
+        if (styleOf(parent).flexDirection === 'row' && !squeezable(node)) {
+          faults.push(`${label}: does not shrink in its row`);
+          break;
+        }
+      }
+    }
+  }
+  return faults;
+}
+
+/** The faults of every screen header inside a node, each after its header's back control. */
+export function screenHeaderFaults(root: ReactTestInstance): string[] {
+  return root
+    .findAll((node) => node.type === ScreenHeader)
+    .flatMap((header) => headerSideFaults(header).map((fault) => `${String(header.props.backTestID)}: ${fault}`));
 }

@@ -175,10 +175,11 @@ describe('AlertProvider drawing', () => {
     const button = screen.getAllByRole('button').find((b) => within(b).queryByText(label));
     const box = StyleSheet.flatten(button?.props.style);
     const text = StyleSheet.flatten(within(button!).getByText(label).props.style);
-    return { background: box.backgroundColor, border: box.borderWidth ?? 0, label: text.color };
+    return { background: box.backgroundColor, border: box.borderWidth ?? 0, label: text.color, align: text.textAlign };
   };
-  const FILLED = { background: '#d4af37', border: 0, label: '#111111' };
-  const OUTLINED = { background: 'transparent', border: 1, label: '#888888' };
+  // A long label ("Confirmer l’échange") wraps inside its button, every line centred.
+  const FILLED = { background: '#d4af37', border: 0, label: '#111111', align: 'center' };
+  const OUTLINED = { background: 'transparent', border: 1, label: '#888888', align: 'center' };
 
   it('draws a cancel button outlined and every other button filled', () => {
     mount();

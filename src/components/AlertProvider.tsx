@@ -181,6 +181,7 @@ const styles = StyleSheet.create({
   gap: { marginLeft: 12 },
   filledButton: { backgroundColor: GOLD },
   cancelButton: { backgroundColor: 'transparent', borderWidth: 1, borderColor: '#888888' },
-  filledLabel: { color: '#111111', fontSize: 14, fontWeight: '700', letterSpacing: 1 },
-  cancelLabel: { color: '#888888', fontSize: 14, fontWeight: '700', letterSpacing: 1 },
+  // A label that wraps stays centred in its button.
+  filledLabel: { color: '#111111', fontSize: 14, fontWeight: '700', letterSpacing: 1, textAlign: 'center' },
+  cancelLabel: { color: '#888888', fontSize: 14, fontWeight: '700', letterSpacing: 1, textAlign: 'center' },
 });

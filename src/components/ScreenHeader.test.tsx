@@ -1,7 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { HEADER_TITLE_MIN_SCALE, ScreenHeader } from './ScreenHeader';
+import { headerSideFaults } from '../../test/textLayout';
+import { MobileRefreshButton } from './MobileRefreshButton';
+import { HEADER_TITLE_MIN_SCALE, ScreenHeader, ScreenHeaderLink, ScreenHeaderNote } from './ScreenHeader';
 
 const LONG = 'REGISTRO DE TRANSACCIONES DEL DISPOSITIVO';
 
@@ -37,6 +39,42 @@ describe('ScreenHeader', () => {
   it('keeps a fitted title on one line, shrinking to no less than its bound', () => {
     render(<ScreenHeader title={LONG} titleTestID="title" backLabel="RETURN" onBack={() => undefined} backTestID="back" fit />);
     expect(screen.getByTestId('title').props).toMatchObject({ numberOfLines: 1, adjustsFontSizeToFit: true, minimumFontScale: HEADER_TITLE_MIN_SCALE });
+  });
+
+  it.each([
+    [
+      'a text link beside the refresh button',
+      <>
+        <ScreenHeaderLink testID="link" label="Enregistrements des commissions" onPress={() => undefined} />
+        <MobileRefreshButton label="Actualiser" onPress={() => undefined} />
+      </>,
+    ],
+    ['a note', <ScreenHeaderNote key="note" text="Partagez pour gagner +5000 ZEB" />],
+  ])('keeps %s inside the bounded side, wrapping there instead of spilling over the title', (_, action) => {
+    render(<ScreenHeader title="Fournisseur" backLabel="RETOUR" onBack={() => undefined} backTestID="back" action={action} />);
+    expect(headerSideFaults(screen.UNSAFE_root)).toEqual([]);
+  });
+
+  it('finds the side texts that would spill or be cut', () => {
+    render(
+      <ScreenHeader
+        title="Fournisseur"
+        backLabel="RETOUR"
+        onBack={() => undefined}
+        backTestID="back"
+        action={
+          <>
+            <View>
+              <Text>Enregistrements des commissions</Text>
+            </View>
+            <Text numberOfLines={1} style={{ flexShrink: 1 }}>
+              cut
+            </Text>
+          </>
+        }
+      />,
+    );
+    expect(headerSideFaults(screen.UNSAFE_root)).toEqual(['"Enregistrements des commissions": does not shrink in its row', '"cut": cut to one line']);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 const GOLD = '#d4af37';
 /** The smallest share of its size a one-line title shrinks to. */
@@ -99,21 +99,33 @@ export function ScreenHeaderLink({
       disabled={disabled}
       onPress={onPress}
       hitSlop={8}
+      style={styles.shrink}
     >
       <Text style={[styles.link, disabled && styles.dim]}>{label}</Text>
     </Pressable>
   );
 }
 
+/** A short text at the header's right, such as a reward note; it wraps inside the side's room. */
+export function ScreenHeaderNote({ text, style, testID }: { text: string; style?: StyleProp<TextStyle>; testID?: string }) {
+  return (
+    <Text style={[styles.note, style, styles.shrink]} testID={testID}>
+      {text}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: HEADER_GAP, minHeight: 56 },
-  // The sides keep their size up to a bound; the title takes the room between them.
+  // The sides keep their size up to a bound, their texts wrapping inside it; the title takes the room between them.
   side: { flexShrink: 0, maxWidth: '40%' },
   end: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 8 },
+  shrink: { flexShrink: 1, minWidth: 0 },
   middle: { flex: 1, minWidth: 0, alignItems: 'center' },
   back: { color: GOLD, fontSize: 15, textAlign: 'left' },
   dim: { opacity: 0.5 },
   link: { color: GOLD, fontSize: 14, fontWeight: '700', textAlign: 'right' },
+  note: { color: GOLD, fontSize: 12, textAlign: 'right' },
   title: { alignSelf: 'stretch', color: '#ffffff', fontSize: 17, fontWeight: '700', textAlign: 'center' },
   titleEnd: { textAlign: 'right' },
 });

@@ -10,6 +10,9 @@ import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { boxOf, styleOf, textAlignments } from '../textLayout';
+import { LABEL_GAP } from '../../src/components/labelLayout';
+import { translate } from '../../src/locales/i18n';
 
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
@@ -244,5 +247,28 @@ describe('honor page', () => {
     hold.release();
     await waitFor(() => expect(view.getPathname()).toBe('/'));
     expect(mockShowAlert).not.toHaveBeenCalled();
+  });
+});
+
+describe('honor layout in every script', () => {
+  it('stands each stat figure over its own label, both at the left of their column, the columns far apart', async () => {
+    plane.community.honor.total_team_count = null;
+    plane.community.honor.team_count = 12;
+    await start('/honor');
+    await waitFor(() => expect(screen.getByTestId('honor-team-size').props.children).toBe('12'));
+    const columns = ['honor-team-size', 'honor-romanised'].map((id) => boxOf(boxOf(screen.getByTestId(id))));
+    expect(columns.map((column) => textAlignments(column))).toEqual([
+      [
+        ['12', 'left'],
+        [translate('honor.awakened_kin'), 'left'],
+      ],
+      [
+        [expect.any(String), 'left'],
+        [translate('honor.path_of_honor'), 'left'],
+      ],
+    ]);
+    for (const column of columns) expect(styleOf(column)).toMatchObject({ flex: 1, minWidth: 0 });
+    // Two labels side by side never read as one line.
+    expect(styleOf(boxOf(columns[0])).gap).toBeGreaterThanOrEqual(2 * LABEL_GAP);
   });
 });

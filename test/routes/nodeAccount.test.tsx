@@ -12,7 +12,7 @@ import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { payoutRoutes, press, startAt, stubScreen, type } from '../payoutRoutes';
 import { resetSecureStore } from '../secureStore';
-import { boxOf, labelFit, roomBetweenLabels, styleOf, tabLabel } from '../textLayout';
+import { boxOf, labelFit, lineText, roomBetweenLabels, styleOf, tabLabel } from '../textLayout';
 import { LABEL_GAP } from '../../src/components/labelLayout';
 import { translate } from '../../src/locales/i18n';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
@@ -387,7 +387,7 @@ describe('point transfer', () => {
   async function openTransfer() {
     await opened();
     await press('node-account-tab-TRANSFER');
-    await rendered(() => expect(text('transfer-available')).toBe('Available pts: 80 pts'));
+    await rendered(() => expect(lineText(screen.getByTestId('transfer-available'))).toBe('Available pts: 80 pts'));
     await settled();
   }
 
@@ -419,7 +419,7 @@ describe('point transfer', () => {
     await press('transfer-send');
     await rendered(() => expect(screen.getByText('Transfer 12.5 pts to friend@quorel.example’s primary device? This cannot be reversed.')).toBeTruthy());
     await alertButton('Confirm');
-    await rendered(() => expect(text('transfer-pending-target')).toBe(`${FRIEND} · 12.5 pts`));
+    await rendered(() => expect(lineText(screen.getByTestId('transfer-pending-target'))).toBe(`${FRIEND} · 12.5 pts`));
     expect(disabled('transfer-trusted')).toBe(true);
     expect(disabled('transfer-send')).toBe(true);
     await type('transfer-code', plane.points.lastCode(userId())!);
@@ -427,7 +427,7 @@ describe('point transfer', () => {
     await press('transfer-verify');
     await rendered(() => expect(text('transfer-done')).toBe('Points transferred.'));
     expect(screen.getByTestId('transfer-amount').props.value).toBe('');
-    await rendered(() => expect(text('transfer-available')).toBe('Available pts: 67.5 pts'));
+    await rendered(() => expect(lineText(screen.getByTestId('transfer-available'))).toBe('Available pts: 67.5 pts'));
     await rendered(() => expect(overviewReads()).toBeGreaterThan(reads));
     expect(plane.points.wallet(friendDevice).points).toBe(1250000000n);
 

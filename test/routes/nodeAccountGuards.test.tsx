@@ -9,6 +9,7 @@ import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { payoutRoutes, stubScreen } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { lineText } from '../textLayout';
 import { resetSecureStore } from '../secureStore';
 
 // Signed steps check the session with the loopback server several times.
@@ -115,7 +116,7 @@ describe('transfer form after a send whose outcome is not known', () => {
   async function uncertainSend() {
     await open(TRANSFER_TIMER_MS);
     await press('node-account-tab-TRANSFER');
-    await rendered(() => expect(text('transfer-available')).toBe('Available pts: 80 pts'));
+    await rendered(() => expect(lineText(screen.getByTestId('transfer-available'))).toBe('Available pts: 80 pts'));
     await settled();
     await press('transfer-selector');
     await press(`transfer-pick-${recipientId}`);
@@ -146,7 +147,7 @@ describe('transfer form after a send whose outcome is not known', () => {
     expect(preparedIds()).toHaveLength(1);
 
     await press('transfer-resume');
-    await rendered(() => expect(text('transfer-pending-target')).toBe(`${FRIEND} · 12.5 pts`));
+    await rendered(() => expect(lineText(screen.getByTestId('transfer-pending-target'))).toBe(`${FRIEND} · 12.5 pts`));
     const [first, again] = preparedIds();
     expect(again).toBe(first);
     expect(disabled('transfer-send')).toBe(true);
@@ -162,7 +163,7 @@ describe('transfer form after a send whose outcome is not known', () => {
     expect(intervals.count()).toBe(1);
     await intervals.fire();
     if (settles) {
-      await rendered(() => expect(text('transfer-pending-target')).toBe(`${FRIEND} · 12.5 pts`));
+      await rendered(() => expect(lineText(screen.getByTestId('transfer-pending-target'))).toBe(`${FRIEND} · 12.5 pts`));
       expect(new Set(preparedIds()).size).toBe(1);
     } else {
       // A step the tick started would show the panel busy at once.

@@ -14,6 +14,7 @@ import { payoutRoutes, press, startAt, type } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { moveApp, pressTwice } from '../screenGuards';
 import { resetSecureStore } from '../secureStore';
+import { lineText } from '../textLayout';
 
 // One step of an account panel at a time, and what becomes of an answer that arrives after
 // the screen was left or the app went to the background.
@@ -177,7 +178,7 @@ describe('point transfer steps', () => {
     await startAt(routes, '/mobile-node-account');
     await waitFor(() => expect(screen.getByTestId('node-account-tab-EXCHANGE')).toBeTruthy());
     await press('node-account-tab-TRANSFER');
-    await waitFor(() => expect(text('transfer-available')).toBe('Available pts: 80 pts'));
+    await waitFor(() => expect(lineText(screen.getByTestId('transfer-available'))).toBe('Available pts: 80 pts'));
     await settled();
     await press('transfer-selector');
     await press(`transfer-pick-${recipientId}`);

@@ -11,6 +11,7 @@ import { payoutRoutes, press, startAt, stubScreen, type } from '../payoutRoutes'
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { pressInOneFrame } from '../screenGuards';
+import { lineText } from '../textLayout';
 
 // The node account's point panels: what the user confirms, when a collection may start and
 // which recipient a transfer may go to.
@@ -147,7 +148,7 @@ describe('point transfer recipient', () => {
     const recipient = activeRecipient();
     await opened();
     await press('node-account-tab-TRANSFER');
-    await rendered(() => expect(text('transfer-available')).toBe('Available pts: 80 pts'));
+    await rendered(() => expect(lineText(screen.getByTestId('transfer-available'))).toBe('Available pts: 80 pts'));
     await settled();
     await press('transfer-selector');
     await press(`transfer-pick-${recipient.id}`);

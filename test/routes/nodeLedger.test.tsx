@@ -9,6 +9,8 @@ import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { payoutRoutes, press, startAt, stubScreen } from '../payoutRoutes';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { boxOf, labelFit, lineText, roomBetweenLabels, styleOf, tabLabel, textAlignments } from '../textLayout';
+import { LABEL_GAP } from '../../src/components/labelLayout';
 
 configure({ asyncUtilTimeout: 8000 });
 jest.setTimeout(60000);
@@ -19,7 +21,6 @@ let plane: FakeDevicePlane;
 let device: RegistryDevice;
 
 const routes = payoutRoutes({ 'mobile-node-account': stubScreen('account'), 'mobile-node-ledger': MobileNodeLedgerRoute });
-const text = (id: string) => screen.getByTestId(id).props.children;
 const deviceId = () => device.device.deviceId;
 const assets = () => plane.assets.of(deviceId());
 
@@ -71,10 +72,10 @@ describe('node ledger', () => {
     expect(screen.getByText(/\+3\.25 pts$/)).toBeTruthy();
     expect(screen.getByText('SLOT #1/2')).toBeTruthy();
     await press('node-ledger-day-2026-12-20');
-    expect(screen.getByText('SLOT #2  +1.25 pts')).toBeTruthy();
+    expect(lineText(boxOf(screen.getByText('SLOT #2')))).toBe('SLOT #2 +1.25 pts');
     await press(`node-ledger-hours-${SLOT_B}`);
     await rendered(() => expect(screen.getAllByTestId('node-ledger-hour')).toHaveLength(2));
-    expect(screen.getByText('Task 2 · 3500s · 1.25 pts')).toBeTruthy();
+    expect(lineText(boxOf(screen.getByText('Task 2 · 3500s ·')))).toBe('Task 2 · 3500s · 1.25 pts');
     expect(screen.getByText('Task breakdown is unavailable for this older settlement.')).toBeTruthy();
     await press('node-ledger-back');
     expect(screen.queryByTestId('node-ledger-hours')).toBeNull();
@@ -102,8 +103,8 @@ describe('node ledger', () => {
     await startAt(routes, '/mobile-node-ledger');
     await press('node-ledger-tab-LEDGER');
     await rendered(() => expect(screen.getByTestId(`node-ledger-row-${exchange.id}`)).toBeTruthy());
-    expect(text(`node-ledger-amount-${exchange.id}-availablePoints`)).toBe('Available pts -300 pts');
-    expect(text(`node-ledger-amount-${exchange.id}-withdrawableUsdt`)).toBe('Available USDT +3 USDT');
+    expect(lineText(screen.getByTestId(`node-ledger-amount-${exchange.id}-availablePoints`))).toBe('Available pts -300 pts');
+    expect(lineText(screen.getByTestId(`node-ledger-amount-${exchange.id}-withdrawableUsdt`))).toBe('Available USDT +3 USDT');
     expect(screen.queryByTestId(`node-ledger-amount-${recharge.id}-poolPoints`)).toBeNull();
     expect(screen.getByText('Device recharge')).toBeTruthy();
     expect(screen.queryByTestId('node-ledger-kind-RECHARGE')).toBeNull();
@@ -133,5 +134,57 @@ describe('node ledger', () => {
     await startAt(routes, '/mobile-node-ledger?scope=provider');
     await rendered(() => expect(screen.getByTestId('provider-records-tab-history')).toBeTruthy());
     expect(plane.requests.filter((r) => r.path.includes('/assets/'))).toHaveLength(0);
+  });
+});
+
+describe('ledger layout in every script', () => {
+  it('wraps every tab label centred inside its own bounded tab, clear of its neighbours', async () => {
+    await startAt(routes, '/mobile-node-ledger');
+    await rendered(() => expect(screen.getByTestId('node-ledger-tab-TRANSFER')).toBeTruthy());
+    const tabs = ['REWARDS', 'LEDGER', 'TRANSFER'].map((tab) => screen.getByTestId(`node-ledger-tab-${tab}`));
+    for (const tab of tabs) expect(tabLabel(tab)).toEqual({ fit: 'wraps', align: 'center', bounded: true });
+    expect(roomBetweenLabels(tabs)).toBeGreaterThanOrEqual(LABEL_GAP);
+  });
+
+  it("draws a day's points with their sign and unit in one box at the end of the day's line, which wraps before it", async () => {
+    assets().rewards = [{ day: '2026-12-20', slotId: SLOT_A, slotNumber: 1, points: '3.25' }];
+    await startAt(routes, '/mobile-node-ledger');
+    await rendered(() => expect(screen.getByText('+3.25 pts')).toBeTruthy());
+    const figure = screen.getByText('+3.25 pts');
+    expect(labelFit(figure)).toBe('wraps');
+    expect(styleOf(figure).textAlign).toBe('right');
+    expect(styleOf(boxOf(figure))).toMatchObject({ flexShrink: 1, marginLeft: 'auto' });
+    const line = boxOf(boxOf(figure));
+    expect(styleOf(line)).toMatchObject({ flexDirection: 'row', flexWrap: 'wrap' });
+    expect(textAlignments(line)[0]).toEqual([expect.stringContaining('2026'), 'left']);
+  });
+
+  it.each([
+    ['availablePoints', '-300 pts'],
+    ['withdrawableUsdt', '+3 USDT'],
+  ])('keeps the %s amount of a ledger row whole in its own box, at the right of its label', async (field, shown) => {
+    const id = randomUUID();
+    assets().ledger = [
+      {
+        id,
+        kind: 'EXCHANGE',
+        earningSource: null,
+        createdAt: new Date(Date.UTC(2026, 11, 20, 10, 0)).toISOString(),
+        poolPoints: '0',
+        availablePoints: '-300',
+        withdrawableUsdt: '3',
+        purchaseUsdt: '0',
+        externalPaidUsdt: '0',
+      },
+    ];
+    await startAt(routes, '/mobile-node-ledger');
+    await press('node-ledger-tab-LEDGER');
+    await rendered(() => expect(screen.getByTestId(`node-ledger-amount-${id}-${field}`)).toBeTruthy());
+    const amount = screen.getByTestId(`node-ledger-amount-${id}-${field}`);
+    expect(textAlignments(amount).map(([text, align]) => [text === shown, align])).toEqual([
+      [false, 'left'],
+      [true, 'right'],
+    ]);
+    expect(styleOf(amount).columnGap).toBeGreaterThanOrEqual(LABEL_GAP);
   });
 });

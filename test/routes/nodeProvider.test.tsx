@@ -9,6 +9,8 @@ import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { payoutRoutes, startAt } from '../payoutRoutes';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { boxOf, headerSideFaults, labelFit, lineText, styleOf, textAlignments } from '../textLayout';
+import { translate } from '../../src/locales/i18n';
 
 configure({ asyncUtilTimeout: 8000 });
 jest.setTimeout(60000);
@@ -117,7 +119,7 @@ describe('provider screen', () => {
     const first = pool.income[0].id as string;
     await rendered(() => expect(screen.getByTestId(`provider-record-${first}`)).toBeTruthy());
     expect(screen.getAllByText('2026-12-19 · 1.25%')).toHaveLength(20);
-    expect(screen.getByText('Skipped: insufficient ZEB · 0.5 ZEB')).toBeTruthy();
+    expect(lineText(boxOf(screen.getByText('Skipped: insufficient ZEB ·')))).toBe('Skipped: insufficient ZEB · 0.5 ZEB');
     expect(screen.queryByTestId('provider-records-latest')).toBeNull();
     await press('provider-records-next');
     await rendered(() => expect(screen.getByTestId(`provider-record-${pool.income[20].id}`)).toBeTruthy());
@@ -129,5 +131,42 @@ describe('provider screen', () => {
     await rendered(() => expect(screen.getByTestId(`provider-record-${first}`)).toBeTruthy());
     // The latest page was read moments ago: it is shown from the cache.
     expect(plane.requestsTo('GET /devices/:deviceId/provider/history')).toHaveLength(reads);
+  });
+});
+
+describe('provider layout in every script', () => {
+  it('keeps the records link and the refresh button inside the header side, the link wrapping there, clear of the title', async () => {
+    await startAt(routes, '/mobile-node-provider');
+    await rendered(() => expect(screen.getByTestId('node-provider-balance')).toBeTruthy());
+    expect(headerSideFaults(screen.getByTestId('node-provider'))).toEqual([]);
+    expect(labelFit(screen.getByText('Commission records'))).toBe('wraps');
+    expect(styleOf(screen.getByTestId('node-provider-records'))).toMatchObject({ flexShrink: 1, minWidth: 0 });
+  });
+
+  it('puts the figures of both slot tiles on one line, under labels that take the room a longer neighbour leaves', async () => {
+    await startAt(routes, '/mobile-node-provider');
+    await rendered(() => expect(screen.getByTestId('node-provider-balance')).toBeTruthy());
+    const row = screen.getByTestId('node-provider-slots');
+    expect(styleOf(row)).toMatchObject({ flexDirection: 'row', alignItems: 'stretch' });
+    for (const key of ['own_slots', 'direct_slots']) {
+      const label = screen.getByText(translate(`node_provider.${key}`));
+      expect(styleOf(label)).toMatchObject({ flexGrow: 1, textAlign: 'left' });
+      // The pair fills its tile, so the label's growth pushes its figure down to the row's common line.
+      expect(styleOf(boxOf(label)).flexGrow).toBe(1);
+    }
+  });
+
+  it('draws each pool figure with its unit in one box under its label', async () => {
+    await startAt(routes, '/mobile-node-provider');
+    await rendered(() => expect(screen.getByTestId('node-provider-balance')).toBeTruthy());
+    for (const key of ['earned', 'claimed']) {
+      const label = screen.getByText(`${translate(`node_account.${key}`)}:`);
+      const pair = boxOf(label);
+      expect(textAlignments(pair)).toEqual([
+        [`${translate(`node_account.${key}`)}:`, 'left'],
+        ['0 pts', 'left'],
+      ]);
+      expect(styleOf(pair).flexDirection).toBeUndefined();
+    }
   });
 });

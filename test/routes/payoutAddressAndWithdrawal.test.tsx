@@ -15,7 +15,7 @@ import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { CONTACTS, payoutRoutes, press, remoteConfig, startAt, type } from '../payoutRoutes';
 import { resetSecureStore, secureStoreData } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
-import { styleOf } from '../textLayout';
+import { lineText, styleOf } from '../textLayout';
 
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
@@ -217,8 +217,8 @@ describe('withdrawing from the node account tab', () => {
     await type('withdrawal-panel-amount', '15.5');
     await press(`withdrawal-tier-${tier}`);
     expect(screen.getByTestId(`withdrawal-tier-${tier}`).props.accessibilityState.selected).toBe(true);
-    expect(text('withdrawal-tiers-fee')).toBe(`Fee: ${fee} USDT`);
-    expect(text('withdrawal-tiers-net')).toBe(`Net Amount: ${net} USDT`);
+    expect(lineText(screen.getByTestId('withdrawal-tiers-fee'))).toBe(`Fee: ${fee} USDT`);
+    expect(lineText(screen.getByTestId('withdrawal-tiers-net'))).toBe(`Net Amount: ${net} USDT`);
     // A leading zero is not a plain decimal: no fee row until submit reads it.
     await type('withdrawal-panel-amount', '015.5');
     expect(screen.queryByTestId('withdrawal-tiers-fee')).toBeNull();

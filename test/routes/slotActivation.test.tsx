@@ -1,4 +1,4 @@
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { MobileNodeActivation } from '../../src/components/activation/MobileNodeActivation';
@@ -207,15 +207,19 @@ describe('active slots', () => {
 });
 
 describe('slot layout in every script', () => {
-  it("keeps a slot's title, task count and badge at the left a fixed gap apart, and its points a fixed gap after their label", async () => {
+  it("keeps a slot's title, task count and badge at the left a fixed gap apart, and its points a fixed gap under their label", async () => {
     await start();
     await waitFor(() => expect(text('activation-slot-1-count')).toBe('Tasks 0/3'));
     const heading = boxOf(screen.getByTestId('activation-slot-1-count'));
     expect(textAlignments(heading).map(([, align]) => align)).toEqual(['left', 'left', 'left']);
     expect(styleOf(heading).gap).toBeGreaterThanOrEqual(LABEL_GAP);
     const today = screen.getByTestId('activation-slot-1-today');
+    const label = within(today).getByText(`${translate('node_dashboard.today_points')}:`);
     expect(textAlignments(today)[0]).toEqual([expect.stringContaining(translate('node_dashboard.today_points')), 'left']);
-    expect(styleOf(today).gap).toBeGreaterThanOrEqual(LABEL_GAP);
+    // Under its label the figure reads after it in either direction, with nothing of the label's own pushing it off.
+    expect(styleOf(today).flexDirection ?? 'column').toBe('column');
+    expect(styleOf(today).gap).toBeGreaterThanOrEqual(LABEL_GAP / 2);
+    expect(styleOf(label)).not.toHaveProperty('marginBottom');
   });
 });
 

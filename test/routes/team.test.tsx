@@ -8,6 +8,9 @@ import { useRegistryOnFakePlane } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { boxOf, styleOf, textAlignments } from '../textLayout';
+import { LABEL_GAP } from '../../src/components/labelLayout';
+import { translate } from '../../src/locales/i18n';
 
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
@@ -91,5 +94,24 @@ describe('team tree', () => {
     expect(screen.getByTestId('team-empty')).toBeTruthy();
     expect(screen.getByTestId('team-total').props.children).toBe('0');
     expect(plane.requestsTo('GET /community/team/:memberId')).toHaveLength(0);
+  });
+});
+
+describe('team layout in every script', () => {
+  it("centres the total over its label, and keeps a member's name and rank line at the left, apart from the status badge", async () => {
+    plane.community.honor.total_team_count = 1;
+    plane.community.honor.referrals = [member(10, { rank: 3 })];
+    await start('/team');
+    await waitFor(() => expect(screen.getByTestId('team-member-10-level').props.children).toBe('VILLAGE TORCHBEARER'));
+    expect(textAlignments(boxOf(boxOf(screen.getByTestId('team-total'))))).toEqual([
+      ['1', 'center'],
+      [translate('team.total'), 'center'],
+    ]);
+    const level = screen.getByTestId('team-member-10-level');
+    expect(textAlignments(boxOf(level))).toEqual([
+      ['Member 10', 'left'],
+      ['VILLAGE TORCHBEARER', 'left'],
+    ]);
+    expect(styleOf(screen.getByTestId('team-member-10')).gap).toBeGreaterThanOrEqual(LABEL_GAP);
   });
 });

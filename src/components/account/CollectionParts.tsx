@@ -102,5 +102,5 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   deviceRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 8 },
   check: { color: GOLD, fontSize: 18 },
-  amount: { color: SUCCESS, fontSize: 14, fontWeight: '600' },
+  amount: { color: SUCCESS, fontSize: 14, fontWeight: '600', textAlign: 'right' },
 });

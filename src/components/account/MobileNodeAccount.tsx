@@ -14,6 +14,7 @@ import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
 import { useMobileRuntimeView } from '../hooks/useMobileRuntimeView';
 import { LABEL_GAP } from '../labelLayout';
 import { MobileRollingNumber } from '../MobileRollingNumber';
+import { TabLabel } from '../TabLabel';
 import MobileWithdrawalPanel from '../withdrawal/MobileWithdrawalPanel';
 import { ScreenHeader, ScreenHeaderLink } from '../ScreenHeader';
 import { initialAccountTab, usdtCardBalance, type NodeAccountTab } from './accountDisplay';
@@ -142,7 +143,7 @@ export function MobileNodeAccount() {
                     onPress={() => setTab(item.tab)}
                     style={[styles.tab, tab === item.tab && styles.tabSelected]}
                   >
-                    <Text style={[styles.tabText, tab === item.tab && styles.tabTextSelected]}>{t(item.label)}</Text>
+                    <TabLabel label={t(item.label)} style={[styles.tabText, tab === item.tab && styles.tabTextSelected]} />
                   </Pressable>
                 ))}
               </View>

@@ -7,6 +7,7 @@ import { estimatePointExchangeUsdt, type PointExchangeRequest } from '../../node
 import { NO_FIGURE } from '../../node/points/pointDisplay';
 import { showAlert } from '../AlertProvider';
 import { useLatest } from '../hooks/useLatest';
+import { LabelledFigure } from '../LabelledFigure';
 import { failureCode, signInCodes } from './accountDisplay';
 import { GOLD, panelStyles as styles } from './panelStyles';
 import { usePanelOperation } from './usePanelOperation';
@@ -116,7 +117,12 @@ export default function MobilePointExchange({ enabled, availablePoints, onLoginR
   return (
     <View style={styles.panel} testID="exchange-panel">
       <Text style={styles.title}>{t('node_exchange.title')}</Text>
-      <Text style={styles.line} testID="exchange-available">{`${t('node_account.available')}: ${availablePoints ?? NO_FIGURE} pts`}</Text>
+      <LabelledFigure
+        testID="exchange-available"
+        label={`${t('node_account.available')}:`}
+        labelStyle={styles.line}
+        figure={{ value: availablePoints ?? NO_FIGURE, unit: 'pts', style: styles.line }}
+      />
       <Text style={styles.dim}>100 pts = 1 USDT</Text>
       {notice ? (
         <Text accessibilityLiveRegion="polite" style={styles.notice} testID="exchange-notice">

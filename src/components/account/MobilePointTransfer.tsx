@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { mobilePointTransferEnabled } from '../../device/registry';
 import { NO_FIGURE } from '../../node/points/pointDisplay';
+import { LabelledFigure } from '../LabelledFigure';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { PanelButton, PanelDialog } from './panelParts';
 import { GOLD, panelStyles } from './panelStyles';
@@ -62,7 +63,13 @@ function TransferSend({ active, onLoginRequired, onChanged, historyRefreshRef }:
   return (
     <View style={panelStyles.panel} testID="transfer-panel">
       <View style={panelStyles.row}>
-        <Text style={[panelStyles.line, styles.flex]} testID="transfer-available">{`${t('node_transfer.available')}: ${transfer.recipients.data?.availablePoints ?? NO_FIGURE} pts`}</Text>
+        <LabelledFigure
+          testID="transfer-available"
+          style={styles.flex}
+          label={`${t('node_transfer.available')}:`}
+          labelStyle={panelStyles.line}
+          figure={{ value: transfer.recipients.data?.availablePoints ?? NO_FIGURE, unit: 'pts', style: panelStyles.line }}
+        />
         <Pressable
           testID="transfer-trusted"
           accessibilityRole="button"

@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, View, type KeyboardTypeOptions } f
 
 import type { PointTransferRequest, TransferRecipient } from '../../node/points/pointTransfer';
 import { formatLocalDateTime, formatLocalTime } from '../../utils/dateFormat';
+import { LabelledFigure } from '../LabelledFigure';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { PanelButton, PanelCodeField, PanelField } from './panelParts';
 import { GOLD, NOTICE, panelStyles, SUCCESS } from './panelStyles';
@@ -62,9 +63,19 @@ export function TransferStatus({ notice, operation, pending, code, busy, listErr
       {operation?.state === 'EXPIRED' ? <Text style={panelStyles.notice}>{t('node_transfer.expired')}</Text> : null}
       {pending && operation ? (
         <View style={styles.box} testID="transfer-pending">
-          <Text style={panelStyles.line} testID="transfer-pending-target">
-            {operation.amountPoints ? `${operation.targetAccount} · ${operation.amountPoints} pts` : operation.targetAccount}
-          </Text>
+          {operation.amountPoints ? (
+            <LabelledFigure
+              testID="transfer-pending-target"
+              layout="inline"
+              label={`${operation.targetAccount} ·`}
+              labelStyle={panelStyles.line}
+              figure={{ value: operation.amountPoints, unit: 'pts', style: panelStyles.line }}
+            />
+          ) : (
+            <Text style={panelStyles.line} testID="transfer-pending-target">
+              {operation.targetAccount}
+            </Text>
+          )}
           <Text style={panelStyles.dim}>{t('node_transfer.expires', { time: formatLocalTime(operation.expiresAt) })}</Text>
           {operation.state === 'SESSION_CHANGED' ? (
             <Text style={panelStyles.notice}>{t('node_transfer.session_changed')}</Text>
@@ -132,7 +143,7 @@ export function TransferHistoryList({ view, loading, refreshing, error, onRefres
           <Text style={[panelStyles.line, styles.flex]} numberOfLines={1}>
             {row.counterparty}
           </Text>
-          <Text style={{ color: row.direction === 'IN' ? SUCCESS : NOTICE }}>{`${row.direction === 'IN' ? '+' : MINUS}${row.amountPoints} pts`}</Text>
+          <Text style={[styles.amount, { color: row.direction === 'IN' ? SUCCESS : NOTICE }]}>{`${row.direction === 'IN' ? '+' : MINUS}${row.amountPoints} pts`}</Text>
           <Text style={panelStyles.dim}>{formatLocalDateTime(row.createdAt)}</Text>
         </View>
       ))}
@@ -147,4 +158,5 @@ const styles = StyleSheet.create({
   status: { gap: 8 },
   box: { gap: 8, padding: 12, borderRadius: 10, borderWidth: 1, borderColor: '#2a2f38' },
   historyRow: { gap: 4, paddingVertical: 8, borderBottomWidth: 1, borderBottomColor: '#1d2128' },
+  amount: { textAlign: 'left' },
 });

@@ -7,6 +7,7 @@ import { slotRemainingText, slotTaskRemaining } from '../../node/tasks/slotDispl
 import { mobileSlotTaskCount, type NodeSlot, type TaskOrder } from '../../node/tasks/slots';
 import { OutlineIcon } from '../../platform/icons';
 import { formatLocalDateTime } from '../../utils/dateFormat';
+import { LabelledFigure } from '../LabelledFigure';
 import { MobileRollingNumber } from '../MobileRollingNumber';
 import { activationStyles as styles, GOLD } from './activationStyles';
 
@@ -79,10 +80,13 @@ function SlotCard({ slot, deviceId, laneOrders, laneServerNow, runtime, ordersFa
   return (
     <View style={[styles.slot, styles.slotActive]} testID={id}>
       {heading}
-      <View style={styles.row} testID={`${id}-today`}>
-        <Text style={styles.muted}>{`${t('node_dashboard.today_points')}: `}</Text>
-        <MobileRollingNumber value={todaySlotPoints(slot.slotId, runtime, deviceId ?? '')} suffix="pts" style={styles.value} />
-      </View>
+      <LabelledFigure
+        testID={`${id}-today`}
+        style={styles.today}
+        label={`${t('node_dashboard.today_points')}:`}
+        labelStyle={styles.label}
+        figure={<MobileRollingNumber value={todaySlotPoints(slot.slotId, runtime, deviceId ?? '')} suffix="pts" style={styles.value} />}
+      />
       {slot.entitlement ? <Text style={styles.muted}>{`${t('node_tasks.expires')}: ${formatLocalDateTime(slot.entitlement.expiresAt)}`}</Text> : null}
       {LANES.map((lane) => (
         <LaneRow key={lane} slot={slot} lane={lane} laneOrders={laneOrders} laneServerNow={laneServerNow} onAddTask={onAddTask} />

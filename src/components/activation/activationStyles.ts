@@ -13,6 +13,9 @@ export const activationStyles = StyleSheet.create({
   notice: { color: GOLD, fontSize: 13, marginBottom: 8 },
   warning: { color: '#ffb74d', fontSize: 12, marginVertical: 6 },
   muted: { color: MUTED, fontSize: 12, marginBottom: 4, textAlign: 'left' },
+  /** A label over its figure: no margin of its own, the pair keeps its gap. */
+  label: { color: MUTED, fontSize: 12 },
+  today: { marginBottom: 4 },
   value: { color: '#ffffff', fontSize: 14, textAlign: 'left' },
   big: { color: '#ffffff', fontSize: 20, fontWeight: '700', textAlign: 'left' },
   address: { color: '#ffffff', fontSize: 12, flexShrink: 1, textAlign: 'left' },

@@ -5,6 +5,7 @@ import { formatCardEmailCountdown } from '../../cards/cardDiagnostics';
 import type { CardPointQuote } from '../../cards/cardPointPurchase';
 import { QrCode } from '../../platform/qrCode';
 import { MobileRefreshButton } from '../MobileRefreshButton';
+import { TabLabel } from '../TabLabel';
 import { CardButton, CardNotice, cardStyles } from './cardParts';
 import { isCardOrder, pointsFormShown, type CardOrderResult, type CardPackUsdtView, type CardPointsResult } from './cardPackRules';
 import { emailCodeComplete } from './cardWalletRules';
@@ -214,7 +215,7 @@ export function CardPackTab({ value, label, selected, pending, onSelect }: { val
   return (
     <Pressable testID={id} accessibilityRole="tab" accessibilityState={{ selected }} onPress={onSelect} style={[cardStyles.tab, selected && cardStyles.tabSelected]}>
       <View style={cardStyles.row}>
-        <Text style={cardStyles.tabText}>{label}</Text>
+        <TabLabel label={label} style={cardStyles.tabText} />
         {pending ? <View style={cardStyles.dot} testID={`${id}-pending`} /> : null}
       </View>
     </Pressable>

@@ -5,6 +5,7 @@ import type { CardRow } from '../../cards/cardWallet';
 import { OutlineIcon } from '../../platform/icons';
 import { cardDurationValid } from '../../utils/cardDuration';
 import { formatLocalDateTime } from '../../utils/dateFormat';
+import { TabLabel } from '../TabLabel';
 import { CardButton, cardStyles, GOLD } from './cardParts';
 import { cardNumber } from './cardWalletRules';
 
@@ -103,7 +104,7 @@ export function WalletTabs({ used, busy, onSelect }: { used: boolean; busy: bool
           onPress={() => onSelect(tab)}
           style={[cardStyles.tab, used === tab && cardStyles.tabSelected]}
         >
-          <Text style={cardStyles.tabText}>{t(tab ? 'node_card_pack.used_cards' : 'node_card_pack.valid_cards')}</Text>
+          <TabLabel label={t(tab ? 'node_card_pack.used_cards' : 'node_card_pack.valid_cards')} style={cardStyles.tabText} />
         </Pressable>
       ))}
     </View>

@@ -8,7 +8,7 @@ import { useNavigator, useRouteParams } from '../../platform/navigation';
 import { formatLocalDateTime } from '../../utils/dateFormat';
 import { useMobileArticle } from '../hooks/communityPages';
 import { RemoteImageGallery } from '../RemoteImageGallery';
-import { ScreenHeader } from '../ScreenHeader';
+import { ScreenHeader, ScreenHeaderNote } from '../ScreenHeader';
 import { YouTubeEmbed } from './YouTubeEmbed';
 
 const GOLD = '#d4af37';
@@ -46,9 +46,11 @@ export function ArticlePage() {
         backTestID="article-back"
         action={
           view ? (
-            <Text style={styles.label} testID="article-status-label">
-              {shared ? t('article.shared_today') : t('article.share_reward_label_zeb', { amount })}
-            </Text>
+            <ScreenHeaderNote
+              style={styles.label}
+              testID="article-status-label"
+              text={shared ? t('article.shared_today') : t('article.share_reward_label_zeb', { amount })}
+            />
           ) : null
         }
       />
@@ -111,18 +113,18 @@ export function ArticlePage() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#0b0d12' },
-  label: { color: GOLD, fontSize: 11, fontWeight: '700' },
+  label: { fontSize: 11, fontWeight: '700' },
   error: { color: '#e88679', fontSize: 13, paddingHorizontal: 16, marginBottom: 8 },
   spinner: { marginTop: 64 },
   content: { padding: 16, gap: 14, paddingBottom: 40 },
   kicker: { color: GOLD, fontSize: 11, letterSpacing: 2 },
   heading: { color: '#ffffff', fontSize: 22, fontWeight: '800' },
-  muted: { color: '#a0a4ad', fontSize: 13 },
+  muted: { color: '#a0a4ad', fontSize: 13, textAlign: 'left' },
   card: { backgroundColor: '#151922', borderRadius: 12, padding: 14, gap: 10 },
   body: { color: '#e4e6ea', fontSize: 15, lineHeight: 22 },
   panelTitle: { color: '#ffffff', fontSize: 16, fontWeight: '700', textAlign: 'center' },
   share: { flexDirection: 'row', gap: 8, backgroundColor: GOLD, borderRadius: 10, paddingVertical: 12, alignItems: 'center', justifyContent: 'center', minHeight: 44 },
-  shareText: { color: '#000', fontWeight: '800' },
+  shareText: { flexShrink: 1, color: '#000', fontWeight: '800', textAlign: 'center' },
   dimmed: { opacity: 0.6 },
   empty: { alignItems: 'center', gap: 8, marginTop: 64, paddingHorizontal: 24 },
 });

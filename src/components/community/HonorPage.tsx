@@ -14,12 +14,15 @@ import { formatLocalDate } from '../../utils/dateFormat';
 import { showAlert } from '../AlertProvider';
 import { useMobileAccountPage } from '../hooks/communityPages';
 import { InviteQRCode } from '../InviteQRCode';
+import { LabelledFigure } from '../LabelledFigure';
+import { LABEL_GAP } from '../labelLayout';
 import { ScreenHeader } from '../ScreenHeader';
 import { HONOR_RANKS, honorRankIndex, honorTeamSize, isAwakenedStatus, memberName, parseInviteCodeFromScan } from './honorRules';
 import { MobileAccountStatus } from './MobileAccountStatus';
 
 const GOLD = '#d4af37';
 const SCANNER_OPEN_DELAY_MS = 120;
+const FIGURE_COLUMN_GAP = 3 * LABEL_GAP;
 
 function permissionDeniedAlert() {
   showAlert(translate('alert.permission_denied'), translate('alert.camera_permission'), [], 'alert-circle');
@@ -150,18 +153,20 @@ export function HonorPage() {
               </Text>
               <View style={styles.divider} />
               <View style={styles.figures}>
-                <View style={styles.figure}>
-                  <Text style={styles.figureValue} testID="honor-team-size">
-                    {teamSize}
-                  </Text>
-                  <Text style={styles.label}>{t('honor.awakened_kin')}</Text>
-                </View>
-                <View style={styles.figure}>
-                  <Text style={styles.figureValue} testID="honor-romanised">
-                    {rank.romanised}
-                  </Text>
-                  <Text style={styles.label}>{t('honor.path_of_honor')}</Text>
-                </View>
+                <LabelledFigure
+                  layout="figureFirst"
+                  style={styles.figure}
+                  label={t('honor.awakened_kin')}
+                  labelStyle={styles.label}
+                  figure={{ value: teamSize, style: styles.figureValue, testID: 'honor-team-size' }}
+                />
+                <LabelledFigure
+                  layout="figureFirst"
+                  style={styles.figure}
+                  label={t('honor.path_of_honor')}
+                  labelStyle={styles.label}
+                  figure={{ value: rank.romanised, style: styles.figureValue, testID: 'honor-romanised' }}
+                />
               </View>
             </View>
 
@@ -285,8 +290,9 @@ const styles = StyleSheet.create({
   rankTitle: { color: GOLD, fontSize: 22, fontWeight: '800' },
   motto: { color: '#d0d3d9', fontSize: 14, fontStyle: 'italic' },
   divider: { height: 1, backgroundColor: '#2b2f3a', marginVertical: 6 },
-  figures: { flexDirection: 'row' },
-  figure: { flex: 1, gap: 2 },
+  // Two columns far enough apart that their labels never read as one line.
+  figures: { flexDirection: 'row', gap: FIGURE_COLUMN_GAP },
+  figure: { flex: 1, minWidth: 0 },
   figureValue: { color: '#ffffff', fontSize: 18, fontWeight: '700' },
   code: { color: '#ffffff', fontSize: 20, fontFamily: 'monospace', letterSpacing: 2 },
   codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },

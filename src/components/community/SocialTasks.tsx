@@ -13,6 +13,7 @@ import { uploadForm } from '../../platform/uploadForm';
 import type { SocialTaskCode } from '../../device/community';
 import { showAlert } from '../AlertProvider';
 import { useMobileAccountPage } from '../hooks/communityPages';
+import { LabelledFigure } from '../LabelledFigure';
 import { ScreenHeader } from '../ScreenHeader';
 import { MobileAccountStatus } from './MobileAccountStatus';
 import {
@@ -175,10 +176,12 @@ export function SocialTasks() {
           <Pressable key={`${code}:${index}`} testID={`social-task-${code}`} accessibilityRole="button" style={styles.taskRow} onPress={() => open(task)}>
             <Text style={styles.index}>{String(index + 1).padStart(2, '0')}</Text>
             <TaskPlatformIcon taskCode={code} icon={iconOf(task)} size={22} color={GOLD} />
-            <View style={styles.fill}>
-              <Text style={styles.taskTitle}>{titleOf(task)}</Text>
-              <Text style={styles.muted}>{t('social_tasks.reward', { amount: rewardText(task.reward_amount) })}</Text>
-            </View>
+            <LabelledFigure
+              style={styles.fill}
+              label={titleOf(task)}
+              labelStyle={styles.taskTitle}
+              figure={{ value: t('social_tasks.reward', { amount: rewardText(task.reward_amount) }), style: styles.muted }}
+            />
             <OutlineIcon name={entry.icon} size={18} color={entry.color} />
             <Text style={[styles.statusText, { color: entry.color }]} testID={`social-task-${code}-status`}>
               {t(`social_tasks.${getTaskStatusKey(task, entry)}`)}
@@ -204,8 +207,8 @@ export function SocialTasks() {
       <ScrollView contentContainerStyle={styles.content}>
         <View style={[styles.card, styles.centered]}>
           <TaskPlatformIcon taskCode={code} icon={iconOf(task)} size={40} color={GOLD} />
-          <Text style={styles.title}>{titleOf(task)}</Text>
-          <Text style={styles.muted}>{t('social_tasks.reward', { amount: rewardText(task.reward_amount) })}</Text>
+          <Text style={[styles.title, styles.middle]}>{titleOf(task)}</Text>
+          <Text style={[styles.muted, styles.middle]}>{t('social_tasks.reward', { amount: rewardText(task.reward_amount) })}</Text>
         </View>
         {code === APP_STORE_TASK ? (
           <View style={styles.card}>
@@ -282,6 +285,7 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 12, paddingBottom: 40 },
   card: { backgroundColor: 'rgba(21,25,34,0.92)', borderRadius: 14, borderWidth: 1, borderColor: '#3a3320', padding: 16, gap: 8 },
   centered: { alignItems: 'center' },
+  middle: { textAlign: 'center' },
   kicker: { color: GOLD, fontSize: 11, letterSpacing: 2 },
   title: { color: '#ffffff', fontSize: 18, fontWeight: '800' },
   label: { color: '#a0a4ad', fontSize: 12, letterSpacing: 1 },
@@ -289,7 +293,7 @@ const styles = StyleSheet.create({
   pill: { alignSelf: 'flex-start', backgroundColor: '#2a2617', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   pillText: { color: GOLD, fontSize: 12 },
   taskRow: { flexDirection: 'row', alignItems: 'center', gap: 10, backgroundColor: '#151922', borderRadius: 12, padding: 14 },
-  index: { color: '#666', fontSize: 13, fontWeight: '700' },
+  index: { color: '#666', fontSize: 13, fontWeight: '700', textAlign: 'left' },
   taskTitle: { color: '#ffffff', fontSize: 15, fontWeight: '600' },
   statusText: { fontSize: 12, fontWeight: '700' },
   unlock: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 4 },

@@ -6,6 +6,7 @@ import { isRecord } from '../../device/viewText';
 import { OutlineIcon } from '../../platform/icons';
 import { useNavigator, useRouteParams } from '../../platform/navigation';
 import { useMobileAccountPage } from '../hooks/communityPages';
+import { LabelledFigure } from '../LabelledFigure';
 import { ScreenHeader } from '../ScreenHeader';
 import { isAwakenedStatus, memberName, rankOfLevel, teamLevel, teamTotal } from './honorRules';
 import { MobileAccountStatus } from './MobileAccountStatus';
@@ -42,12 +43,14 @@ export function TeamPage() {
         onBack={() => navigator.back()}
         backTestID="team-back"
       />
-      <View style={styles.totalBox}>
-        <Text style={styles.total} testID="team-total">
-          {String(teamTotal(data))}
-        </Text>
-        <Text style={styles.totalLabel}>{t('team.total')}</Text>
-      </View>
+      <LabelledFigure
+        layout="figureFirst"
+        align="center"
+        style={styles.totalBox}
+        label={t('team.total')}
+        labelStyle={styles.totalLabel}
+        figure={{ value: String(teamTotal(data)), style: styles.total, testID: 'team-total' }}
+      />
       {page.loading ? (
         <View style={styles.syncing} testID="team-loading">
           <ActivityIndicator size="large" color={GOLD} />
@@ -96,7 +99,7 @@ export function TeamPage() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#0b0d12' },
   fill: { flex: 1 },
-  totalBox: { alignItems: 'center', paddingVertical: 14, marginHorizontal: 16, borderRadius: 14, borderWidth: 1, borderColor: '#3a3320', backgroundColor: 'rgba(21,25,34,0.92)' },
+  totalBox: { paddingVertical: 14, paddingHorizontal: 16, marginHorizontal: 16, borderRadius: 14, borderWidth: 1, borderColor: '#3a3320', backgroundColor: 'rgba(21,25,34,0.92)' },
   total: { color: GOLD, fontSize: 28, fontWeight: '800' },
   totalLabel: { color: '#a0a4ad', fontSize: 12, letterSpacing: 1 },
   syncing: { alignItems: 'center', gap: 10, marginTop: 48 },
@@ -104,8 +107,9 @@ const styles = StyleSheet.create({
   list: { padding: 16, gap: 10, flexGrow: 1 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10, backgroundColor: '#151922', borderRadius: 12, padding: 14 },
   dot: { width: 10, height: 10, borderRadius: 5 },
-  name: { color: '#ffffff', fontSize: 15, fontWeight: '600' },
-  level: { fontSize: 12 },
+  // The name and its rank line stand at the left in every script, clear of the badge.
+  name: { color: '#ffffff', fontSize: 15, fontWeight: '600', textAlign: 'left' },
+  level: { fontSize: 12, textAlign: 'left' },
   badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4, backgroundColor: '#22252d' },
   badgeAwake: { backgroundColor: '#2a2617' },
   badgeText: { color: '#777', fontSize: 11, fontWeight: '700' },

@@ -8,6 +8,7 @@ import { useNavigator, useRouteParams } from '../../platform/navigation';
 import { formatLocalDateTime } from '../../utils/dateFormat';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { ScreenHeader } from '../ScreenHeader';
+import { TabLabel } from '../TabLabel';
 import {
   deviceDisplayRow,
   deviceRowTitle,
@@ -163,7 +164,7 @@ export function History() {
               onPress={() => chooseTab(tab)}
               style={[styles.tab, active && styles.tabActive]}
             >
-              <Text style={[styles.tabText, active && styles.tabTextActive]}>{t(TAB_KEYS[tab])}</Text>
+              <TabLabel label={t(TAB_KEYS[tab])} style={[styles.tabText, active && styles.tabTextActive]} />
             </Pressable>
           );
         })}

@@ -159,7 +159,7 @@ const styles = StyleSheet.create({
   running: { borderColor: 'rgba(201,183,137,0.25)' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   // The amount reads left to right in every language.
-  pending: { flex: 1, color: '#E8D9A8', fontSize: 12, writingDirection: 'ltr' },
-  balance: { alignSelf: 'flex-end', color: '#F5E6B3', fontSize: 14, fontWeight: '700', fontFamily: 'monospace' },
+  pending: { flex: 1, color: '#E8D9A8', fontSize: 12, writingDirection: 'ltr', textAlign: 'left' },
+  balance: { alignSelf: 'flex-end', color: '#F5E6B3', fontSize: 14, fontWeight: '700', fontFamily: 'monospace', textAlign: 'right' },
   muted: { color: '#A9959A' },
 });

@@ -12,9 +12,11 @@ import { formatLocalDateTime, formatLocalUtcDayRange } from '../../utils/dateFor
 import MobilePointTransfer from '../account/MobilePointTransfer';
 import { GOLD, NOTICE, panelStyles, SUCCESS } from '../account/panelStyles';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
+import { LabelledFigure } from '../LabelledFigure';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { MobileProviderRecords } from '../provider/MobileProviderRecords';
 import { ScreenHeader } from '../ScreenHeader';
+import { TabLabel } from '../TabLabel';
 import { loadHours, loadLedger, loadRewards, type HoursView, type LedgerView, type RewardsView } from './ledgerViews';
 
 const MAX_AGE_MS = 30000;
@@ -123,9 +125,7 @@ function NodeLedger() {
             }}
             style={[styles.tab, tab === item.tab && styles.tabSelected]}
           >
-            <Text style={[styles.tabText, tab === item.tab && styles.tabTextSelected]} numberOfLines={1} adjustsFontSizeToFit>
-              {t(item.label)}
-            </Text>
+            <TabLabel label={t(item.label)} style={[styles.tabText, tab === item.tab && styles.tabTextSelected]} />
           </Pressable>
         ))}
       </View>
@@ -155,11 +155,19 @@ function NodeLedger() {
               <View key={row.id} style={styles.card} testID={`node-ledger-row-${row.id}`}>
                 <Text style={panelStyles.title}>{t(mobileLedgerTitle(row))}</Text>
                 <Text style={panelStyles.dim}>{formatLocalDateTime(row.createdAt)}</Text>
-                {AMOUNTS.filter(({ field }) => !isZero(row[field])).map(({ field, unit, label }) => (
-                  <Text key={field} style={{ color: row[field].startsWith('-') ? NOTICE : SUCCESS }} testID={`node-ledger-amount-${row.id}-${field}`}>
-                    {`${t(label)} ${signed(row[field])} ${unit}`}
-                  </Text>
-                ))}
+                {AMOUNTS.filter(({ field }) => !isZero(row[field])).map(({ field, unit, label }) => {
+                  const colour = { color: row[field].startsWith('-') ? NOTICE : SUCCESS };
+                  return (
+                    <LabelledFigure
+                      key={field}
+                      layout="ends"
+                      testID={`node-ledger-amount-${row.id}-${field}`}
+                      label={t(label)}
+                      labelStyle={[panelStyles.line, colour]}
+                      figure={{ value: signed(row[field]), unit, style: [panelStyles.line, colour] }}
+                    />
+                  );
+                })}
               </View>
             ))}
             {ledger.data !== null && ledger.data.rows.length === 0 ? <Text style={panelStyles.dim}>{t('node_account.empty')}</Text> : null}
@@ -182,14 +190,25 @@ function NodeLedger() {
                     accessibilityState={{ expanded: open }}
                     onPress={() => setExpanded(open ? null : entry.day)}
                   >
-                    <Text style={panelStyles.title}>{`${formatLocalUtcDayRange(entry.day)}  +${entry.points} pts`}</Text>
+                    <LabelledFigure
+                      layout="ends"
+                      label={formatLocalUtcDayRange(entry.day)}
+                      labelStyle={panelStyles.title}
+                      figure={{ value: `+${entry.points}`, unit: 'pts', style: panelStyles.title }}
+                    />
                     <Text style={panelStyles.dim}>{t('node_account.slot', { number: entry.slots.map((s) => s.slotNumber).join('/') })}</Text>
                     <Text style={styles.link}>{open ? `${t('node_account.collapse')} ▴` : `${t('common.expand')} ▾`}</Text>
                   </Pressable>
                   {open
                     ? entry.slots.map((row) => (
                         <View key={row.slotId} style={panelStyles.row}>
-                          <Text style={[panelStyles.line, styles.flex]}>{`${t('node_account.slot', { number: row.slotNumber })}  +${row.points} pts`}</Text>
+                          <LabelledFigure
+                            layout="ends"
+                            style={styles.flex}
+                            label={t('node_account.slot', { number: row.slotNumber })}
+                            labelStyle={panelStyles.line}
+                            figure={{ value: `+${row.points}`, unit: 'pts', style: panelStyles.line }}
+                          />
                           <Pressable testID={`node-ledger-hours-${row.slotId}`} accessibilityRole="link" accessibilityLabel={t('node_account.view_hours')} onPress={() => setSlot(row)}>
                             <Text style={styles.link}>{`${t('node_account.view_hours')} →`}</Text>
                           </Pressable>
@@ -222,12 +241,21 @@ function NodeLedger() {
               {hours.data === null && hours.loading ? <ActivityIndicator color={GOLD} /> : null}
               {(hours.data?.hours ?? []).map((hour) => (
                 <View key={hour.hour} style={styles.card} testID="node-ledger-hour">
-                  <Text style={panelStyles.line}>{`${formatLocalDateTime(hour.hour)}  +${hour.points} pts`}</Text>
+                  <LabelledFigure
+                    layout="ends"
+                    label={formatLocalDateTime(hour.hour)}
+                    labelStyle={panelStyles.line}
+                    figure={{ value: `+${hour.points}`, unit: 'pts', style: panelStyles.line }}
+                  />
                   <Text style={panelStyles.dim}>{t('node_account.slot_seconds', { seconds: hour.slotSeconds })}</Text>
                   {hour.tasks.map((task) => (
-                    <Text key={`${task.orderId}:${task.lane}`} style={panelStyles.dim}>
-                      {`${t('node_account.task', { lane: task.lane })} · ${task.verifiedSeconds}s · ${task.points} pts`}
-                    </Text>
+                    <LabelledFigure
+                      key={`${task.orderId}:${task.lane}`}
+                      layout="inline"
+                      label={`${t('node_account.task', { lane: task.lane })} · ${task.verifiedSeconds}s ·`}
+                      labelStyle={panelStyles.dim}
+                      figure={{ value: task.points, unit: 'pts', style: panelStyles.dim }}
+                    />
                   ))}
                   {hour.tasks.length === 0 ? <Text style={panelStyles.dim}>{t('node_account.no_task_breakdown')}</Text> : null}
                 </View>
@@ -245,9 +273,10 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   link: { color: GOLD, fontSize: 14, fontWeight: '700' },
   tabs: { flexDirection: 'row', backgroundColor: '#11151b', borderRadius: 10, padding: 4, gap: 4, marginHorizontal: 16 },
-  tab: { flex: 1, paddingVertical: 10, borderRadius: 8, alignItems: 'center' },
+  // A label wraps inside its own tab, clear of its neighbours.
+  tab: { flex: 1, minWidth: 0, paddingVertical: 10, paddingHorizontal: 6, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
   tabSelected: { backgroundColor: GOLD },
-  tabText: { color: '#c6c9d0', fontSize: 13, fontWeight: '600' },
+  tabText: { color: '#c6c9d0', fontSize: 13, fontWeight: '600', textAlign: 'center' },
   tabTextSelected: { color: '#000000' },
   chips: { flexGrow: 0, marginTop: 10 },
   chipRow: { gap: 8, paddingHorizontal: 16 },

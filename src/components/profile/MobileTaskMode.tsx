@@ -7,6 +7,7 @@ import type { TaskMode } from '../../node/tasks/slots';
 import { currentAppState } from '../../platform/appState';
 import { useFocusEffect } from '../../platform/navigation';
 import { CodedError } from '../../utils/codedError';
+import { TabLabel } from '../TabLabel';
 import {
   changedTaskModeRecord,
   INITIAL_TASK_MODE_RECORD,
@@ -157,7 +158,7 @@ export function MobileTaskMode({ onLoginRequired }: { onLoginRequired: () => voi
               onPress={() => void change(mode)}
               style={[styles.option, selected && styles.optionSelected, disabled && !selected && styles.optionDisabled]}
             >
-              <Text style={[styles.optionText, selected && styles.optionTextSelected]}>{label(mode)}</Text>
+              <TabLabel label={label(mode)} style={[styles.optionText, selected && styles.optionTextSelected]} />
             </Pressable>
           );
         })}

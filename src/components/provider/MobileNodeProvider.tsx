@@ -15,6 +15,7 @@ import { hideAlert, showAlert } from '../AlertProvider';
 import { useOperationRunner, type OperationTurn } from '../hooks/useOperationRunner';
 import type { ProviderOverview } from '../../node/provider';
 import { useMobileProvider } from '../home/useMobileProvider';
+import { Figure, LabelledFigure } from '../LabelledFigure';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { ScreenHeader, ScreenHeaderLink } from '../ScreenHeader';
 
@@ -35,13 +36,15 @@ export function providerRate(rateBps: unknown): string {
   return cents ? `${whole}.${cents}%` : `${whole}%`;
 }
 
-/** One figure: a label, a value and a detail line. */
-function Stat({ label, value, detail, testID }: { label: string; value: ReactNode; detail: string; testID?: string }) {
+/**
+ * One tile of a row: a label, its figure and a detail figure. The label takes the room its
+ * neighbour's longer label leaves, so the figures of one row share a line.
+ */
+function Stat({ label, value, detail, unit, testID }: { label: string; value: string; detail: string; unit: string; testID?: string }) {
   return (
     <View style={styles.stat} testID={testID}>
-      <Text style={panelStyles.dim}>{label}</Text>
-      <Text style={styles.statValue}>{value}</Text>
-      <Text style={panelStyles.dim}>{detail}</Text>
+      <LabelledFigure style={styles.grow} label={label} labelStyle={[panelStyles.dim, styles.grow]} figure={{ value, style: styles.statValue }} />
+      <Figure value={detail} unit={unit} style={panelStyles.dim} />
     </View>
   );
 }
@@ -172,15 +175,26 @@ export function MobileNodeProvider() {
                 <Text style={panelStyles.dim}>{t(`node_provider.pending_${overview.pendingKind}`, { day: overview.pendingEffectiveDay })}</Text>
               ) : null}
             </View>
-            <View style={panelStyles.row}>
-              <Stat label={t('node_provider.own_slots')} value={String(overview.ownSlots)} detail={`${overview.ownBaseUsdt} USDT`} />
-              <Stat label={t('node_provider.direct_slots')} value={String(overview.directSlots)} detail={`${overview.directBaseUsdt} USDT`} />
+            <View style={styles.stats} testID="node-provider-slots">
+              <Stat label={t('node_provider.own_slots')} value={String(overview.ownSlots)} detail={overview.ownBaseUsdt} unit="USDT" />
+              <Stat label={t('node_provider.direct_slots')} value={String(overview.directSlots)} detail={overview.directBaseUsdt} unit="USDT" />
             </View>
             <View style={panelStyles.panel}>
-              <Text style={panelStyles.dim}>{t('node_provider.pool')}</Text>
-              <Text style={styles.statValue} testID="node-provider-balance">{`${overview.balancePoints} pts`}</Text>
-              <Text style={panelStyles.line}>{`${t('node_account.earned')}: ${overview.totalEarnedPoints} pts`}</Text>
-              <Text style={panelStyles.line}>{`${t('node_account.claimed')}: ${overview.totalClaimedPoints} pts`}</Text>
+              <LabelledFigure
+                label={t('node_provider.pool')}
+                labelStyle={panelStyles.dim}
+                figure={{ value: overview.balancePoints, unit: 'pts', style: styles.statValue, testID: 'node-provider-balance' }}
+              />
+              <LabelledFigure
+                label={`${t('node_account.earned')}:`}
+                labelStyle={panelStyles.line}
+                figure={{ value: overview.totalEarnedPoints, unit: 'pts', style: panelStyles.line }}
+              />
+              <LabelledFigure
+                label={`${t('node_account.claimed')}:`}
+                labelStyle={panelStyles.line}
+                figure={{ value: overview.totalClaimedPoints, unit: 'pts', style: panelStyles.line }}
+              />
               <Pressable
                 testID="node-provider-claim"
                 accessibilityRole="button"
@@ -210,6 +224,9 @@ export function MobileNodeProvider() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#05070a' },
   body: { padding: 16, gap: 12 },
-  stat: { flex: 1, gap: 4, padding: 12, borderRadius: 12, backgroundColor: '#11151b' },
+  // Tiles of one row share its height.
+  stats: { flexDirection: 'row', alignItems: 'stretch', gap: 8 },
+  stat: { flex: 1, minWidth: 0, gap: 4, padding: 12, borderRadius: 12, backgroundColor: '#11151b' },
+  grow: { flexGrow: 1 },
   statValue: { color: '#ffffff', fontSize: 20, fontWeight: '700' },
 });

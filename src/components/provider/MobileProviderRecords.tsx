@@ -12,8 +12,10 @@ import { formatLocalDateTime } from '../../utils/dateFormat';
 import { GOLD, panelStyles } from '../account/panelStyles';
 import { useMobileProvider } from '../home/useMobileProvider';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
+import { LabelledFigure } from '../LabelledFigure';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { ScreenHeader } from '../ScreenHeader';
+import { TabLabel } from '../TabLabel';
 import { providerRate, visibleCore } from './MobileNodeProvider';
 
 type Tab = 'history' | 'claims';
@@ -78,7 +80,7 @@ export function MobileProviderRecords() {
                   }}
                   style={[styles.tab, tab === item && styles.tabSelected]}
                 >
-                  <Text style={[styles.tabText, tab === item && styles.tabTextSelected]}>{t(item === 'history' ? 'node_provider.income' : 'node_provider.claims')}</Text>
+                  <TabLabel label={t(item === 'history' ? 'node_provider.income' : 'node_provider.claims')} style={[styles.tabText, tab === item && styles.tabTextSelected]} />
                 </Pressable>
               ))}
             </View>
@@ -93,9 +95,12 @@ export function MobileProviderRecords() {
                   {credit ? (
                     <>
                       <Text style={panelStyles.dim}>{`${credit.earningDay} · ${providerRate(credit.rateBps)}`}</Text>
-                      <Text style={credit.status === 'SKIPPED_ZEB' ? panelStyles.notice : panelStyles.dim}>
-                        {`${t(`node_provider.receipt_${credit.status}`)} · ${credit.debitedZeb} ZEB`}
-                      </Text>
+                      <LabelledFigure
+                        layout="inline"
+                        label={`${t(`node_provider.receipt_${credit.status}`)} ·`}
+                        labelStyle={credit.status === 'SKIPPED_ZEB' ? panelStyles.notice : panelStyles.dim}
+                        figure={{ value: credit.debitedZeb, unit: 'ZEB', style: credit.status === 'SKIPPED_ZEB' ? panelStyles.notice : panelStyles.dim }}
+                      />
                     </>
                   ) : (
                     <Text style={panelStyles.dim}>{t('node_provider.claims')}</Text>
@@ -128,9 +133,10 @@ const styles = StyleSheet.create({
   link: { color: GOLD, fontSize: 14, fontWeight: '700' },
   body: { padding: 16, gap: 12 },
   tabs: { flexDirection: 'row', backgroundColor: '#11151b', borderRadius: 10, padding: 4, gap: 4 },
-  tab: { flex: 1, paddingVertical: 10, borderRadius: 8, alignItems: 'center' },
+  // A label wraps inside its own tab, clear of its neighbours.
+  tab: { flex: 1, minWidth: 0, paddingVertical: 10, paddingHorizontal: 6, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
   tabSelected: { backgroundColor: GOLD },
-  tabText: { color: '#c6c9d0', fontSize: 13, fontWeight: '600' },
+  tabText: { color: '#c6c9d0', fontSize: 13, fontWeight: '600', textAlign: 'center' },
   tabTextSelected: { color: '#000000' },
   card: { gap: 4, padding: 12, borderRadius: 12, backgroundColor: '#11151b' },
 });

@@ -239,7 +239,7 @@ const styles = StyleSheet.create({
   title: { color: '#ffffff', fontSize: 16, fontWeight: '700' },
   payment: { gap: 10 },
   copyRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  amount: { color: GOLD, fontSize: 22, fontWeight: '700' },
+  amount: { flexShrink: 1, color: GOLD, fontSize: 22, fontWeight: '700', textAlign: 'left' },
   qr: { alignSelf: 'center', backgroundColor: '#ffffff', padding: 0 },
   addressBox: { backgroundColor: '#0b0d12', borderRadius: 8, padding: 10 },
   address: { flex: 1, color: '#ffffff', fontFamily: 'monospace', fontSize: 12 },

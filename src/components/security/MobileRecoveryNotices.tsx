@@ -162,5 +162,5 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.5 },
   pager: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 20, marginTop: 8 },
   pageLink: { color: GOLD, fontSize: 14, fontWeight: '600' },
-  pageNumber: { color: '#ffffff', fontSize: 14 },
+  pageNumber: { color: '#ffffff', fontSize: 14, textAlign: 'center' },
 });

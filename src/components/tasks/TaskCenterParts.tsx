@@ -2,6 +2,7 @@ import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { OutlineButton } from '../OutlineButton';
+import { TabLabel } from '../TabLabel';
 import { TASK_TAB_LABELS, TASK_TABS, type TaskCenterView, type TaskTab } from './taskCenterRules';
 import { GOLD, taskCenterStyles as styles } from './taskCenterStyles';
 
@@ -19,7 +20,7 @@ export function TaskTabs({ tab, onSelect }: { tab: TaskTab; onSelect: (next: Tas
           onPress={() => onSelect(name)}
           style={[styles.tab, name === tab && styles.tabSelected]}
         >
-          <Text style={[styles.tabText, name === tab && styles.tabTextSelected]}>{t(TASK_TAB_LABELS[name])}</Text>
+          <TabLabel label={t(TASK_TAB_LABELS[name])} style={[styles.tabText, name === tab && styles.tabTextSelected]} />
         </Pressable>
       ))}
     </View>

@@ -5,6 +5,7 @@ import type { SlotRuntimeInput } from '../../node/points/displayInputs';
 import { claimableSlotPoints, cumulativeSlotPoints, fixedPointDisplay, totalClaimedPoints } from '../../node/points/pointDisplay';
 import { mobileSlotRuntimeStatus, slotRuntimeStatusKey } from '../../node/tasks/slotDisplay';
 import { mobileSlotTaskCount, type NodeSlot, type TaskOrder } from '../../node/tasks/slots';
+import { LabelledFigure } from '../LabelledFigure';
 import { MobileRollingNumber } from '../MobileRollingNumber';
 import { OutlineButton } from '../OutlineButton';
 import type { PoolsView } from './taskCenterRules';
@@ -44,9 +45,12 @@ export function TaskPools({ pools, poolOrders, ordersError, runtime, mono, tick,
         <Text style={styles.big} testID="task-pools-available">
           {pools.availablePoints === null ? t('common.loading') : `${pools.availablePoints} pts`}
         </Text>
-        <Text style={styles.muted} testID="task-pools-claimed">
-          {`${t('node_tasks.device_claimed_points')}: ${totalClaimedPoints(pools.slots)} pts`}
-        </Text>
+        <LabelledFigure
+          testID="task-pools-claimed"
+          label={`${t('node_tasks.device_claimed_points')}:`}
+          labelStyle={styles.muted}
+          figure={{ value: totalClaimedPoints(pools.slots), unit: 'pts', style: styles.muted }}
+        />
       </View>
       <View style={styles.grid}>
         {pools.slots.map((slot) => (

@@ -15,6 +15,7 @@ import { useFocusEffect, useNavigator } from '../../platform/navigation';
 import { PanelButton } from '../account/panelParts';
 import { GOLD, panelStyles } from '../account/panelStyles';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
+import { LabelledFigure } from '../LabelledFigure';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import MobileWithdrawalTiers from './MobileWithdrawalTiers';
 
@@ -131,7 +132,12 @@ export default function MobileWithdrawalPanel({ enabled, overview, onLoginRequir
       {account?.state === 'READY' ? (
         <View style={styles.form}>
           <MobileWithdrawalTiers policy={account.policy} tier={tier} amount={amount} onChange={setTier} t={t} />
-          <Text style={styles.balance} testID="withdrawal-panel-balance">{`${t('node_account.withdrawable')}: ${balance} USDT`}</Text>
+          <LabelledFigure
+            testID="withdrawal-panel-balance"
+            label={`${t('node_account.withdrawable')}:`}
+            labelStyle={styles.balance}
+            figure={{ value: balance, unit: 'USDT', style: styles.balance }}
+          />
           <View style={panelStyles.row}>
             <TextInput
               testID="withdrawal-panel-amount"

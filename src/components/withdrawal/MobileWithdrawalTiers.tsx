@@ -2,6 +2,7 @@ import type { TFunction } from 'i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { withdrawalTerms, withdrawalTiers, type WithdrawalPolicy, type WithdrawalTerms, type WithdrawalTier } from '../../finance/withdrawalTerms';
+import { LabelledFigure } from '../LabelledFigure';
 import { feeRateText } from './feeRate';
 
 export type MobileWithdrawalTiersProps = {
@@ -54,8 +55,18 @@ export default function MobileWithdrawalTiers({ policy, tier, amount, onChange, 
       </View>
       {terms ? (
         <View style={styles.terms}>
-          <Text style={styles.termsText} testID="withdrawal-tiers-fee">{`${t('node_withdrawal.fee')}: ${terms.feeAmount} USDT`}</Text>
-          <Text style={styles.termsText} testID="withdrawal-tiers-net">{`${t('withdrawals.net_amount')}: ${terms.netAmount} USDT`}</Text>
+          <LabelledFigure
+            testID="withdrawal-tiers-fee"
+            label={`${t('node_withdrawal.fee')}:`}
+            labelStyle={styles.termsText}
+            figure={{ value: terms.feeAmount, unit: 'USDT', style: styles.termsText }}
+          />
+          <LabelledFigure
+            testID="withdrawal-tiers-net"
+            label={`${t('withdrawals.net_amount')}:`}
+            labelStyle={styles.termsText}
+            figure={{ value: terms.netAmount, unit: 'USDT', style: styles.termsText }}
+          />
         </View>
       ) : null}
     </View>
@@ -71,6 +82,6 @@ const styles = StyleSheet.create({
   label: { color: '#ffffff', fontSize: 14, fontWeight: '700', textAlign: 'center' },
   selectedText: { color: GOLD },
   detail: { color: '#a0a4ad', fontSize: 12, textAlign: 'center' },
-  terms: { gap: 2 },
+  terms: { gap: 6 },
   termsText: { color: '#c6c9d0', fontSize: 13, textAlign: 'left' },
 });

@@ -157,7 +157,7 @@ export function WithdrawalAuthorization() {
 
 const styles = StyleSheet.create({
   content: { padding: 16, gap: 16 },
-  error: { color: '#ff6b6b', fontSize: 14 },
+  error: { color: '#ff6b6b', fontSize: 14, textAlign: 'left' },
   code: {
     backgroundColor: '#11151b',
     borderColor: '#2a2f38',

@@ -21,6 +21,7 @@ import { formatAssetDisplayAmount } from '../../utils/numberFormat';
 import { useAlert } from '../AlertProvider';
 import { useAppConfig } from '../AppConfigProvider';
 import { MobileRefreshButton } from '../MobileRefreshButton';
+import { TabLabel } from '../TabLabel';
 import { feeRateText } from './feeRate';
 import MobileWithdrawalTiers from './MobileWithdrawalTiers';
 import { GOLD, PayoutPage } from './screenParts';
@@ -230,7 +231,7 @@ export function Withdrawals() {
             onPress={() => setScope(name)}
             style={[styles.scope, scope === name && styles.scopeSelected]}
           >
-            <Text style={[styles.scopeText, scope === name && styles.scopeTextSelected]}>{t(`node_withdrawal.scope_${name}`)}</Text>
+            <TabLabel label={t(`node_withdrawal.scope_${name}`)} style={[styles.scopeText, scope === name && styles.scopeTextSelected]} />
           </Pressable>
         ))}
       </View>

@@ -1,0 +1,56 @@
+import { render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { boxOf, styleOf, textAlignments } from '../../test/textLayout';
+import { LABEL_GAP } from './labelLayout';
+import { Figure, LabelledFigure, type LabelledFigureProps } from './LabelledFigure';
+
+const FIGURE = { value: '+3.25', unit: 'pts', testID: 'figure' };
+
+describe('labelled figure', () => {
+  it.each<[NonNullable<LabelledFigureProps['layout']>, [string, string][], Record<string, unknown>]>([
+    ['stacked', [['Earned:', 'left'], ['+3.25 pts', 'left']], {}],
+    ['figureFirst', [['+3.25 pts', 'left'], ['Earned:', 'left']], {}],
+    ['ends', [['Earned:', 'left'], ['+3.25 pts', 'right']], { flexDirection: 'row', flexWrap: 'wrap' }],
+    ['inline', [['Earned:', 'left'], ['+3.25 pts', 'left']], { flexDirection: 'row', flexWrap: 'wrap' }],
+  ])('draws %p with one alignment for every script and a fixed gap', (layout, alignments, box) => {
+    render(<LabelledFigure testID="pair" layout={layout} label="Earned:" figure={FIGURE} />);
+    const pair = screen.getByTestId('pair');
+    expect(textAlignments(pair)).toEqual(alignments);
+    expect(styleOf(pair)).toMatchObject(box);
+    // Under or over each other they read in order in either direction.
+    if (!box.flexDirection) expect(styleOf(pair).flexDirection).toBeUndefined();
+    const gap = box.flexDirection === 'row' ? styleOf(pair).columnGap : styleOf(pair).gap;
+    expect(gap).toBeGreaterThanOrEqual(box.flexDirection === 'row' ? LABEL_GAP : LABEL_GAP / 2);
+  });
+
+  it.each([
+    ['ends', 'auto'],
+    ['inline', undefined],
+  ] as const)('in %p keeps the figure and its unit in one box that moves to the next line whole', (layout, margin) => {
+    render(<LabelledFigure layout={layout} label="Dec 27, 2026 00:00 – Dec 28, 2026 00:00" figure={FIGURE} />);
+    const figure = screen.getByTestId('figure');
+    expect(figure.props.children).toBe('+3.25 pts');
+    expect(figure.props.numberOfLines).toBeUndefined();
+    // The box gives way only on a line of its own; the label shrinks beside it.
+    expect(styleOf(boxOf(figure))).toMatchObject({ flexShrink: 1, maxWidth: '100%' });
+    expect(styleOf(boxOf(figure)).marginLeft).toBe(margin);
+    expect(styleOf(screen.getByText('Dec 27, 2026 00:00 – Dec 28, 2026 00:00')).flexShrink).toBe(1);
+  });
+
+  it('centres a stacked pair where asked, and takes a figure of its own', () => {
+    render(<LabelledFigure testID="pair" layout="figureFirst" align="center" label="Total" figure={<Text testID="own">7</Text>} />);
+    expect(textAlignments(screen.getByTestId('pair'))).toEqual([
+      ['7', undefined],
+      ['Total', 'center'],
+    ]);
+  });
+
+  it('draws a unit in its own look inside the figure text', () => {
+    render(<Figure testID="figure" value="12" unit="USDT" style={{ fontSize: 20 }} unitStyle={{ fontSize: 12 }} />);
+    const figure = screen.getByTestId('figure');
+    expect(screen.getByText('USDT').parent?.parent).toBe(figure);
+    expect(styleOf(figure)).toMatchObject({ fontSize: 20, textAlign: 'left' });
+    expect(styleOf(screen.getByText('USDT')).fontSize).toBe(12);
+  });
+});
