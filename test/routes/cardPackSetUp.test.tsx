@@ -111,11 +111,14 @@ describe('card pack set-up', () => {
     expect(plane.requestsTo(PREPARE)).toHaveLength(1);
   });
 
-  it('shows the purchase tabs of a set-up answered after the return to the screen', async () => {
+  it.each([
+    ['while the screen is left', true],
+    ['after the return to the screen', false],
+  ])('shows the purchase tabs of a set-up answered %s', async (_name, away) => {
     await openSetUp();
     const held = plane.hold(CONFIRM);
     await press('card-pack-create');
-    await leaveWhileHeld(held, false, async () => {
+    await leaveWhileHeld(held, away, async () => {
       await act(async () => router.back());
       await waitFor(() => expect(screen.getByTestId('screen-MobileCardPack')).toBeTruthy());
     });

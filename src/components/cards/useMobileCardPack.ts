@@ -242,10 +242,11 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
       const { wallet } = take();
       await view.cache?.idle();
       await wallet.register();
+      // The wallet exists from here on, also for a screen left meanwhile: its next focus reads the view again.
+      await view.cache?.markStale([CARD_PACK_VIEW_KEY]);
       const next: CardWalletStatus = await wallet.status();
       if (!turn.current()) return;
       dispatch({ type: 'status', status: next });
-      await view.cache?.markStale([CARD_PACK_VIEW_KEY]);
       await view.query(true);
       // The focus refresh read the points before the wallet existed here, and failed.
       if (!next.localAvailable) return;
