@@ -146,4 +146,14 @@ describe('card pack set-up', () => {
     await answered();
     expect(plane.requestsTo(POLICY)).toHaveLength(reads + 1);
   });
+
+  it('shows the purchase tabs of the wallet it set up while the view cannot be read again', async () => {
+    await openSetUp();
+    plane.fault('GET /devices/:deviceId/cards/wallet/cards', { kind: 'reply', reply: { status: 503, body: {} } }, 5);
+    await press('card-pack-create');
+    await showsTheTabs();
+    await answered();
+    expect(plane.requestsTo('GET /devices/:deviceId/cards/wallet/cards').length).toBeGreaterThan(0);
+    expect(screen.getByTestId('card-pack-usdt')).toBeTruthy();
+  });
 });

@@ -56,7 +56,7 @@ describe('card pack state', () => {
 
   it('has no shape for a recovery shown beside an order of known outcome', () => {
     // @ts-expect-error only an order of unknown outcome has a recovery to show
-    const mixed: UsdtOrder = { order: pending, recoveryShown: true, statusUnavailable: false };
+    const mixed: UsdtOrder = { order: { state: 'NONE' }, recoveryShown: true, statusUnavailable: false };
     expect(mixed.recoveryShown).toBe(true);
   });
 
