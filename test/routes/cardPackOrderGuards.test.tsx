@@ -7,6 +7,7 @@ import '../../src/locales/i18n';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { clipboardState, resetScreenCapture } from '../screenCapture';
+import { pressTwice } from '../screenGuards';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
@@ -24,6 +25,7 @@ const ORDER_LIFETIME_MS = 30 * 60000;
 // The card services note these steps on the console; nothing else may reach it.
 const NOTED = new Set(['mobile_card:LOCAL_KEY:UNAVAILABLE', 'mobile_card_purchase:LOCAL_REQUEST_SAVED']);
 const CREATE = 'POST /devices/:deviceId/cards/orders';
+const UNRESOLVED = 'mobile_card_purchase:LOCAL_REQUEST_UNRESOLVED';
 
 let plane: FakeDevicePlane;
 let device: RegistryDevice;
@@ -95,6 +97,24 @@ describe('card pack USDT order guards', () => {
     expect(plane.requestsTo(CREATE).length).toBe(1);
     expect(plane.cardPurchases.orders()).toHaveLength(1);
     plane.clearFaults();
+  });
+
+  it('retries a saved request of unknown outcome once for two presses of Retry in one frame', async () => {
+    plane.fault(CREATE, { kind: 'drop' });
+    await expect(getMobileCardPurchase().create(2)).rejects.toThrow('NODE_CARD_PURCHASE_UNCERTAIN');
+    await start();
+    await press('card-pack-create-order');
+    await waitFor(() => expect(screen.getByTestId('card-pack-recovery')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('card-pack-retry-order').props.accessibilityState?.disabled === true).toBe(false));
+    await pressTwice('card-pack-retry-order');
+    await waitFor(() => expect(screen.getByTestId('card-pack-amount')).toBeTruthy());
+    await idle();
+    // The lost create and one retry of the same request.
+    expect(plane.requestsTo(CREATE).length).toBe(2);
+    expect(plane.cardPurchases.orders().map((order) => order.quantity)).toEqual([2]);
+    expect(screen.queryByTestId('card-pack-recovery')).toBeNull();
+    expect(logged).toContain(UNRESOLVED);
+    logged = logged.filter((line) => line !== UNRESOLVED);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { act, configure, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { View } from 'react-native';
 
 import { MobileDeviceRecoverySettings } from '../../src/components/security/MobileDeviceRecoverySettings';
@@ -26,6 +26,7 @@ jest.setTimeout(60000);
 configure({ asyncUtilTimeout: 10000 });
 
 const PREPARE = 'POST /device-recovery/prepare';
+const CHALLENGE = 'POST /device-recovery/challenge';
 const STATUS = 'GET /device-recovery/status';
 const NOTICES = 'GET /device-recovery/notifications';
 
@@ -103,6 +104,20 @@ describe('recovery-code card operations', () => {
     await answered();
     expect(count(PREPARE)).toBe(1);
     await waitFor(() => expect(screen.getByTestId('recovery-confirm')).toBeTruthy());
+  });
+
+  it('check the code once for two presses of Confirm in one frame', async () => {
+    await atSend();
+    await press('recovery-send');
+    await waitFor(() => expect(screen.getByTestId('recovery-confirm')).toBeTruthy());
+    await answered();
+    const [request] = [...plane.recovery.requests.values()];
+    await act(async () => fireEvent.changeText(screen.getByTestId('recovery-code'), plane.recovery.mailedCode(request.requestId)!));
+    await waitFor(() => expect(enabled('recovery-confirm')).toBe(true));
+    await pressTwice('recovery-confirm');
+    await answered();
+    await waitFor(() => expect(screen.queryByTestId('recovery-busy')).toBeNull());
+    expect(count(CHALLENGE)).toBe(1);
   });
 
   it.each([

@@ -80,6 +80,7 @@ describe('the index route', () => {
     fireEvent.changeText(screen.getByTestId('landing-email'), ` ${EMAIL}`);
     await press('landing-submit');
     await waitFor(() => expect(screen.getByTestId('landing-code')).toBeTruthy());
+    expect(screen.getByTestId('landing-code').props).toMatchObject({ secureTextEntry: true, maxLength: 6 });
     const [enrollment] = [...plane.enrollment.enrollments.values()];
     fireEvent.changeText(screen.getByTestId('landing-code'), enrollment.code!);
     await press('landing-submit');

@@ -25,6 +25,7 @@ jest.mock('../../src/platform/appState', () => require('../appStateDouble').appS
 const QUOTE = 'GET /devices/:deviceId/slots/:slotId/activation/quote';
 const CREATE = 'POST /devices/:deviceId/slots/:slotId/activation/orders';
 const REDEEM = 'POST /devices/:deviceId/cards/redeem/confirm';
+const STATUS = 'GET /devices/:deviceId/slots/:slotId/activation/orders/:requestId';
 
 let plane: FakeDevicePlane;
 let device: RegistryDevice;
@@ -56,6 +57,24 @@ async function openCode() {
   await waitFor(() => expect(disabled('activation-card-confirm')).toBe(false));
 }
 
+/** A pending order whose check found no known outcome: the uncertain panel over the order still held. */
+async function openUncertain() {
+  await openReview();
+  await press('activation-confirm');
+  await waitFor(() => expect(disabled('activation-check')).toBe(false));
+  plane.fault(STATUS, { kind: 'reply', reply: { status: 409, body: { code: 'NODE_ACTIVATION_UNCERTAIN' } } });
+  await press('activation-check');
+  await waitFor(() => expect(screen.getByTestId('activation-uncertain')).toBeTruthy());
+  await waitFor(() => expect(disabled('activation-retry')).toBe(false));
+}
+
+/** The payment panel of the one order made, its amount shown. */
+async function showsTheOrder() {
+  await waitFor(() => expect(screen.getByTestId('activation-amount')).toBeTruthy());
+  expect(screen.queryByTestId('activation-uncertain')).toBeNull();
+  expect(plane.payments.activationOrders()).toHaveLength(1);
+}
+
 beforeEach(async () => {
   resetSecureStore();
   appStateDouble.reset();
@@ -78,6 +97,7 @@ describe('slot activation operations', () => {
     ['a slot', openSlots, 'activation-slot-3', QUOTE, null],
     ['Confirm', openReview, 'activation-confirm', CREATE, null],
     ['the code’s redeem button', openCode, 'activation-card-confirm', REDEEM, 'Code redeemed. Your slot is now active.'],
+    ['Retry of an uncertain order', openUncertain, 'activation-retry', CREATE, null],
   ])('start one request for two presses of %s in one frame', async (_name, open, control, key, notice) => {
     await open();
     const before = count(key);
@@ -115,6 +135,32 @@ describe('slot activation operations', () => {
     if (away) expect(screen.queryByTestId('activation-price')).toBeNull();
     else expect(text('activation-price')).toBe('100 USDT');
     expect(count(QUOTE)).toBe(1);
+  });
+
+  it.each([
+    ['drops the check of an uncertain order answered while the screen is left, and settles the order on the return', true],
+    ['shows the order the check of an uncertain order finds after the return to the screen', false],
+  ])('%s', async (_name, away) => {
+    await openUncertain();
+    const held = plane.hold(STATUS);
+    await press('activation-uncertain-check');
+    await leaveWhileHeld(held, away, async () => {
+      await act(async () => router.back());
+      await waitFor(() => expect(screen.getByTestId('activation-screen')).toBeTruthy());
+    });
+    await showsTheOrder();
+  });
+
+  it('shows the order the check of an uncertain order finds while the app is in the background', async () => {
+    await openUncertain();
+    const held = plane.hold(STATUS);
+    await press('activation-uncertain-check');
+    await act(() => held.arrived);
+    await moveApp('background');
+    held.release();
+    await showsTheOrder();
+    await moveApp('active');
+    await waitFor(() => expect(disabled('activation-check')).toBe(false));
   });
 
   it('shows a quote answered while the app is in the background', async () => {

@@ -58,6 +58,7 @@ async function takeOver() {
   fireEvent.changeText(screen.getByTestId('recovery-input-code'), CODE.toLowerCase());
   await press('recovery-input-confirm');
   await waitFor(() => expect(screen.getByTestId('takeover-code')).toBeTruthy());
+  expect(screen.getByTestId('takeover-code').props).toMatchObject({ secureTextEntry: true, maxLength: 6 });
   const [takeover] = [...plane.recovery.takeovers.values()];
   expect(takeover.fields.email).toBe(EMAIL);
   fireEvent.changeText(screen.getByTestId('takeover-code'), plane.recovery.mailedCode(takeover.requestId)!);

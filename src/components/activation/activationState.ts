@@ -1,6 +1,6 @@
 import type { NoActivationOrder, SlotActivationOrder, SlotActivationQuote } from '../../finance/slotActivationPayment';
 import type { NodeSlot } from '../../node/tasks/slots';
-import type { ActivationOrderState, CreationPolicy } from './activationRules';
+import type { CreationPolicy } from './activationRules';
 
 // What slot activation holds between renders, as one value: the slot being activated with its
 // price, method and typed code, the saved USDT order, the creation policy and the notice.
@@ -10,10 +10,12 @@ export type ActivationMethod = 'PAY' | 'CARD';
 /** The slot chosen for activation; its quote is the price of that slot only. */
 export type SlotChoice = { slot: NodeSlot; quote: SlotActivationQuote | null; method: ActivationMethod; code: string };
 
+/** The saved USDT order as last known: none, the order the server answered, or one whose outcome is unknown. */
+export type HeldActivationOrder = NoActivationOrder | SlotActivationOrder | { state: 'UNKNOWN' };
+
 export type ActivationScreen = {
   choice: SlotChoice | null;
-  orderState: ActivationOrderState;
-  slotOrder: SlotActivationOrder | null;
+  order: HeldActivationOrder;
   policy: CreationPolicy | null;
   /** A key under "node_activation.". */
   notice: string | null;
@@ -32,7 +34,7 @@ export type ActivationAction =
   | { type: 'unselected' }
   | { type: 'order'; order: SlotActivationOrder | NoActivationOrder }
   /** The order was paid: the slot is active, the choice goes. */
-  | { type: 'paid' }
+  | { type: 'paid'; order: SlotActivationOrder }
   | { type: 'settled'; notice: 'purchase_success' | 'card_success' }
   | { type: 'failed'; notice: string | null; orderUnknown: boolean; dropQuote: boolean; policy?: CreationPolicy | null }
   | { type: 'policy'; policy: CreationPolicy | null }
@@ -43,13 +45,17 @@ export type ActivationAction =
 
 export const INITIAL_ACTIVATION: ActivationScreen = {
   choice: null,
-  orderState: 'NONE',
-  slotOrder: null,
+  order: { state: 'NONE' },
   policy: null,
   notice: null,
   clockTick: 0,
   countdownTick: 0,
 };
+
+/** The order the server answered, while one is held. */
+export function slotOrderOf(order: HeldActivationOrder): SlotActivationOrder | null {
+  return order.state === 'NONE' || order.state === 'UNKNOWN' ? null : order;
+}
 
 function withChoice(state: ActivationScreen, change: Partial<SlotChoice>): ActivationScreen {
   return state.choice === null ? state : { ...state, choice: { ...state.choice, ...change } };
@@ -68,15 +74,16 @@ export function activationReducer(state: ActivationScreen, action: ActivationAct
     case 'unselected':
       return { ...state, choice: null };
     case 'order':
-      return { ...state, slotOrder: action.order.state === 'NONE' ? null : action.order, orderState: action.order.state };
+      return { ...state, order: action.order };
     case 'paid':
-      return { ...state, orderState: 'PAID', choice: null, notice: 'purchase_success' };
+      return { ...state, order: action.order, choice: null, notice: 'purchase_success' };
     case 'settled':
       return { ...state, choice: null, notice: action.notice };
     case 'failed':
       return {
         ...(action.dropQuote ? withChoice(state, { quote: null }) : state),
-        orderState: action.orderUnknown ? 'UNKNOWN' : state.orderState,
+        // An outcome not known replaces the order it was about.
+        order: action.orderUnknown ? { state: 'UNKNOWN' } : state.order,
         policy: action.policy === undefined ? state.policy : action.policy,
         notice: action.notice,
       };

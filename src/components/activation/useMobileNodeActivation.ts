@@ -25,7 +25,7 @@ import {
   type ActivationOrderState,
   type ActivationView,
 } from './activationRules';
-import { activationReducer, INITIAL_ACTIVATION, type ActivationMethod } from './activationState';
+import { activationReducer, INITIAL_ACTIVATION, slotOrderOf, type ActivationMethod } from './activationState';
 
 const SECOND_MS = 1000;
 const ORDER_POLL_MS = 5000;
@@ -101,7 +101,9 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
 
   // A confirm reads the choice as it is now: a Cancel or another method pressed in the same frame has changed it.
   const [state, dispatch, currentState] = useCurrentReducer(activationReducer, INITIAL_ACTIVATION);
-  const { choice, orderState, slotOrder, policy: creationPolicy, notice } = state;
+  const { choice, order: heldOrder, policy: creationPolicy, notice } = state;
+  const orderState = heldOrder.state;
+  const slotOrder = slotOrderOf(heldOrder);
   const selectedSlot = choice?.slot ?? null;
   // One operation at a time, none while the screen is not focused; a press waits for a running poll.
   // Nothing advances the generation: an answer is dropped while the screen is away, and shown
@@ -133,9 +135,9 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
     await slotsRef.current.query(true).catch(() => undefined);
   };
 
-  const showPaid = async (turn: OperationTurn) => {
+  const showPaid = async (turn: OperationTurn, order: SlotActivationOrder) => {
     if (!turn.current()) return;
-    dispatch({ type: 'paid' });
+    dispatch({ type: 'paid', order });
     await reloadSlots();
   };
 
@@ -237,7 +239,7 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
       storeOrder(order);
       await readPolicy(turn);
       if (!turn.current()) return;
-      if (order.state === 'PAID') await showPaid(turn);
+      if (order.state === 'PAID') await showPaid(turn, order);
     });
 
   const settleRead = (read: () => Promise<SlotActivationOrder | NoActivationOrder>) =>
@@ -245,7 +247,7 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
       const order = await read();
       if (!turn.current()) return;
       storeOrder(order);
-      if (order.state === 'PAID') await showPaid(turn);
+      if (order.state === 'PAID') await showPaid(turn, order);
     });
 
   const copy = (what: 'amount' | 'address') =>
@@ -254,7 +256,7 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
       if (!turn.current()) return;
       storeOrder(order);
       if (order.state === 'PAID') {
-        await showPaid(turn);
+        await showPaid(turn, order);
         return;
       }
       if (order.state !== 'PENDING' || order.payment === null) return;
@@ -277,7 +279,7 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
         dispatch({ type: 'policy', policy: null });
         if (order.state === 'CANCELLED') dispatch({ type: 'notice', notice: 'wait_unavailable' });
       }
-      if (order.state === 'PAID') await showPaid(turn);
+      if (order.state === 'PAID') await showPaid(turn, order);
     });
 
   const redeemCard = () =>
@@ -356,7 +358,7 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
           if (!turn.current()) return;
           storeOrder(order);
           if (order.state !== 'PENDING') await readPolicy(turn);
-          if (order.state === 'PAID') await showPaid(turn);
+          if (order.state === 'PAID') await showPaid(turn, order);
         }),
       ORDER_POLL_MS,
     );

@@ -1,7 +1,7 @@
 import type { CardPointQuote } from '../../cards/cardPointPurchase';
-import { cardPackReducer, INITIAL_CARD_PACK, type CardPackAction, type CardPackScreen } from './cardPackState';
+import { cardPackReducer, cardPackStatus, INITIAL_CARD_PACK, type CardPackAction, type CardPackScreen, type StatusRead, type UsdtOrder } from './cardPackState';
 import type { CardOrderResult, CardPointsResult } from './cardPackRules';
-import type { CardPackStatus } from './cardViews';
+import type { CardPackStatus, CardPackView } from './cardViews';
 
 const status = (localAvailable: boolean) => ({ registered: true, localAvailable, keyLost: false, needsRegistration: false }) as CardPackStatus;
 const unknown: CardOrderResult = { state: 'UNKNOWN', quantity: 2 };
@@ -9,20 +9,21 @@ const pending = { state: 'PENDING', orderId: 'o1' } as CardOrderResult;
 const quote = { availablePoints: '200' } as CardPointQuote;
 const purchase = (state: string) => ({ status: state }) as CardPointsResult;
 const screen = (changes: Partial<CardPackScreen>): CardPackScreen => ({ ...INITIAL_CARD_PACK, ...changes });
-const usdt = (changes: Partial<CardPackScreen['usdt']>) => ({ ...INITIAL_CARD_PACK.usdt, ...changes });
+const usdt = (order: CardOrderResult | null, recoveryShown = false, statusUnavailable = false) => ({ order, recoveryShown, statusUnavailable }) as UsdtOrder;
+const view = (localAvailable: boolean): CardPackView => ({ status: status(localAvailable), cards: null });
 
 const pick = (state: CardPackScreen, expected: Partial<CardPackScreen>) => Object.fromEntries(Object.keys(expected).map((key) => [key, state[key as keyof CardPackScreen]]));
 
 describe('card pack state', () => {
   it.each<[string, CardPackScreen, CardPackAction, Partial<CardPackScreen>]>([
-    ['the status follows a new value of the view', screen({ walletStatus: status(false) }), { type: 'viewData', data: { status: status(true), cards: null } }, { walletStatus: status(true) }],
-    ['a view without a value keeps the status read since', screen({ walletStatus: status(true) }), { type: 'viewData', data: null }, { walletStatus: status(true), seenData: null }],
     ['a lost key shows its diagnostic with the notice', screen({}), { type: 'failed', notice: 'key_lost', diagnostic: 'LK1_X' }, { notice: 'key_lost', keyDiagnostic: 'LK1_X' }],
     ['a failure told on the order line sets no notice', screen({ notice: 'wait_unavailable' }), { type: 'failed', notice: null, diagnostic: null }, { notice: 'wait_unavailable', keyDiagnostic: null }],
-    ['an order read anew hides the recovery of an earlier unknown one', screen({ usdt: usdt({ order: unknown, recoveryShown: true, statusUnavailable: true }) }), { type: 'orderRead', order: pending }, { usdt: usdt({ order: pending }) }],
-    ['an order still unknown keeps its recovery shown', screen({ usdt: usdt({ order: unknown, recoveryShown: true }) }), { type: 'orderRead', order: unknown }, { usdt: usdt({ order: unknown, recoveryShown: true }) }],
-    ['a retry that settles hides the recovery', screen({ usdt: usdt({ order: unknown, recoveryShown: true }) }), { type: 'orderRetried', order: pending }, { usdt: usdt({ order: pending }) }],
-    ['a cancel the server refuses keeps the order and says so', screen({ usdt: usdt({ statusUnavailable: true }) }), { type: 'orderCancelled', order: pending }, { usdt: usdt({ order: pending }), notice: 'cancel_unavailable' }],
+    ['an order read anew hides the recovery of an earlier unknown one', screen({ usdt: usdt(unknown, true, true) }), { type: 'orderRead', order: pending }, { usdt: usdt(pending) }],
+    ['an order still unknown keeps its recovery shown', screen({ usdt: usdt(unknown, true) }), { type: 'orderRead', order: unknown }, { usdt: usdt(unknown, true) }],
+    ['a retry that settles hides the recovery', screen({ usdt: usdt(unknown, true) }), { type: 'orderRetried', order: pending }, { usdt: usdt(pending) }],
+    ['a retry still unknown shows its recovery', screen({ usdt: usdt(null) }), { type: 'orderRetried', order: unknown }, { usdt: usdt(unknown, true) }],
+    ['an order of known outcome has no recovery to show', screen({ usdt: usdt(pending) }), { type: 'recoveryShown' }, { usdt: usdt(pending) }],
+    ['a cancel the server refuses keeps the order and says so', screen({ usdt: usdt(null, false, true) }), { type: 'orderCancelled', order: pending }, { usdt: usdt(pending), notice: 'cancel_unavailable' }],
     [
       'the focus refresh keeps the typed code of a settled purchase',
       screen({ emailCode: '123456' }),
@@ -51,5 +52,23 @@ describe('card pack state', () => {
   ])('%s', (_name, from, action, expected) => {
     // Each field named is the whole of its new value.
     expect(pick(cardPackReducer(from, action), expected)).toEqual(expected);
+  });
+
+  it('has no shape for a recovery shown beside an order of known outcome', () => {
+    // @ts-expect-error only an order of unknown outcome has a recovery to show
+    const mixed: UsdtOrder = { order: { state: 'NONE' }, recoveryShown: true, statusUnavailable: false };
+    expect(mixed.recoveryShown).toBe(true);
+  });
+
+  const read = (over: CardPackView | null): StatusRead => ({ status: status(false), over });
+  const seen = view(true);
+  it.each<[string, StatusRead | null, CardPackView | null, CardPackStatus | null]>([
+    ['the view gives the status while the screen read none', null, seen, status(true)],
+    ['the screen’s own read stands while the view keeps the value it was read over', read(seen), seen, status(false)],
+    ['a new value of the view passes the screen’s read by', read(seen), view(true), status(true)],
+    ['a read made while the view had no value stands until it has one', read(null), null, status(false)],
+    ['a view that lost its value shows no status read over an earlier one', read(seen), null, null],
+  ])('%s', (_name, statusRead, data, expected) => {
+    expect(cardPackStatus(statusRead, data)).toEqual(expected);
   });
 });

@@ -7,8 +7,15 @@ import type { CardPackStatus, CardPackView } from './cardViews';
 
 export type CardPackTab = 'USDT' | 'POINTS';
 
-/** The USDT order as last read; the recovery of an unknown one shows only once a purchase was tried. */
-export type UsdtOrder = { order: CardOrderResult | null; recoveryShown: boolean; statusUnavailable: boolean };
+type UnknownCardOrder = Extract<CardOrderResult, { state: 'UNKNOWN' }>;
+
+/** The USDT order as last read; only an unknown one has a recovery, shown once a purchase was tried. */
+export type UsdtOrder =
+  | { order: Exclude<CardOrderResult, UnknownCardOrder> | null; recoveryShown: false; statusUnavailable: boolean }
+  | { order: UnknownCardOrder; recoveryShown: boolean; statusUnavailable: boolean };
+
+/** A wallet status the screen's own steps read, with the view's value it was read over. */
+export type StatusRead = { status: CardPackStatus; over: CardPackView | null };
 
 /** The purchase with points: its quote and balance once read, and the purchase itself. */
 export type PointsPurchase = { quote: CardPointQuote | null; balance: string | null; loaded: boolean; order: CardPointsResult | null };
@@ -18,10 +25,8 @@ export type CardPackScreen = {
   usdtQuantity: string;
   pointsQuantity: string;
   emailCode: string;
-  /** The status the screen's own steps read since the view's last value. */
-  walletStatus: CardPackStatus | null;
-  /** The view's value the status last followed. */
-  seenData: CardPackView | null;
+  /** The status the screen's own steps read last; a new value of the view passes it by. */
+  statusRead: StatusRead | null;
   /** A key under "node_card_pack.". */
   notice: string | null;
   keyDiagnostic: string | null;
@@ -35,8 +40,7 @@ export type CardPackScreen = {
 export type CardPackField = 'usdtQuantity' | 'pointsQuantity' | 'emailCode';
 
 export type CardPackAction =
-  | { type: 'viewData'; data: CardPackView | null }
-  | { type: 'status'; status: CardPackStatus }
+  | { type: 'status'; status: CardPackStatus; over: CardPackView | null }
   | { type: 'focused' }
   /** A visible action starts: its notice and key diagnostic go. */
   | { type: 'started' }
@@ -62,8 +66,7 @@ export const INITIAL_CARD_PACK: CardPackScreen = {
   usdtQuantity: '1',
   pointsQuantity: '1',
   emailCode: '',
-  walletStatus: null,
-  seenData: null,
+  statusRead: null,
   notice: null,
   keyDiagnostic: null,
   usdt: { order: null, recoveryShown: false, statusUnavailable: false },
@@ -72,13 +75,20 @@ export const INITIAL_CARD_PACK: CardPackScreen = {
   tick: 0,
 };
 
+/** The wallet status shown: the screen's own read while the view still holds the value it was read over, else the view's. */
+export function cardPackStatus(read: StatusRead | null, data: CardPackView | null): CardPackStatus | null {
+  return read !== null && read.over === data ? read.status : (data?.status ?? null);
+}
+
+function heldOrder(order: CardOrderResult | null, recoveryShown: boolean, statusUnavailable: boolean): UsdtOrder {
+  return order?.state === 'UNKNOWN' ? { order, recoveryShown, statusUnavailable } : { order, recoveryShown: false, statusUnavailable };
+}
+
 export function cardPackReducer(state: CardPackScreen, action: CardPackAction): CardPackScreen {
   const { usdt, points } = state;
   switch (action.type) {
-    case 'viewData':
-      return { ...state, seenData: action.data, walletStatus: action.data ? action.data.status : state.walletStatus };
     case 'status':
-      return { ...state, walletStatus: action.status };
+      return { ...state, statusRead: { status: action.status, over: action.over } };
     case 'focused':
       return { ...state, usdt: { ...usdt, recoveryShown: false } };
     case 'started':
@@ -92,21 +102,21 @@ export function cardPackReducer(state: CardPackScreen, action: CardPackAction): 
     case 'typed':
       return { ...state, [action.field]: action.text };
     case 'orderRead':
-      return { ...state, usdt: { order: action.order, statusUnavailable: false, recoveryShown: action.order.state === 'UNKNOWN' && usdt.recoveryShown } };
+      return { ...state, usdt: heldOrder(action.order, usdt.recoveryShown, false) };
     case 'orderUnreadable':
       return { ...state, usdt: { ...usdt, statusUnavailable: true } };
     case 'orderPlaced':
-      return { ...state, usdt: { ...usdt, order: action.order } };
+      return { ...state, usdt: heldOrder(action.order, usdt.recoveryShown, usdt.statusUnavailable) };
     case 'orderRetried':
-      return { ...state, usdt: { ...usdt, order: action.order, recoveryShown: action.order.state === 'UNKNOWN' } };
+      return { ...state, usdt: heldOrder(action.order, true, usdt.statusUnavailable) };
     case 'orderCancelled':
       return {
         ...state,
-        usdt: { ...usdt, order: action.order, statusUnavailable: false },
+        usdt: heldOrder(action.order, usdt.recoveryShown, false),
         notice: action.order.state === 'PENDING' ? 'cancel_unavailable' : state.notice,
       };
     case 'recoveryShown':
-      return { ...state, usdt: { ...usdt, recoveryShown: true } };
+      return { ...state, usdt: heldOrder(usdt.order, true, usdt.statusUnavailable) };
     case 'policy':
       return { ...state, policy: action.policy };
     case 'pointsRead': {

@@ -28,7 +28,7 @@ import {
   type CardPackUsdtView,
   type CardPointsResult,
 } from './cardPackRules';
-import { cardPackReducer, INITIAL_CARD_PACK, type CardPackTab } from './cardPackState';
+import { cardPackReducer, cardPackStatus, INITIAL_CARD_PACK, type CardPackTab } from './cardPackState';
 import { CARD_PACK_ERROR_KEY, CARD_PACK_VIEW_KEY, CARD_VIEW_MAX_AGE_MS, readCardPackView, type CardPackStatus, type CardPackView } from './cardViews';
 import { cardKeyDiagnostic } from './cardWalletRules';
 
@@ -115,9 +115,12 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
   const queryView = view.query;
 
   // The status follows each new value of the view; the screen's own steps may set it in between.
-  if (view.data !== state.seenData) dispatch({ type: 'viewData', data: view.data });
-
-  const status: CardPackStatus | null = state.walletStatus ?? view.data?.status ?? null;
+  const status = cardPackStatus(state.statusRead, view.data);
+  // The view's value last drawn: a status the screen's own steps read stands until the view has a newer one.
+  const shownView = useRef<CardPackView | null>(null);
+  useEffect(() => {
+    shownView.current = view.data;
+  });
 
   const take = () => services.current as Services;
 
@@ -233,7 +236,7 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
       await readPolicy(turn);
       const showPoints = data.status.localAvailable ? await readPoints() : null;
       if (!turn.current()) return;
-      dispatch({ type: 'status', status: data.status });
+      dispatch({ type: 'status', status: data.status, over: shownView.current });
       showPoints?.();
     });
 
@@ -242,10 +245,11 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
       const { wallet } = take();
       await view.cache?.idle();
       await wallet.register();
+      // The wallet exists from here on, also for a screen left meanwhile: its next focus reads the view again.
+      await view.cache?.markStale([CARD_PACK_VIEW_KEY]);
       const next: CardWalletStatus = await wallet.status();
       if (!turn.current()) return;
-      dispatch({ type: 'status', status: next });
-      await view.cache?.markStale([CARD_PACK_VIEW_KEY]);
+      dispatch({ type: 'status', status: next, over: shownView.current });
       await view.query(true);
       // The focus refresh read the points before the wallet existed here, and failed.
       if (!next.localAvailable) return;

@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { DeviceRecoveryState, DeviceRecoveryStep, MobileDeviceRecovery, RecoveryKind, RecoveryWindowLabels } from '../../device/recovery/deviceRecovery';
 import { getMobileDeviceRecovery } from '../../device/registry';
@@ -11,10 +11,10 @@ import { showAlert } from '../AlertProvider';
 import { useCurrentState } from '../hooks/useCurrentReducer';
 import { useOperationRunner } from '../hooks/useOperationRunner';
 import { MobileRefreshButton } from '../MobileRefreshButton';
+import { EmailCodeInput, EMAIL_CODE_LENGTH } from './EmailCodeInput';
 import { recoveryFailureCode } from './recoveryFailure';
 import { LocalKeyNotice } from './LocalKeyNotice';
 
-const CODE_LENGTH = 6;
 const GOLD = '#d4af37';
 
 type Step = 'send' | 'verify' | null;
@@ -201,21 +201,7 @@ export function MobileDeviceRecoverySettings() {
       ) : (
         <View style={styles.stepBox}>
           {step === 'verify' ? <Text style={styles.line}>{t('device_recovery.email_check')}</Text> : null}
-          <TextInput
-            testID="recovery-code"
-            accessibilityLabel={t('device_recovery.email_check')}
-            style={styles.input}
-            value={code}
-            onChangeText={(text) => setCode(text.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH))}
-            maxLength={CODE_LENGTH}
-            keyboardType="number-pad"
-            autoComplete="off"
-            importantForAutofill="no"
-            autoCorrect={false}
-            placeholder="000000"
-            placeholderTextColor="#555"
-            editable={!busy}
-          />
+          <EmailCodeInput testID="recovery-code" label={t('device_recovery.email_check')} value={code} onChange={setCode} editable={!busy} />
           {step === 'send' ? (
             <Pressable
               testID="recovery-send"
@@ -231,10 +217,10 @@ export function MobileDeviceRecoverySettings() {
             <Pressable
               testID="recovery-confirm"
               accessibilityRole="button"
-              accessibilityState={{ disabled: busy || code.length < CODE_LENGTH }}
-              disabled={busy || code.length < CODE_LENGTH}
+              accessibilityState={{ disabled: busy || code.length < EMAIL_CODE_LENGTH }}
+              disabled={busy || code.length < EMAIL_CODE_LENGTH}
               onPress={confirm}
-              style={[styles.button, (busy || code.length < CODE_LENGTH) && styles.disabled]}
+              style={[styles.button, (busy || code.length < EMAIL_CODE_LENGTH) && styles.disabled]}
             >
               <Text style={styles.buttonText}>{t('common.confirm')}</Text>
             </Pressable>
@@ -283,7 +269,6 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.5 },
   stepBox: { gap: 8 },
   line: { color: '#c6c9d0', fontSize: 13 },
-  input: { borderWidth: 1, borderColor: '#3a3f4b', borderRadius: 4, color: '#ffffff', fontSize: 18, letterSpacing: 6, paddingHorizontal: 12, paddingVertical: 8 },
   link: { alignSelf: 'center', minHeight: 44, justifyContent: 'center' },
   linkText: { color: GOLD, fontSize: 14 },
   error: { color: '#ff6b6b', fontSize: 13, lineHeight: 18 },

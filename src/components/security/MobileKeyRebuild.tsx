@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
@@ -19,8 +19,8 @@ import { formatLocalDateTime } from '../../utils/dateFormat';
 import { useOperationRunner } from '../hooks/useOperationRunner';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { ScreenHeader } from '../ScreenHeader';
+import { EmailCodeInput, EMAIL_CODE_LENGTH } from './EmailCodeInput';
 
-const CODE_LENGTH = 6;
 const GOLD = '#d4af37';
 
 type ScreenView = Partial<KeyRebuildView>;
@@ -141,22 +141,8 @@ export function MobileKeyRebuild() {
             {emailStep && !ended ? (
               <View style={styles.codeBox}>
                 <Text style={styles.line}>{t('key_rebuild.email')}</Text>
-                <TextInput
-                  testID="key-rebuild-code"
-                  accessibilityLabel={t('key_rebuild.email')}
-                  style={styles.input}
-                  value={code}
-                  onChangeText={(text) => setCode(text.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH))}
-                  maxLength={CODE_LENGTH}
-                  keyboardType="number-pad"
-                  autoComplete="off"
-                  importantForAutofill="no"
-                  autoCorrect={false}
-                  placeholder="000000"
-                  placeholderTextColor="#555"
-                  editable={!busy}
-                />
-                {<ActionButton testID="key-rebuild-confirm" label={t('common.confirm')} onPress={finish} disabled={busy || code.length < CODE_LENGTH} />}
+                <EmailCodeInput testID="key-rebuild-code" label={t('key_rebuild.email')} value={code} onChange={setCode} editable={!busy} />
+                {<ActionButton testID="key-rebuild-confirm" label={t('common.confirm')} onPress={finish} disabled={busy || code.length < EMAIL_CODE_LENGTH} />}
               </View>
             ) : null}
 
@@ -225,7 +211,6 @@ const styles = StyleSheet.create({
   line: { color: '#c6c9d0', fontSize: 13, lineHeight: 18 },
   warning: { color: '#ffb74d', fontSize: 13, lineHeight: 18 },
   codeBox: { gap: 8 },
-  input: { borderWidth: 1, borderColor: '#3a3f4b', borderRadius: 4, color: '#ffffff', fontSize: 18, letterSpacing: 6, paddingHorizontal: 12, paddingVertical: 8 },
   button: { backgroundColor: GOLD, borderRadius: 4, paddingHorizontal: 14, paddingVertical: 10, alignItems: 'center', justifyContent: 'center', minHeight: 44 },
   buttonText: { color: '#111111', fontSize: 14, fontWeight: '700', textAlign: 'center' },
   disabled: { opacity: 0.5 },

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, Pressable, Text, TextInput, View, type ScrollView } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View, type ScrollView } from 'react-native';
 
 import { getMobileDeviceLogin, getMobileDisplayCache } from '../../device/registry';
 import { getMobileDeviceEnrollment, hasMobileDeviceBinding, rememberMobileDeviceBinding } from '../../device/signin/enrollment';
@@ -11,14 +11,13 @@ import { dismissKeyboard, subscribeKeyboard } from '../../platform/keyboard';
 import { useNavigator } from '../../platform/navigation';
 import { showAlert } from '../AlertProvider';
 import { MobileRefreshButton } from '../MobileRefreshButton';
+import { CodeField, EmailField } from './loginFields';
 import { LoginScreen } from './LoginScreen';
 import { MobileDeviceTakeover, takeoverErrorKey } from './MobileDeviceTakeover';
 import { LOGIN_ACCENT, loginStyles } from './loginStyles';
 
 const HOME_ROUTE = '/home';
 const PROFILE_ROUTE = '/profile';
-const MAX_EMAIL_LENGTH = 254;
-const CODE_LENGTH = 6;
 const KEYBOARD_MARGIN = 96;
 
 type ShownState = Omit<MobileLandingState, 'mode' | 'phase'> & { mode: MobileLandingState['mode'] | null; phase: MobileLandingState['phase'] | null };
@@ -39,6 +38,7 @@ export function MobileDeviceLanding() {
   const landing = useRef<MobileLanding | null>(null);
   const scrollRef = useRef<ScrollView | null>(null);
   const focused = useRef<View | null>(null);
+  const keepFocused = (node: View | null) => void (focused.current = node);
 
   useEffect(() => {
     if (takeoverShown) return undefined;
@@ -193,45 +193,21 @@ export function MobileDeviceLanding() {
           </Text>
           <Text style={loginStyles.footerText}>{hint}</Text>
           {!deviceMode && !codeStep ? (
-            <View style={loginStyles.inputGroup} ref={(node) => void (focused.current = node)}>
-              <Text style={loginStyles.label}>{t('mobile_device_auth.email')}</Text>
-              <TextInput
-                testID="landing-email"
-                accessibilityLabel={t('mobile_device_auth.email')}
-                style={loginStyles.input}
-                value={email}
-                onChangeText={setEmail}
-                editable={!blocked}
-                keyboardType="email-address"
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="email"
-                maxLength={MAX_EMAIL_LENGTH}
-                returnKeyType="send"
-                onSubmitEditing={() => void submit()}
-                placeholderTextColor="#5c6670"
-              />
-            </View>
+            <EmailField
+              testID="landing-email"
+              label={t('mobile_device_auth.email')}
+              value={email}
+              onChangeText={setEmail}
+              editable={!blocked}
+              autoComplete="email"
+              onSubmit={() => void submit()}
+              groupRef={keepFocused}
+            />
           ) : null}
           {codeStep ? (
             <>
               <Text style={loginStyles.footerText}>{t('mobile_device_auth.code_sent')}</Text>
-              <View style={loginStyles.inputGroup} ref={(node) => void (focused.current = node)}>
-                <Text style={loginStyles.label}>{t('mobile_device_auth.code')}</Text>
-                <TextInput
-                  testID="landing-code"
-                  accessibilityLabel={t('mobile_device_auth.code')}
-                  style={loginStyles.input}
-                  value={code}
-                  onChangeText={setCode}
-                  editable={!blocked}
-                  keyboardType="number-pad"
-                  textContentType="oneTimeCode"
-                  autoComplete="one-time-code"
-                  maxLength={CODE_LENGTH}
-                  secureTextEntry
-                />
-              </View>
+              <CodeField testID="landing-code" label={t('mobile_device_auth.code')} value={code} onChangeText={setCode} editable={!blocked} groupRef={keepFocused} />
             </>
           ) : null}
           {shown.error ? (

@@ -1,16 +1,14 @@
 import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { getMobileDeviceTakeover, TAKEOVER_ERROR_CODES, type MobileDeviceTakeover as TakeoverService, type TakeoverState } from '../../device/signin/takeover';
 import { listedCode } from '../../utils/codedError';
 import { useLatest } from '../hooks/useLatest';
 import { useOperationRunner } from '../hooks/useOperationRunner';
 import { MobileRefreshButton } from '../MobileRefreshButton';
+import { CodeField, EmailField } from './loginFields';
 import { loginStyles } from './loginStyles';
-
-const MAX_EMAIL_LENGTH = 254;
-const CODE_LENGTH = 6;
 
 /** The catalogue key that explains a takeover failure. */
 export function takeoverErrorKey(code: unknown): string {
@@ -138,39 +136,17 @@ export function MobileDeviceTakeover({ terms, onCancel, onRecovered }: MobileDev
       </View>
       <Text style={loginStyles.footerText}>{t('device_recovery.takeover_warning')}</Text>
       {!codeStep && !prepared ? (
-        <View style={loginStyles.inputGroup}>
-          <Text style={loginStyles.label}>{t('mobile_device_auth.email')}</Text>
-          <TextInput
-            testID="takeover-email"
-            accessibilityLabel={t('mobile_device_auth.email')}
-            style={loginStyles.input}
-            value={email}
-            onChangeText={setEmail}
-            editable={!locked}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            maxLength={MAX_EMAIL_LENGTH}
-          />
-        </View>
+        <EmailField testID="takeover-email" label={t('mobile_device_auth.email')} value={email} onChangeText={setEmail} editable={!locked} />
       ) : null}
       {codeStep ? (
-        <View style={loginStyles.inputGroup}>
-          <Text style={loginStyles.label}>{t('device_recovery.email_check')}</Text>
-          <TextInput
-            testID="takeover-code"
-            accessibilityLabel={t('mobile_device_auth.code')}
-            style={loginStyles.input}
-            value={code}
-            onChangeText={setCode}
-            editable={!locked}
-            keyboardType="number-pad"
-            textContentType="oneTimeCode"
-            autoComplete="one-time-code"
-            maxLength={CODE_LENGTH}
-            secureTextEntry
-          />
-        </View>
+        <CodeField
+          testID="takeover-code"
+          label={t('device_recovery.email_check')}
+          accessibilityLabel={t('mobile_device_auth.code')}
+          value={code}
+          onChangeText={setCode}
+          editable={!locked}
+        />
       ) : null}
       {message ? (
         <Text style={[loginStyles.footerText, { color: '#ff6b6b' }]} accessibilityRole="alert" testID="takeover-error">

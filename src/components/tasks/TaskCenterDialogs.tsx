@@ -1,12 +1,13 @@
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Modal, Text, View } from 'react-native';
 
+import type { PointClaimQuote } from '../../node/points/pointClaims';
 import type { TaskPlacement } from '../../node/tasks/mode';
 import { dialogFrame } from '../dialogFrame';
 import { OutlineButton } from '../OutlineButton';
 import { MobileTaskCard } from './MobileTaskCard';
 import { GOLD, taskCenterStyles as styles } from './taskCenterStyles';
-import type { HeldQuote, OfferChoice } from './useNodeTaskCenter';
+import type { OfferChoice } from './useNodeTaskCenter';
 
 export type AcceptDialogProps = {
   choice: OfferChoice | null;
@@ -47,7 +48,7 @@ export function TaskAcceptDialog({ choice, chosen, busy, accepting, noticeText, 
 
 export type ClaimDialogProps = {
   slotNumber: number | null;
-  quote: HeldQuote | null;
+  quote: PointClaimQuote | null;
   busy: boolean;
   claiming: boolean;
   claimPending: boolean;

@@ -22,7 +22,7 @@ describe('task center state', () => {
       'an eligible quote is held with its slot and minimum',
       screen({ dialog: claiming, claimPending: true }),
       { type: 'quoted', answer: answer(true) },
-      { dialog: { ...claiming, quote: { ...answer(true), slotNumber: 3 }, minimum: '1' }, claimPending: false, notice: null },
+      { dialog: { ...claiming, quote: answer(true), minimum: '1' }, claimPending: false, notice: null },
     ],
     [
       'an ineligible quote says so with the minimum, and holds nothing to confirm',
@@ -32,7 +32,7 @@ describe('task center state', () => {
     ],
     [
       'a failed claim drops the quote and asks for a check when its outcome is open',
-      screen({ dialog: { ...claiming, quote: { ...answer(true), slotNumber: 3 } } }),
+      screen({ dialog: { ...claiming, quote: answer(true) } }),
       { type: 'claimFailed', notice: 'claim_uncertain', pending: true },
       { dialog: claiming, claimPending: true, notice: 'claim_uncertain' },
     ],

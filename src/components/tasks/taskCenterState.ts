@@ -7,13 +7,12 @@ import { claimCheckNoticeKey, type TaskTab } from './taskCenterRules';
 // be open, the notice line and the claim that may still be unsettled.
 
 export type OfferChoice = { offer: TaskOffer; deviceId: string };
-export type HeldQuote = PointClaimQuote & { slotNumber: number };
 
-/** The dialog open: none, the acceptance of an offer with the position found for it, or the claim of a slot. */
+/** The dialog open: none, the acceptance of an offer with the position found for it, or the claim of a slot with its eligible quote. */
 export type TaskDialog =
   | { kind: 'NONE' }
   | { kind: 'ACCEPT'; choice: OfferChoice; placement: TaskPlacement | null }
-  | { kind: 'CLAIM'; slotNumber: number; quote: HeldQuote | null; minimum: string | null };
+  | { kind: 'CLAIM'; slotNumber: number; quote: PointClaimQuote | null; minimum: string | null };
 
 export type TaskCenterScreen = {
   tab: TaskTab;
@@ -78,7 +77,7 @@ export function taskCenterReducer(state: TaskCenterScreen, action: TaskCenterAct
     case 'quoted': {
       if (dialog.kind !== 'CLAIM') return state;
       const { answer } = action;
-      const quote = answer.eligible ? { ...answer, slotNumber: dialog.slotNumber } : null;
+      const quote = answer.eligible ? answer : null;
       return {
         ...state,
         claimPending: false,

@@ -98,7 +98,7 @@ describe('useNodeTaskCenter', () => {
     // A new quote is not refused as one still in flight.
     act(() => center.quoteClaim(slot));
     await waitFor(() => expect(center.quote).not.toBeNull());
-    expect(center.quote).toMatchObject({ slotNumber: slot.slotNumber, amountPoints: '1.5' });
+    expect(center).toMatchObject({ claimSlot: slot.slotNumber, quote: { amountPoints: '1.5' } });
   });
 
   it('keeps the dialog open on an acceptance whose outcome is unknown, and closes it once focus is lost', async () => {

@@ -4,6 +4,7 @@ import { getMobileAssets, getMobileDeviceLogin, getMobilePointClaimFlow, getMobi
 import { mobileDisplayValue } from '../../device/viewKeys';
 import { monotonicNow } from '../../finance/orderClock';
 import type { SlotRuntimeInput } from '../../node/points/displayInputs';
+import type { PointClaimQuote } from '../../node/points/pointClaims';
 import { selectMobileSlotRuntime } from '../../node/runtime/viewStore';
 import type { TaskPlacement } from '../../node/tasks/mode';
 import type { TaskOffer } from '../../node/tasks/protocol';
@@ -31,9 +32,9 @@ import {
   type TaskTab,
   type TaskTabView,
 } from './taskCenterRules';
-import { INITIAL_TASK_CENTER, taskCenterReducer, type HeldQuote, type OfferChoice } from './taskCenterState';
+import { INITIAL_TASK_CENTER, taskCenterReducer, type OfferChoice } from './taskCenterState';
 
-export type { HeldQuote, OfferChoice } from './taskCenterState';
+export type { OfferChoice } from './taskCenterState';
 
 const TICK_MS = 1000;
 const SLOT_ORDERS_KEY = 'tasks:SLOT_ORDERS';
@@ -58,7 +59,7 @@ export type NodeTaskCenterState = {
   accepting: boolean;
   expanded: string | null;
   claimSlot: number | null;
-  quote: HeldQuote | null;
+  quote: PointClaimQuote | null;
   claimPending: boolean;
   claiming: boolean;
   /** Seconds counted on the ACTIVE and POOLS tabs, which render again with each. */
