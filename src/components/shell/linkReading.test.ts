@@ -112,10 +112,17 @@ describe('characters beyond ASCII', () => {
     ['in the wrapper', '/', wrap(SCHEMES[0], `/${WIDE.slice(0, HOSTILE_LENGTH / 3)}`)],
     ['before a dot-dot segment', '/article?articleId=4', `/${WIDE}/../article?articleId=4`],
     ['escaped, before a dot-dot segment', '/article?articleId=4', `/${ESCAPED}/../article?articleId=4`],
+    ['in an https user name', '/team', `https://${EMOJI}@pay.example/team`],
+    ['in an https password in the wrapper', '/article?articleId=4', wrap(SCHEMES[0], `https://a:${WIDE.slice(0, HOSTILE_LENGTH / 3)}@pay.example/article?articleId=4`)],
   ])('100 kB of them %s are read as %s well under a second', (_name, target, url) => {
     const { value, parses } = readQuickly(() => countUrlParses(() => linkTarget(url)));
     expect(value).toBe(target);
     expect(parses).toBeLessThanOrEqual(4);
+  });
+
+  it('an https link with a user name is parsed once: its escaped address is not read again', () => {
+    // Read again, the escapes of 100 kB of emoji are half a megabyte of text.
+    expect(countUrlParses(() => linkTarget(`https://${EMOJI}@pay.example/team`))).toEqual({ value: '/team', parses: 1 });
   });
 
   it.each([

@@ -100,29 +100,37 @@ function parseLink(text: string, base?: string): RuntimeUrl | null {
   return parseWithRuntimeUrl(spacesForPluses(wideCharacters(text)), base);
 }
 
+/**
+ * The path taken out of a link; `whole` is the parse of an https link whose whole address is the
+ * path (one with a user name: its origin is not a part of its address), which reads the same
+ * parsed again, so the route is read from it rather than from a second parse of the escaped text.
+ */
+type LinkPath = { path: string; whole?: RuntimeUrl };
+
 /** `unwrapped` counts the wrappers already taken off around `url`. */
-function exactPath(url: string, unwrapped: number): string {
+function exactPath(url: string, unwrapped: number): LinkPath {
   if (/^https?:\/\//.test(url)) {
     const parsed = parseLink(url);
     // The router throws on such a link; no route at all is the reading that opens nothing.
-    if (parsed === null || QR_CODE_HOSTS.includes(parsed.hostname)) return '';
-    return parsed.href.replace(parsed.origin, '');
+    if (parsed === null || QR_CODE_HOSTS.includes(parsed.hostname)) return { path: '' };
+    const path = parsed.href.replace(parsed.origin, '');
+    return path === parsed.href ? { path, whole: parsed } : { path };
   }
   return deepLinkPath(url, unwrapped);
 }
 
-function deepLinkPath(url: string, unwrapped: number): string {
+function deepLinkPath(url: string, unwrapped: number): LinkPath {
   const parsed = parseLink(url);
-  if (parsed === null) return url.startsWith('/') ? url : url.replace(/^[^:]+:\/\//, '');
+  if (parsed === null) return { path: url.startsWith('/') ? url : url.replace(/^[^:]+:\/\//, '') };
   // The development client's wrapper is unwrapped in every build, whatever the scheme.
   if (parsed.hostname === DEV_CLIENT_HOST) {
     const inner = parsed.searchParams.get('url');
-    return inner && unwrapped < MAX_WRAPPERS ? exactPath(decodeUriOrKeep(inner), unwrapped + 1) : '';
+    return inner && unwrapped < MAX_WRAPPERS ? exactPath(decodeUriOrKeep(inner), unwrapped + 1) : { path: '' };
   }
   const query = parsed.search
     ? [...parsed.searchParams.entries()].map(([key, value]) => `${key}=${decodeComponentOrKeep(value)}`).join('&')
     : '';
-  return `${parsed.host}${parsed.pathname}${query ? `?${query}` : ''}`;
+  return { path: `${parsed.host}${parsed.pathname}${query ? `?${query}` : ''}` };
 }
 
 /**
@@ -130,7 +138,7 @@ function deepLinkPath(url: string, unwrapped: number): string {
  * an https link is spelt "%20" here, which resolves to the same route and value.
  */
 export function routerLinkPath(url: string): string {
-  return exactPath(url, 0).replace(/^\//, '');
+  return exactPath(url, 0).path.replace(/^\//, '');
 }
 
 /**
@@ -139,7 +147,10 @@ export function routerLinkPath(url: string): string {
  * as it stands: the router matches route names case by case and without decoding.
  */
 export function routerPathRoute(path: string): LinkRoute {
-  const parsed = parseLink(path, 'file:');
+  return parsedRoute(parseLink(path, 'file:'));
+}
+
+function parsedRoute(parsed: RuntimeUrl | null): LinkRoute {
   // Split rather than trimmed by a pattern: trimming a long run of slashes is quadratic.
   const name = (parsed?.pathname ?? '')
     .split('/')
@@ -150,5 +161,6 @@ export function routerPathRoute(path: string): LinkRoute {
 
 /** The route the router opens for an outside link on the phone. */
 export function routerLinkRoute(url: string): LinkRoute {
-  return routerPathRoute(routerLinkPath(url));
+  const { path, whole } = exactPath(url, 0);
+  return whole ? parsedRoute(whole) : routerPathRoute(path.replace(/^\//, ''));
 }
