@@ -1,5 +1,5 @@
 import { configuredApiBase } from '../platform/buildSettings';
-import { PLAIN_PATH, validHttpsAddress } from '../utils/httpsAddress';
+import { PLAIN_PATH, validHttpsAddress } from '../utils/buildSettingRules';
 
 export const HTTPS_REQUIRED_MESSAGE = 'Production API must use HTTPS';
 
