@@ -101,10 +101,9 @@ const warned = new Set<string>();
 function warnSettingsOutOfForm(): void {
   for (const { name, valid, forms, instead } of SETTING_FORMS) {
     const value = setting(name);
-    const line = `warning: ${name} is out of form: it takes ${forms}; with this value ${instead}.`;
-    if (value === undefined || valid(value) || warned.has(line)) continue;
-    warned.add(line);
-    process.stderr.write(`${line}\n`);
+    if (value === undefined || valid(value) || warned.has(name)) continue;
+    warned.add(name);
+    process.stderr.write(`warning: ${name} is out of form: it takes ${forms}; with this value ${instead}.\n`);
   }
 }
 

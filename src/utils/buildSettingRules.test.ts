@@ -137,6 +137,7 @@ describe('https host check without the URL parser\'s own refusals', () => {
     'https://[1:2:3:4:5:6:7:8:9]',
     'https://[1::2:3:4:5:6:7:8]',
     'https://[::1.2.3.4.5]',
+    'https://node.example:65536',
   ])('refuses %p', (address) => {
     expect(takes(address)).toBe(false);
   });
