@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -221,6 +222,15 @@ describe('chat room', () => {
     expect(first.readyState).toBe(3);
     expect(clock.running(KEEP_ALIVE_MS)).toBe(0);
     expect(logs.filter((line) => line[0] === 'WS Setup Error:')).toHaveLength(1);
+  });
+
+  it('stops the handshake watchdog of a connecting socket, with every other timer, when the screen is left', async () => {
+    await start();
+    await waitFor(() => expect(FakeSocket.instances).toHaveLength(1));
+    expect(FakeSocket.last().readyState).toBe(0);
+    await act(async () => router.push('/other'));
+    expect(FakeSocket.last().readyState).toBe(3);
+    expect(clock.pending()).toBe(0);
   });
 
   it('leaves a connecting socket alone on the return to the foreground', async () => {

@@ -85,11 +85,8 @@ export function createChatRoom(options: ChatRoomOptions): ChatRoom {
   let generation = 0;
   let remembered: string | null = null;
   let held: ChatMessage[] = [];
-  // In step with `held`: each message's id key, and the first message and the number of
-  // messages of each key, so a frame finds its message without building every held key again.
+  // In step with `held`: each message's id key, so a frame finds its message without building every held key again.
   let heldKeys: string[] = [];
-  let firstByKey = new Map<string, ChatMessage>();
-  let countByKey = new Map<string, number>();
   let ackCursor = 0;
   let lastActivity = 0;
   let current: ChatSocket | null = null;
@@ -100,20 +97,10 @@ export function createChatRoom(options: ChatRoomOptions): ChatRoom {
   let reconnect: unknown = null;
   let ackTimer: unknown = null;
 
-  const setHeld = (list: ChatMessage[]) => {
-    heldKeys = list.map((message) => idKey(message.id));
-    firstByKey = new Map();
-    countByKey = new Map();
-    list.forEach((message, at) => {
-      const count = countByKey.get(heldKeys[at]) ?? 0;
-      if (count === 0) firstByKey.set(heldKeys[at], message);
-      countByKey.set(heldKeys[at], count + 1);
-    });
-    showHeld(list);
-  };
-  /** Shows a list whose keys its caller has already brought in step. */
-  const showHeld = (list: ChatMessage[]) => {
+  /** Shows the list; `keys` are its id keys where the caller already has them. */
+  const setHeld = (list: ChatMessage[], keys: string[] = list.map((message) => idKey(message.id))) => {
     held = list;
+    heldKeys = keys;
     onMessages(list);
   };
   const stopTimeout = (handle: unknown) => {
@@ -233,21 +220,6 @@ export function createChatRoom(options: ChatRoomOptions): ChatRoom {
     scheduleAck();
   }
 
-  /** The held list without the messages of a held key, the keys kept in step. */
-  function withoutKey(key: string, first: ChatMessage): ChatMessage[] {
-    const single = countByKey.get(key) === 1;
-    firstByKey.delete(key);
-    countByKey.delete(key);
-    if (single) {
-      const at = held.indexOf(first);
-      heldKeys.splice(at, 1);
-      return held.slice(0, at).concat(held.slice(at + 1));
-    }
-    const left = held.filter((_message, at) => heldKeys[at] !== key);
-    heldKeys = heldKeys.filter((known) => known !== key);
-    return left;
-  }
-
   function applyFrame(socket: ChatSocket, data: unknown) {
     if (typeof data !== 'string') return;
     try {
@@ -259,30 +231,27 @@ export function createChatRoom(options: ChatRoomOptions): ChatRoom {
       const frame: unknown = JSON.parse(data);
       if (!isChatMessage(frame)) return;
       const key = idKey(frame.id);
-      const first = firstByKey.get(key);
       if (frame.is_deleted === true) {
-        const left = first === undefined ? held.slice() : withoutKey(key, first);
-        showHeld(left);
+        const left = held.filter((_message, at) => heldKeys[at] !== key);
+        setHeld(left, heldKeys.filter((known) => known !== key));
         void saveMessagesToCache(left);
         return;
       }
       const value = decimalId(frame.id);
       if (value !== null) updateAckCursor(value);
-      if (first === undefined) {
-        heldKeys.push(key);
-        firstByKey.set(key, frame);
-        countByKey.set(key, 1);
+      const index = heldKeys.indexOf(key);
+      if (index === -1) {
         const grown = held.concat([frame]);
-        showHeld(grown);
+        heldKeys.push(key);
+        setHeld(grown, heldKeys);
         void saveMessagesToCache(grown);
         return;
       }
-      const fullName = first.sender_full_name;
+      const fullName = held[index].sender_full_name;
       if (typeof fullName === 'string' && fullName !== '') return;
       const replaced = held.slice();
-      replaced[held.indexOf(first)] = frame;
-      firstByKey.set(key, frame);
-      showHeld(replaced);
+      replaced[index] = frame;
+      setHeld(replaced, heldKeys);
       void saveMessagesToCache(replaced);
     } catch (error) {
       console.error('Parse error:', loggableFailure(error));

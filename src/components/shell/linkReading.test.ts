@@ -151,6 +151,7 @@ describe('random links beyond ASCII', () => {
     'com.quorel.mobile://😀%C3%A9@pay.example/%F0%9F%98%80',
     'com.quorel.mobile:😀%C3%A9@team',
     'https://pay.example/😀%C3%A9@team',
+    'https://\n\\%F0%9F%98%80:%F0%9F%98%80@pay.example/team',
   ])('%s gives the path the router alone takes out of it', (url) => {
     expect(routerLinkPath(url)).toBe(routerPath(url));
   });
