@@ -132,25 +132,13 @@ describe('point exchange steps', () => {
     ['after the return to the screen', false],
   ])('asks nothing for a prepare answered %s', async (_name, away) => {
     const held = await exchangeHeld();
-    await press('node-account-ledger');
-    await waitFor(() => expect(screen.getByTestId('stub-back')).toBeTruthy());
-    if (away) {
-      held.release();
-      await settled();
-    }
-    await press('stub-back');
-    if (!away) held.release();
-    await settled();
+    await leaveAndReturn(held, away);
     expect(screen.queryByTestId('app-alert')).toBeNull();
   });
 
   it('asks nothing for a prepare answered while the app is in the background', async () => {
     const held = await exchangeHeld();
-    await moveApp('background');
-    held.release();
-    await settled();
-    await moveApp('active');
-    await settled();
+    await answeredInBackground(held);
     expect(screen.queryByTestId('app-alert')).toBeNull();
   });
 });
