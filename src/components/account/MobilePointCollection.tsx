@@ -11,29 +11,20 @@ import { PanelButton, PanelDialog } from './panelParts';
 import { GOLD, panelStyles } from './panelStyles';
 import { useCollectionDialog, useCollectionPanel } from './usePointCollection';
 
-export type MobilePointCollectionProps = {
+type CollectionPanelProps = {
   enabled: boolean;
   onLoginRequired?: () => void;
-  onChanged?: () => void;
-  devices?: readonly string[] | null;
-  selectionReady?: boolean;
-  onStateChanged?: (record: PointCollectionResult | null) => void;
+  onChanged: () => void;
+  /** The devices named, or null for all eligible ones. */
+  devices: readonly string[] | null;
+  selectionReady: boolean;
+  onStateChanged: (record: PointCollectionResult | null) => void;
   /** The dialog around the panel is still open, read now: a press made after its close does nothing. */
-  shown?: () => boolean;
+  shown: () => boolean;
 };
 
-const alwaysShown = () => true;
-
 /** Moves the points of the account's other devices onto this one, from preview to completion. */
-export function MobilePointCollection({
-  enabled,
-  onLoginRequired,
-  onChanged,
-  devices = null,
-  selectionReady = true,
-  onStateChanged,
-  shown = alwaysShown,
-}: MobilePointCollectionProps) {
+function CollectionPanel({ enabled, onLoginRequired, onChanged, devices, selectionReady, onStateChanged, shown }: CollectionPanelProps) {
   const { t } = useTranslation();
   const active = enabled && mobilePointCollectionEnabled;
   const collection = useCollectionPanel({ active, onLoginRequired, onChanged, devices, selectionReady, onStateChanged, shown });
@@ -135,7 +126,7 @@ export default function MobilePointCollectionDialog({ enabled, onLoginRequired, 
                   <Text style={panelStyles.smallText}>{t('history.load_more')}</Text>
                 </Pressable>
               ) : null}
-              <MobilePointCollection
+              <CollectionPanel
                 enabled={enabled}
                 onLoginRequired={onLoginRequired}
                 onChanged={selection.changed}
