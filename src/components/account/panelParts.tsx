@@ -22,6 +22,23 @@ export function PanelButton({ label, onPress, disabled = false, secondary = fals
   );
 }
 
+/** The small outlined button beside a field or below a list, such as "All" or "Load more". */
+export function PanelSmallButton({ label, onPress, disabled = false, testID }: { label: string; onPress: () => void; disabled?: boolean; testID: string }) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[panelStyles.small, disabled && panelStyles.half]}
+    >
+      <Text style={panelStyles.smallText}>{label}</Text>
+    </Pressable>
+  );
+}
+
 export type PanelFieldProps = {
   testID: string;
   /** The placeholder and the accessibility label. */
