@@ -5,12 +5,11 @@ import type { PointTransferRequest, TransferRecipient } from '../../node/points/
 import { formatLocalDateTime, formatLocalTime } from '../../utils/dateFormat';
 import { LabelledFigure } from '../LabelledFigure';
 import { MobileRefreshButton } from '../MobileRefreshButton';
-import { PanelButton, PanelCodeField, PanelField } from './panelParts';
+import { codeComplete, PanelButton, PanelCodeField, PanelField } from './panelParts';
 import { GOLD, NOTICE, panelStyles, SUCCESS } from './panelStyles';
 import type { TransferField } from './transferState';
 import { historyHasMore, type HistoryView } from './transferViews';
 
-const CODE = /^[0-9]{6}$/;
 const MINUS = '\u2212';
 const MAX_HISTORY_ROWS = 5000;
 
@@ -87,7 +86,7 @@ export function TransferStatus({ notice, operation, pending, code, busy, listErr
               <PanelButton
                 testID="transfer-verify"
                 label={t('node_transfer.verify')}
-                disabled={busy || (operation.requiresEmail && !CODE.test(code))}
+                disabled={busy || (operation.requiresEmail && !codeComplete(code))}
                 onPress={onVerify}
               />
             </>

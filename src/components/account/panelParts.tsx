@@ -73,6 +73,11 @@ export function PanelField({ testID, label, value, onChangeText, editable, keybo
   );
 }
 
+const CODE = /^[0-9]{6}$/;
+
+/** An e-mailed code is typed in full: six digits. */
+export const codeComplete = (code: string) => CODE.test(code);
+
 /** The masked six-digit field of an e-mailed code; `oneTimeCode` lets the system fill it in. */
 export function PanelCodeField(props: Omit<PanelFieldProps, 'keyboardType' | 'maxLength'> & { oneTimeCode?: boolean }) {
   return <PanelField {...props} keyboardType="number-pad" maxLength={6} secret />;
