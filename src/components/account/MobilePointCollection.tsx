@@ -7,7 +7,7 @@ import { OutlineIcon } from '../../platform/icons';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { CheckRow, CollectionDeviceRow, CollectionStatus, CollectionVerify } from './CollectionParts';
 import { rowChecked } from './collectionState';
-import { PanelButton, PanelDialog, PanelSmallButton } from './panelParts';
+import { PanelButton, PanelDialog } from './panelParts';
 import { GOLD, panelStyles } from './panelStyles';
 import { useCollectionDialog, useCollectionPanel } from './usePointCollection';
 
@@ -114,7 +114,7 @@ export default function MobilePointCollectionDialog({ enabled, onLoginRequired, 
             <View style={styles.content}>
               {held !== null && held.rows.length === 0 ? <Text style={panelStyles.dim} testID="collection-list-empty">{t('node_collection.empty')}</Text> : null}
               {held !== null && held.rows.length < held.total ? (
-                <PanelSmallButton testID="collection-load-more" label={t('history.load_more')} disabled={list.refreshing} onPress={selection.loadMore} />
+                <PanelButton look="small" testID="collection-load-more" label={t('history.load_more')} disabled={list.refreshing} onPress={selection.loadMore} />
               ) : null}
               <CollectionPanel
                 enabled={enabled}

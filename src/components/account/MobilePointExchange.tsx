@@ -9,7 +9,7 @@ import { showAlert } from '../AlertProvider';
 import { useLatest } from '../hooks/useLatest';
 import { LabelledFigure } from '../LabelledFigure';
 import { failureCode, signInCodes } from './accountDisplay';
-import { PanelButton, PanelField, PanelSmallButton } from './panelParts';
+import { PanelButton, PanelField } from './panelParts';
 import { GOLD, panelStyles as styles } from './panelStyles';
 import { usePanelOperation } from './usePanelOperation';
 
@@ -150,7 +150,7 @@ export default function MobilePointExchange({ enabled, availablePoints, onLoginR
           keyboardType="decimal-pad"
           maxLength={MAX_AMOUNT_LENGTH}
         />
-        <PanelSmallButton testID="exchange-all" label={t('node_exchange.all')} disabled={busy} onPress={fillAll} />
+        <PanelButton look="small" testID="exchange-all" label={t('node_exchange.all')} disabled={busy} onPress={fillAll} />
       </View>
       <Text style={styles.success} testID="exchange-estimate">
         {t('node_exchange.estimated', { amount: estimate })}

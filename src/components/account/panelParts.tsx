@@ -5,25 +5,10 @@ import { Modal, Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeO
 import { OutlineIcon } from '../../platform/icons';
 import { panelStyles } from './panelStyles';
 
-/** A button of the point panels: dimmed and inert while disabled, grey when secondary. */
-export function PanelButton({ label, onPress, disabled = false, secondary = false, testID }: { label: string; onPress: () => void; disabled?: boolean; secondary?: boolean; testID?: string }) {
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      style={[panelStyles.main, secondary && panelStyles.secondary, disabled && panelStyles.half]}
-    >
-      <Text style={[panelStyles.mainText, secondary && styles.secondaryText]}>{label}</Text>
-    </Pressable>
-  );
-}
+export type PanelButtonLook = 'main' | 'secondary' | 'small';
 
-/** The small outlined button beside a field or below a list, such as "All" or "Load more". */
-export function PanelSmallButton({ label, onPress, disabled = false, testID }: { label: string; onPress: () => void; disabled?: boolean; testID: string }) {
+/** A button of the point panels, dimmed and inert while disabled: gold, grey ("secondary"), or small and outlined beside a field or below a list. */
+export function PanelButton({ label, onPress, disabled = false, look = 'main', testID }: { label: string; onPress: () => void; disabled?: boolean; look?: PanelButtonLook; testID?: string }) {
   return (
     <Pressable
       testID={testID}
@@ -32,9 +17,9 @@ export function PanelSmallButton({ label, onPress, disabled = false, testID }: {
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={[panelStyles.small, disabled && panelStyles.half]}
+      style={[look === 'small' ? panelStyles.small : panelStyles.main, look === 'secondary' && panelStyles.secondary, disabled && panelStyles.half]}
     >
-      <Text style={panelStyles.smallText}>{label}</Text>
+      <Text style={look === 'small' ? panelStyles.smallText : [panelStyles.mainText, look === 'secondary' && styles.secondaryText]}>{label}</Text>
     </Pressable>
   );
 }

@@ -12,7 +12,7 @@ import { decimalText, decimalUnits } from '../../node/decimal';
 import { copyText } from '../../platform/clipboard';
 import { OutlineIcon } from '../../platform/icons';
 import { useFocusEffect, useNavigator } from '../../platform/navigation';
-import { PanelButton, PanelField, PanelSmallButton } from '../account/panelParts';
+import { PanelButton, PanelField } from '../account/panelParts';
 import { GOLD, panelStyles } from '../account/panelStyles';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
 import { LabelledFigure } from '../LabelledFigure';
@@ -151,7 +151,7 @@ export default function MobileWithdrawalPanel({ enabled, overview, onLoginRequir
               keyboardType="decimal-pad"
               maxLength={MAX_AMOUNT_LENGTH}
             />
-            <PanelSmallButton testID="withdrawal-panel-all" label={t('node_exchange.all')} onPress={fillAll} />
+            <PanelButton look="small" testID="withdrawal-panel-all" label={t('node_exchange.all')} onPress={fillAll} />
           </View>
           <Text style={styles.locked}>{t('profile.usdt_locked_notice')}</Text>
           <View style={panelStyles.row}>
