@@ -26,6 +26,7 @@ beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 jest.mock('../../src/platform/appState', () => require('../appStateDouble').appStateModule);
 
 const PREPARE = 'POST /devices/:deviceId/points/exchange/prepare';
+const TRANSFER_PREPARE = 'POST /devices/:deviceId/points/transfer/prepare';
 const TRANSFER_CONFIRM = 'POST /devices/:deviceId/points/transfer/confirm';
 const COLLECTION_QUOTE = 'POST /devices/:deviceId/points/collection/quotes';
 const COLLECTION_CONFIRM = 'POST /devices/:deviceId/points/collection/confirm';
@@ -132,25 +133,13 @@ describe('point exchange steps', () => {
     ['after the return to the screen', false],
   ])('asks nothing for a prepare answered %s', async (_name, away) => {
     const held = await exchangeHeld();
-    await press('node-account-ledger');
-    await waitFor(() => expect(screen.getByTestId('stub-back')).toBeTruthy());
-    if (away) {
-      held.release();
-      await settled();
-    }
-    await press('stub-back');
-    if (!away) held.release();
-    await settled();
+    await leaveAndReturn(held, away);
     expect(screen.queryByTestId('app-alert')).toBeNull();
   });
 
   it('asks nothing for a prepare answered while the app is in the background', async () => {
     const held = await exchangeHeld();
-    await moveApp('background');
-    held.release();
-    await settled();
-    await moveApp('active');
-    await settled();
+    await answeredInBackground(held);
     expect(screen.queryByTestId('app-alert')).toBeNull();
   });
 });
@@ -228,6 +217,23 @@ describe('point transfer steps', () => {
     const held = await verifyHeld();
     await answeredInBackground(held);
     committedUnseen();
+  });
+
+  it('confirm no removal begun while the app goes to the background: it waits for Verify after the return', async () => {
+    await startAt(routes, '/mobile-node-account');
+    await waitFor(() => expect(screen.getByTestId('node-account-tab-EXCHANGE')).toBeTruthy());
+    await press('node-account-tab-TRANSFER');
+    await settled();
+    await press('transfer-trusted');
+    const held = plane.hold(TRANSFER_PREPARE);
+    await press(`transfer-remove-${recipientId}`);
+    await alertButton('Confirm');
+    await act(() => held.arrived);
+    await answeredInBackground(held);
+    expect(confirmed()).toBe(0);
+    await press('transfer-verify');
+    await waitFor(() => expect(text('transfer-done')).toBe('Recipient removed.'));
+    expect(confirmed()).toBe(1);
   });
 
   it('empty the typed code when the app leaves the foreground', async () => {

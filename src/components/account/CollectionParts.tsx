@@ -3,11 +3,9 @@ import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CollectionRow } from '../../device/assets';
-import { PanelButton, PanelCodeField } from './panelParts';
+import { codeComplete, PanelButton, PanelCodeField } from './panelParts';
 import { GOLD, panelStyles, SUCCESS } from './panelStyles';
 import type { CollectionPanelView } from './collectionState';
-
-const CODE = /^[0-9]{6}$/;
 
 /** The notice and what the last record says: processing, expired, an earlier sign-in, or done with its skips. */
 export function CollectionStatus({ notice, view }: { notice: string; view: CollectionPanelView }) {
@@ -50,7 +48,7 @@ export function CollectionVerify({ code, busy, onCode, onVerify }: { code: strin
     <>
       <Text style={panelStyles.notice}>{t('node_collection.email_sent')}</Text>
       <PanelCodeField testID="collection-code" label={t('node_collection.code')} value={code} onChangeText={onCode} editable={!busy} />
-      <PanelButton testID="collection-verify" label={t('node_collection.verify')} disabled={busy || !CODE.test(code)} onPress={onVerify} />
+      <PanelButton testID="collection-verify" label={t('node_collection.verify')} disabled={busy || !codeComplete(code)} onPress={onVerify} />
     </>
   );
 }

@@ -11,29 +11,20 @@ import { PanelButton, PanelDialog } from './panelParts';
 import { GOLD, panelStyles } from './panelStyles';
 import { useCollectionDialog, useCollectionPanel } from './usePointCollection';
 
-export type MobilePointCollectionProps = {
+type CollectionPanelProps = {
   enabled: boolean;
   onLoginRequired?: () => void;
-  onChanged?: () => void;
-  devices?: readonly string[] | null;
-  selectionReady?: boolean;
-  onStateChanged?: (record: PointCollectionResult | null) => void;
+  onChanged: () => void;
+  /** The devices named, or null for all eligible ones. */
+  devices: readonly string[] | null;
+  selectionReady: boolean;
+  onStateChanged: (record: PointCollectionResult | null) => void;
   /** The dialog around the panel is still open, read now: a press made after its close does nothing. */
-  shown?: () => boolean;
+  shown: () => boolean;
 };
 
-const alwaysShown = () => true;
-
 /** Moves the points of the account's other devices onto this one, from preview to completion. */
-export function MobilePointCollection({
-  enabled,
-  onLoginRequired,
-  onChanged,
-  devices = null,
-  selectionReady = true,
-  onStateChanged,
-  shown = alwaysShown,
-}: MobilePointCollectionProps) {
+function CollectionPanel({ enabled, onLoginRequired, onChanged, devices, selectionReady, onStateChanged, shown }: CollectionPanelProps) {
   const { t } = useTranslation();
   const active = enabled && mobilePointCollectionEnabled;
   const collection = useCollectionPanel({ active, onLoginRequired, onChanged, devices, selectionReady, onStateChanged, shown });
@@ -123,19 +114,9 @@ export default function MobilePointCollectionDialog({ enabled, onLoginRequired, 
             <View style={styles.content}>
               {held !== null && held.rows.length === 0 ? <Text style={panelStyles.dim} testID="collection-list-empty">{t('node_collection.empty')}</Text> : null}
               {held !== null && held.rows.length < held.total ? (
-                <Pressable
-                  testID="collection-load-more"
-                  accessibilityRole="button"
-                  accessibilityLabel={t('history.load_more')}
-                  accessibilityState={{ disabled: list.refreshing }}
-                  disabled={list.refreshing}
-                  onPress={selection.loadMore}
-                  style={[panelStyles.small, list.refreshing && panelStyles.half]}
-                >
-                  <Text style={panelStyles.smallText}>{t('history.load_more')}</Text>
-                </Pressable>
+                <PanelButton look="small" testID="collection-load-more" label={t('history.load_more')} disabled={list.refreshing} onPress={selection.loadMore} />
               ) : null}
-              <MobilePointCollection
+              <CollectionPanel
                 enabled={enabled}
                 onLoginRequired={onLoginRequired}
                 onChanged={selection.changed}

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Text, View } from 'react-native';
 
 import { getMobilePointExchange, mobilePointExchangeEnabled } from '../../device/registry';
 import { estimatePointExchangeUsdt, type PointExchangeRequest } from '../../node/points/pointExchange';
@@ -9,6 +9,7 @@ import { showAlert } from '../AlertProvider';
 import { useLatest } from '../hooks/useLatest';
 import { LabelledFigure } from '../LabelledFigure';
 import { failureCode, signInCodes } from './accountDisplay';
+import { PanelButton, PanelField } from './panelParts';
 import { GOLD, panelStyles as styles } from './panelStyles';
 import { usePanelOperation } from './usePanelOperation';
 
@@ -140,46 +141,21 @@ export default function MobilePointExchange({ enabled, availablePoints, onLoginR
         </Text>
       ) : null}
       <View style={styles.row}>
-        <TextInput
+        <PanelField
           testID="exchange-amount"
+          label={t('node_exchange.amount')}
           value={amount}
           onChangeText={setAmount}
           editable={!busy}
-          placeholder={t('node_exchange.amount')}
-          accessibilityLabel={t('node_exchange.amount')}
-          placeholderTextColor="#6b7078"
           keyboardType="decimal-pad"
           maxLength={MAX_AMOUNT_LENGTH}
-          autoCorrect={false}
-          autoCapitalize="none"
-          style={styles.input}
         />
-        <Pressable
-          testID="exchange-all"
-          accessibilityRole="button"
-          accessibilityLabel={t('node_exchange.all')}
-          accessibilityState={{ disabled: busy }}
-          disabled={busy}
-          onPress={fillAll}
-          style={[styles.small, busy && styles.half]}
-        >
-          <Text style={styles.smallText}>{t('node_exchange.all')}</Text>
-        </Pressable>
+        <PanelButton look="small" testID="exchange-all" label={t('node_exchange.all')} disabled={busy} onPress={fillAll} />
       </View>
       <Text style={styles.success} testID="exchange-estimate">
         {t('node_exchange.estimated', { amount: estimate })}
       </Text>
-      <Pressable
-        testID="exchange-main"
-        accessibilityRole="button"
-        accessibilityLabel={t(continuing ? 'node_exchange.retry' : 'node_exchange.exchange')}
-        accessibilityState={{ disabled: mainDisabled }}
-        disabled={mainDisabled}
-        onPress={exchange}
-        style={[styles.main, mainDisabled && styles.half]}
-      >
-        <Text style={styles.mainText}>{t(continuing ? 'node_exchange.retry' : 'node_exchange.exchange')}</Text>
-      </Pressable>
+      <PanelButton testID="exchange-main" label={t(continuing ? 'node_exchange.retry' : 'node_exchange.exchange')} disabled={mainDisabled} onPress={exchange} />
       {busy ? <ActivityIndicator color={GOLD} testID="exchange-busy" /> : null}
     </View>
   );

@@ -57,7 +57,7 @@ function TransferSend({ active, onLoginRequired, onChanged, historyRefreshRef }:
   const typed = (field: TransferField, text: string) => dispatch({ type: 'typed', field, text });
   const loadMore = (testID: string) =>
     view.moreRecipients ? (
-      <PanelButton testID={testID} label={t('history.load_more')} disabled={transfer.recipients.refreshing} secondary onPress={transfer.moreRecipients} />
+      <PanelButton testID={testID} label={t('history.load_more')} disabled={transfer.recipients.refreshing} look="secondary" onPress={transfer.moreRecipients} />
     ) : null;
 
   return (

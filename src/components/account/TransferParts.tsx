@@ -5,12 +5,11 @@ import type { PointTransferRequest, TransferRecipient } from '../../node/points/
 import { formatLocalDateTime, formatLocalTime } from '../../utils/dateFormat';
 import { LabelledFigure } from '../LabelledFigure';
 import { MobileRefreshButton } from '../MobileRefreshButton';
-import { PanelButton, PanelCodeField, PanelField } from './panelParts';
+import { codeComplete, PanelButton, PanelCodeField, PanelField } from './panelParts';
 import { GOLD, NOTICE, panelStyles, SUCCESS } from './panelStyles';
 import type { TransferField } from './transferState';
 import { historyHasMore, type HistoryView } from './transferViews';
 
-const CODE = /^[0-9]{6}$/;
 const MINUS = '\u2212';
 const MAX_HISTORY_ROWS = 5000;
 
@@ -45,7 +44,7 @@ export type TransferStatusProps = {
 /** The notice, the recipients' load state and the operation: done, expired, or its code step. */
 export function TransferStatus({ notice, operation, pending, code, busy, listError, listLoading, onCode, onVerify, onResume }: TransferStatusProps) {
   const { t } = useTranslation();
-  const resumeButton = <PanelButton testID="transfer-resume" label={t('node_transfer.retry')} secondary disabled={busy} onPress={onResume} />;
+  const resumeButton = <PanelButton testID="transfer-resume" label={t('node_transfer.retry')} look="secondary" disabled={busy} onPress={onResume} />;
   return (
     <View style={styles.status}>
       {notice ? (
@@ -87,7 +86,7 @@ export function TransferStatus({ notice, operation, pending, code, busy, listErr
               <PanelButton
                 testID="transfer-verify"
                 label={t('node_transfer.verify')}
-                disabled={busy || (operation.requiresEmail && !CODE.test(code))}
+                disabled={busy || (operation.requiresEmail && !codeComplete(code))}
                 onPress={onVerify}
               />
             </>
@@ -112,7 +111,7 @@ export function RecipientRow({ row, locked, onRemove }: { row: TransferRecipient
       {row.state === 'PENDING' ? <Text style={panelStyles.dim}>{t('node_transfer.ready_at', { time: formatLocalDateTime(row.readyAt) })}</Text> : null}
       {row.reason ? <Text style={panelStyles.dim}>{row.reason}</Text> : null}
       {row.state === 'PENDING' || row.state === 'ACTIVE' ? (
-        <PanelButton testID={`transfer-remove-${row.id}`} label={t('node_transfer.remove')} secondary disabled={locked} onPress={onRemove} />
+        <PanelButton testID={`transfer-remove-${row.id}`} label={t('node_transfer.remove')} look="secondary" disabled={locked} onPress={onRemove} />
       ) : null}
     </View>
   );
@@ -148,7 +147,7 @@ export function TransferHistoryList({ view, loading, refreshing, error, onRefres
         </View>
       ))}
       {view !== null && view.rows.length === 0 ? <Text style={panelStyles.dim}>{t('node_transfer.empty_history')}</Text> : null}
-      {more ? <PanelButton testID="transfer-history-more" label={t('history.load_more')} disabled={refreshing} secondary onPress={onMore} /> : null}
+      {more ? <PanelButton testID="transfer-history-more" label={t('history.load_more')} disabled={refreshing} look="secondary" onPress={onMore} /> : null}
     </View>
   );
 }

@@ -5,8 +5,10 @@ import { Modal, Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeO
 import { OutlineIcon } from '../../platform/icons';
 import { panelStyles } from './panelStyles';
 
-/** A button of the point panels: dimmed and inert while disabled, grey when secondary. */
-export function PanelButton({ label, onPress, disabled = false, secondary = false, testID }: { label: string; onPress: () => void; disabled?: boolean; secondary?: boolean; testID?: string }) {
+export type PanelButtonLook = 'main' | 'secondary' | 'small';
+
+/** A button of the point panels, dimmed and inert while disabled: gold, grey ("secondary"), or small and outlined beside a field or below a list. */
+export function PanelButton({ label, onPress, disabled = false, look = 'main', testID }: { label: string; onPress: () => void; disabled?: boolean; look?: PanelButtonLook; testID?: string }) {
   return (
     <Pressable
       testID={testID}
@@ -15,9 +17,9 @@ export function PanelButton({ label, onPress, disabled = false, secondary = fals
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={[panelStyles.main, secondary && panelStyles.secondary, disabled && panelStyles.half]}
+      style={[look === 'small' ? panelStyles.small : panelStyles.main, look === 'secondary' && panelStyles.secondary, disabled && panelStyles.half]}
     >
-      <Text style={[panelStyles.mainText, secondary && styles.secondaryText]}>{label}</Text>
+      <Text style={look === 'small' ? panelStyles.smallText : [panelStyles.mainText, look === 'secondary' && styles.secondaryText]}>{label}</Text>
     </Pressable>
   );
 }
@@ -55,6 +57,11 @@ export function PanelField({ testID, label, value, onChangeText, editable, keybo
     />
   );
 }
+
+const CODE = /^[0-9]{6}$/;
+
+/** An e-mailed code is typed in full: six digits. */
+export const codeComplete = (code: string) => CODE.test(code);
 
 /** The masked six-digit field of an e-mailed code; `oneTimeCode` lets the system fill it in. */
 export function PanelCodeField(props: Omit<PanelFieldProps, 'keyboardType' | 'maxLength'> & { oneTimeCode?: boolean }) {

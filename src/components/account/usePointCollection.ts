@@ -36,10 +36,10 @@ const loadFirstPage = () => loadCollectionList(null);
 export type CollectionPanelOptions = {
   active: boolean;
   onLoginRequired?: () => void;
-  onChanged?: () => void;
+  onChanged: () => void;
   devices: readonly string[] | null;
   selectionReady: boolean;
-  onStateChanged?: (record: PointCollectionResult | null) => void;
+  onStateChanged: (record: PointCollectionResult | null) => void;
   /** The dialog around the panel is still open, read now. */
   shown: () => boolean;
 };
@@ -75,12 +75,12 @@ export function useCollectionPanel({ active, onLoginRequired, onChanged, devices
         const next = result ? progressSignature(result) : null;
         if (next !== null && next !== signature.current) {
           signature.current = next;
-          if (live()) latest.current.onChanged?.();
+          if (live()) latest.current.onChanged();
         }
       },
       shown: (result) => {
         dispatch({ type: 'shown', record: result ?? null });
-        latest.current.onStateChanged?.(result ?? null);
+        latest.current.onStateChanged(result ?? null);
         follow?.(result ?? null);
       },
       failed: (error) => {

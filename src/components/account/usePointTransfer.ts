@@ -47,7 +47,7 @@ export type PointTransferSend = {
  */
 export function usePointTransfer({ active, onLoginRequired, onChanged }: PointTransferOptions): PointTransferSend {
   const { t } = useTranslation();
-  // Verify reads the mode as it is now: closing the recipients dialog in the same frame hides its code step.
+  // Verify reads the form as it is now: closing the recipients dialog in the same frame hides its code step.
   const [form, dispatch, current] = useCurrentReducer(transferReducer, INITIAL_TRANSFER_FORM);
   const callbacks = useLatest({ onLoginRequired, onChanged });
 
@@ -119,9 +119,8 @@ export function usePointTransfer({ active, onLoginRequired, onChanged }: PointTr
   };
 
   const verify = () => {
-    const { operation, code } = form;
-    if (!live() || operation === null) return;
-    if (current().mode !== codeStepMode(operation)) return;
+    const { operation, code, mode } = current();
+    if (!live() || operation === null || mode !== codeStepMode(operation)) return;
     runStep((service) => (operation.requiresEmail ? service.confirm(operation, code) : service.confirm(operation)));
   };
 

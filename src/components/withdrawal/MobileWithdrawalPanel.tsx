@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { isMobileWithdrawalEntryEnabled } from '../../api/entryFlags';
 import type { AssetOverview } from '../../device/assets';
@@ -12,7 +12,7 @@ import { decimalText, decimalUnits } from '../../node/decimal';
 import { copyText } from '../../platform/clipboard';
 import { OutlineIcon } from '../../platform/icons';
 import { useFocusEffect, useNavigator } from '../../platform/navigation';
-import { PanelButton } from '../account/panelParts';
+import { PanelButton, PanelField } from '../account/panelParts';
 import { GOLD, panelStyles } from '../account/panelStyles';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
 import { LabelledFigure } from '../LabelledFigure';
@@ -139,24 +139,19 @@ export default function MobileWithdrawalPanel({ enabled, overview, onLoginRequir
             figure={{ value: balance, unit: 'USDT', style: styles.balance }}
           />
           <View style={panelStyles.row}>
-            <TextInput
+            <PanelField
               testID="withdrawal-panel-amount"
+              label={t('withdrawals.amount_label')}
               value={amount}
               onChangeText={(text) => {
                 setAmount(text);
                 setNotice('');
               }}
-              placeholder={t('withdrawals.amount_label')}
-              accessibilityLabel={t('withdrawals.amount_label')}
-              placeholderTextColor="#6b7078"
+              editable
               keyboardType="decimal-pad"
               maxLength={MAX_AMOUNT_LENGTH}
-              autoCorrect={false}
-              style={panelStyles.input}
             />
-            <Pressable testID="withdrawal-panel-all" accessibilityRole="button" accessibilityLabel={t('node_exchange.all')} onPress={fillAll} style={panelStyles.small}>
-              <Text style={panelStyles.smallText}>{t('node_exchange.all')}</Text>
-            </Pressable>
+            <PanelButton look="small" testID="withdrawal-panel-all" label={t('node_exchange.all')} onPress={fillAll} />
           </View>
           <Text style={styles.locked}>{t('profile.usdt_locked_notice')}</Text>
           <View style={panelStyles.row}>
