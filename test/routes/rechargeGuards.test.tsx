@@ -10,7 +10,7 @@ import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { payoutRoutes, press, stubScreen } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
-import { answered, leaveWhileHeld, moveApp, pressInOneFrame, pressTwice } from '../screenGuards';
+import { answered, leaveScreen, leaveWhileHeld, moveApp, pressInOneFrame, pressTwice } from '../screenGuards';
 import { resetSecureStore } from '../secureStore';
 
 // One run of the recharge screen at a time, and what becomes of an answer that arrives after
@@ -22,6 +22,7 @@ jest.mock('../../src/platform/appState', () => require('../appStateDouble').appS
 const SILENT_RECONCILE_MS = 5000;
 const ORDER_READ = 'GET /devices/:deviceId/recharge/orders/:requestId';
 const CANCEL = 'POST /devices/:deviceId/recharge/orders/:requestId/cancel';
+const ADDRESS_READ = 'GET /finance/address';
 
 let plane: FakeDevicePlane;
 let device: RegistryDevice;
@@ -82,6 +83,21 @@ describe('recharge runs', () => {
     await answered();
     expect(count(CANCEL)).toBe(0);
     expect(screen.getByTestId('recharge-cancel')).toBeTruthy();
+  });
+
+  it.each([
+    ['the screen is left', leaveScreen],
+    ['the app goes to the background', () => moveApp('background')],
+  ])('cancel nothing when %s while the cancel reads the payout account', async (_name, away) => {
+    await openPending();
+    const held = plane.hold(ADDRESS_READ);
+    await press('recharge-cancel');
+    await press('app-alert-button-1');
+    await act(() => held.arrived);
+    await away();
+    held.release();
+    await answered();
+    expect(count(CANCEL)).toBe(0);
   });
 
   it('follow a refused read answered in the foreground to the sign-in route', async () => {
