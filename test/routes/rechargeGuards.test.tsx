@@ -1,17 +1,14 @@
-import { router } from 'expo-router';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import RechargeRoute from '../../src/routes/recharge';
-import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { appStateDouble } from '../appStateDouble';
 import { captureIntervals } from '../capturedIntervals';
-import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
-import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
+import { closeFakePlane, signedInOnFakePlane, type RegistryDevice } from '../deviceRegistry';
+import type { FakeDevicePlane } from '../fakeDevicePlane';
 import { payoutRoutes, press, stubScreen } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
-import { answered, leaveScreen, leaveWhileHeld, moveApp, pressInOneFrame, pressTwice } from '../screenGuards';
-import { resetSecureStore } from '../secureStore';
+import { answered, leaveScreen, leaveWhileHeld, moveApp, pressInOneFrame, pressTwice, returnTo } from '../screenGuards';
 
 // One run of the recharge screen at a time, and what becomes of an answer that arrives after
 // the screen was left or the app went to the background.
@@ -53,17 +50,13 @@ async function heldRefresh() {
 }
 
 beforeEach(async () => {
-  resetSecureStore();
   appStateDouble.reset();
-  plane = await startFakeDevicePlane();
-  device = await useRegistryOnFakePlane(plane);
-  await device.signIn();
+  ({ plane, device } = await signedInOnFakePlane());
 });
 
 afterEach(async () => {
   jest.restoreAllMocks();
-  resetMobileDeviceRegistryForTests();
-  await plane.close();
+  await closeFakePlane(plane);
 });
 
 describe('recharge runs', () => {
@@ -114,10 +107,7 @@ describe('recharge runs', () => {
   ])('drop a refused read answered %s, and show the order read again', async (_name, away) => {
     await openPending();
     const held = await heldRefresh();
-    await leaveWhileHeld(held, away, async () => {
-      await act(async () => router.back());
-      await waitFor(() => expect(screen.getByTestId('recharge-refresh')).toBeTruthy());
-    });
+    await leaveWhileHeld(held, away, () => returnTo('recharge-refresh'));
     await waitFor(() => expect(screen.getByTestId('recharge-amount')).toBeTruthy());
     expect(screen.queryByTestId('stub-sign-in')).toBeNull();
   });
