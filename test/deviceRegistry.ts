@@ -3,7 +3,8 @@ import { softwareDeviceKey } from './softwareDeviceKey';
 import type { NodeDeviceIdentity } from '../src/device/native/types';
 import { getMobileDeviceLogin, resetMobileDeviceRegistryForTests } from '../src/device/registry';
 import { secureStore } from '../src/platform/secureStore';
-import type { FakeDevice, FakeDevicePlane } from './fakeDevicePlane';
+import { startFakeDevicePlane, type FakeDevice, type FakeDevicePlane } from './fakeDevicePlane';
+import { resetSecureStore } from './secureStore';
 
 export type RegistryDevice = {
   identity: NodeDeviceIdentity;
@@ -17,10 +18,26 @@ export type RegistryDevice = {
  * Points the app's device registry at the fake plane (built again on its next getter
  * call) with a device key bound to a fresh account.
  */
-export async function useRegistryOnFakePlane(plane: FakeDevicePlane): Promise<RegistryDevice> {
+async function registryOnFakePlane(plane: FakeDevicePlane): Promise<RegistryDevice> {
   const identity = createJsNodeDeviceIdentity({ store: secureStore, deviceKey: softwareDeviceKey() });
   await identity.createIdentity();
   const device = plane.auth.bindDevice({ publicKeySpki: await identity.readPublicKey() });
   resetMobileDeviceRegistryForTests({ apiBase: plane.apiBase, identity, paymentVerifier: plane.payments.verifier });
   return { identity, device, signIn: () => getMobileDeviceLogin().login() };
+}
+export const useRegistryOnFakePlane = registryOnFakePlane;
+
+/** A fresh fake plane and a phone signed in on it, over an empty secure store. */
+export async function signedInOnFakePlane(): Promise<{ plane: FakeDevicePlane; device: RegistryDevice }> {
+  resetSecureStore();
+  const plane = await startFakeDevicePlane();
+  const device = await registryOnFakePlane(plane);
+  await device.signIn();
+  return { plane, device };
+}
+
+/** Closes the plane and drops the registry built on it. */
+export async function closeFakePlane(plane: FakeDevicePlane): Promise<void> {
+  resetMobileDeviceRegistryForTests();
+  await plane.close();
 }

@@ -33,6 +33,12 @@ export async function leaveScreen() {
   await waitFor(() => expect(screen.getByTestId('other')).toBeTruthy());
 }
 
+/** Goes back to the screen under the other route, once the control is drawn again. */
+export async function returnTo(id: string) {
+  await act(async () => router.back());
+  await waitFor(() => expect(screen.getByTestId(id)).toBeTruthy());
+}
+
 /** Two presses of the control before the screen draws again. */
 export async function pressTwice(id: string) {
   await act(async () => {

@@ -386,12 +386,17 @@ describe('view cache persistence', () => {
     }
     locked = false;
     const loaded: string[] = [];
+    // The noted list holds one entry a distinct prefix: the restore checks each view against a few.
+    const checks = jest.spyOn(String.prototype, 'startsWith');
     for (const key of ['home', 'tasks:HALL', 'tasks:POOLS', 'history:device']) {
       await cache.query(key, async () => {
         loaded.push(key);
         return view();
       });
     }
+    const made = checks.mock.calls.length;
+    checks.mockRestore();
+    expect(made).toBeLessThan(100);
     expect(loaded).toEqual(['home', 'tasks:HALL', 'tasks:POOLS']);
   });
 

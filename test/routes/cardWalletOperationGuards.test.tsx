@@ -2,16 +2,15 @@ import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-r
 import { router } from 'expo-router';
 
 import { MobileCardWallet } from '../../src/components/cards/MobileCardWallet';
-import { getMobileCardWallet, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
+import { getMobileCardWallet } from '../../src/device/registry';
 import '../../src/locales/i18n';
 import { appStateDouble } from '../appStateDouble';
-import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
-import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
+import { closeFakePlane, signedInOnFakePlane, type RegistryDevice } from '../deviceRegistry';
+import type { FakeDevicePlane } from '../fakeDevicePlane';
 import type { FakeCard } from '../fakeDevicePlane/cards';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { resetScreenCapture, screenCaptureBlocks } from '../screenCapture';
-import { answered, guardRoutes, leaveWhileHeld, moveApp, pressInOneFrame, pressTwice } from '../screenGuards';
-import { resetSecureStore } from '../secureStore';
+import { answered, guardRoutes, leaveWhileHeld, moveApp, pressInOneFrame, pressTwice, returnTo } from '../screenGuards';
 
 // One action of the card wallet at a time, and what becomes of an answer that arrives after
 // the screen was left or the app went to the background: no code is shown after either.
@@ -96,24 +95,20 @@ async function expectNothingShown() {
 }
 
 beforeEach(async () => {
-  resetSecureStore();
   resetScreenCapture();
   appStateDouble.reset();
   logLines = [];
   for (const level of ['log', 'info', 'warn', 'error'] as const) {
     jest.spyOn(console, level).mockImplementation((...args: unknown[]) => void logLines.push(args.map(String).join(' ')));
   }
-  plane = await startFakeDevicePlane();
-  device = await useRegistryOnFakePlane(plane);
-  await device.signIn();
+  ({ plane, device } = await signedInOnFakePlane());
   await getMobileCardWallet().register();
   card = plane.cards.addCard(device.device.userId);
 });
 
 afterEach(async () => {
   jest.restoreAllMocks();
-  resetMobileDeviceRegistryForTests();
-  await plane.close();
+  await closeFakePlane(plane);
   // The card services note their steps on the console, never a code.
   for (const line of logLines) expect(line).toMatch(/^mobile_card[a-z_]*:[A-Z0-9_]+(:[A-Z0-9_]+)*$/);
 });
@@ -177,10 +172,7 @@ describe('card wallet actions', () => {
     ['while the screen is left', true],
     ['after the return to the screen', false],
   ])('shows no code whose read answers %s', async (_name, away) => {
-    await leaveWhileHeld(await viewHeld(), away, async () => {
-      await act(async () => router.back());
-      await waitFor(() => expect(screen.getByTestId('card-wallet-verify')).toBeTruthy());
-    });
+    await leaveWhileHeld(await viewHeld(), away, () => returnTo('card-wallet-verify'));
     await expectNothingShown();
   });
 

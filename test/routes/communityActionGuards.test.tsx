@@ -1,17 +1,14 @@
-import { router } from 'expo-router';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { Temple } from '../../src/components/community/Temple';
 import { NotificationsPage } from '../../src/components/notifications/NotificationsPage';
-import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import i18n from '../../src/locales/i18n';
 import { appStateDouble } from '../appStateDouble';
-import { useRegistryOnFakePlane } from '../deviceRegistry';
-import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
+import { closeFakePlane, signedInOnFakePlane } from '../deviceRegistry';
+import type { FakeDevicePlane } from '../fakeDevicePlane';
 import { press } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
-import { answered, guardRoutes, leaveWhileHeld, moveApp, pressTwice } from '../screenGuards';
-import { resetSecureStore } from '../secureStore';
+import { answered, guardRoutes, leaveWhileHeld, moveApp, pressTwice, returnTo } from '../screenGuards';
 
 // One action of a community page at a time, and what becomes of its answer once the page was
 // left, the app went to the background or the page's view changed.
@@ -42,18 +39,14 @@ async function openTemple() {
 }
 
 beforeEach(async () => {
-  resetSecureStore();
   appStateDouble.reset();
   mockShowAlert.mockReset();
-  plane = await startFakeDevicePlane();
-  const device = await useRegistryOnFakePlane(plane);
-  await device.signIn();
+  ({ plane } = await signedInOnFakePlane());
 });
 
 afterEach(async () => {
   await act(async () => i18n.changeLanguage('en'));
-  resetMobileDeviceRegistryForTests();
-  await plane.close();
+  await closeFakePlane(plane);
 });
 
 describe('community page actions', () => {
@@ -72,10 +65,7 @@ describe('community page actions', () => {
     await openTemple();
     const held = plane.hold(LIGHT);
     await press('temple-light');
-    await leaveWhileHeld(held, away, async () => {
-      await act(async () => router.back());
-      await waitFor(() => expect(screen.getByTestId('temple-light')).toBeTruthy());
-    });
+    await leaveWhileHeld(held, away, () => returnTo('temple-light'));
     expect(lit()).toHaveLength(0);
     expect(count(LIGHT)).toBe(1);
   });

@@ -1,17 +1,15 @@
-import { router } from 'expo-router';
 import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { MobileKeyRebuild } from '../../src/components/security/MobileKeyRebuild';
-import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import '../../src/locales/i18n';
 import type { SystemConfirmation } from '../../src/platform/systemDialog';
 import { appStateDouble } from '../appStateDouble';
-import { useRegistryOnFakePlane } from '../deviceRegistry';
-import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
+import { closeFakePlane, signedInOnFakePlane } from '../deviceRegistry';
+import type { FakeDevicePlane } from '../fakeDevicePlane';
 import { press } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
-import { answered, guardRoutes, leaveWhileHeld, moveApp, pressTwice } from '../screenGuards';
-import { resetSecureStore, secureStoreData } from '../secureStore';
+import { answered, guardRoutes, leaveWhileHeld, moveApp, pressTwice, returnTo } from '../screenGuards';
+import { secureStoreData } from '../secureStore';
 
 // One step of the key rebuild at a time, and what becomes of an answer that arrives after the
 // screen was left or the app went to the background.
@@ -59,17 +57,13 @@ async function atCode() {
 }
 
 beforeEach(async () => {
-  resetSecureStore();
   appStateDouble.reset();
   mockDialogs.length = 0;
-  plane = await startFakeDevicePlane();
-  const phone = await useRegistryOnFakePlane(plane);
-  await phone.signIn();
+  ({ plane } = await signedInOnFakePlane());
 });
 
 afterEach(async () => {
-  resetMobileDeviceRegistryForTests();
-  await plane.close();
+  await closeFakePlane(plane);
 });
 
 describe('key rebuild steps', () => {
@@ -99,10 +93,7 @@ describe('key rebuild steps', () => {
     await press('key-rebuild-submit');
     await act(() => held.arrived);
     const reads = count(CONTEXT);
-    await leaveWhileHeld(held, away, async () => {
-      await act(async () => router.back());
-      await waitFor(() => expect(screen.getByTestId('key-rebuild-screen')).toBeTruthy());
-    });
+    await leaveWhileHeld(held, away, () => returnTo('key-rebuild-screen'));
     await waitFor(() => expect(count(CONTEXT)).toBe(reads + reread));
     await waitFor(() => expect(enabled('key-rebuild-submit')).toBe(true));
     expect(screen.queryByTestId('key-rebuild-code')).toBeNull();

@@ -1,17 +1,15 @@
-import { router } from 'expo-router';
 import { act, configure, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import MobileNodeProviderRoute from '../../src/routes/mobile-node-provider';
 import MobileNodeLedgerRoute from '../../src/routes/mobile-node-ledger';
-import { getMobilePointClaimFlow, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
-import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
-import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
+import { getMobilePointClaimFlow } from '../../src/device/registry';
+import { closeFakePlane, signedInOnFakePlane, type RegistryDevice } from '../deviceRegistry';
+import type { FakeDevicePlane } from '../fakeDevicePlane';
 import { appStateDouble } from '../appStateDouble';
 import { payoutRoutes, startAt } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
-import { answered, leaveWhileHeld, moveApp, pressInOneFrame, pressTwice } from '../screenGuards';
-import { resetSecureStore } from '../secureStore';
+import { answered, leaveWhileHeld, moveApp, pressInOneFrame, pressTwice, returnTo } from '../screenGuards';
 
 configure({ asyncUtilTimeout: 8000 });
 jest.setTimeout(60000);
@@ -64,16 +62,12 @@ async function openProvider(balance: string) {
 }
 
 beforeEach(async () => {
-  resetSecureStore();
   appStateDouble.reset();
-  plane = await startFakeDevicePlane();
-  device = await useRegistryOnFakePlane(plane);
-  await device.signIn();
+  ({ plane, device } = await signedInOnFakePlane());
 });
 
 afterEach(async () => {
-  resetMobileDeviceRegistryForTests();
-  await plane.close();
+  await closeFakePlane(plane);
 });
 
 describe('provider pool claim', () => {
@@ -154,10 +148,7 @@ describe('provider claim operations', () => {
     await openProvider('12.5');
     const held = plane.hold(QUOTE);
     await press('node-provider-claim');
-    await leaveWhileHeld(held, away, async () => {
-      await act(async () => router.back());
-      await waitFor(() => expect(screen.getByTestId('node-provider-claim')).toBeTruthy());
-    });
+    await leaveWhileHeld(held, away, () => returnTo('node-provider-claim'));
     await rendered(claimEnabled);
     expect(screen.queryByTestId('app-alert')).toBeNull();
     expect(plane.requestsTo(QUOTE)).toHaveLength(1);
@@ -183,10 +174,7 @@ describe('provider claim operations', () => {
     await press('node-provider-claim');
     const held = plane.hold(CONFIRM);
     await alertButton('CONFIRM');
-    await leaveWhileHeld(held, false, async () => {
-      await act(async () => router.back());
-      await waitFor(() => expect(screen.getByTestId('node-provider-claim')).toBeTruthy());
-    });
+    await leaveWhileHeld(held, false, () => returnTo('node-provider-claim'));
     await rendered(claimEnabled);
     expect(screen.queryByTestId('node-provider-notice')).toBeNull();
     expect(plane.claims.claimedPoints(deviceId())).toBe('12.5');

@@ -1,17 +1,14 @@
-import { router } from 'expo-router';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import RechargeRoute from '../../src/routes/recharge';
-import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { appStateDouble } from '../appStateDouble';
 import { captureIntervals } from '../capturedIntervals';
-import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
-import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
+import { closeFakePlane, signedInOnFakePlane, type RegistryDevice } from '../deviceRegistry';
+import type { FakeDevicePlane } from '../fakeDevicePlane';
 import { payoutRoutes, press, stubScreen } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
-import { answered, leaveWhileHeld, moveApp, pressInOneFrame, pressTwice } from '../screenGuards';
-import { resetSecureStore } from '../secureStore';
+import { answered, leaveScreen, leaveWhileHeld, moveApp, pressInOneFrame, pressTwice, returnTo } from '../screenGuards';
 
 // One run of the recharge screen at a time, and what becomes of an answer that arrives after
 // the screen was left or the app went to the background.
@@ -22,6 +19,7 @@ jest.mock('../../src/platform/appState', () => require('../appStateDouble').appS
 const SILENT_RECONCILE_MS = 5000;
 const ORDER_READ = 'GET /devices/:deviceId/recharge/orders/:requestId';
 const CANCEL = 'POST /devices/:deviceId/recharge/orders/:requestId/cancel';
+const ADDRESS_READ = 'GET /finance/address';
 
 let plane: FakeDevicePlane;
 let device: RegistryDevice;
@@ -52,17 +50,13 @@ async function heldRefresh() {
 }
 
 beforeEach(async () => {
-  resetSecureStore();
   appStateDouble.reset();
-  plane = await startFakeDevicePlane();
-  device = await useRegistryOnFakePlane(plane);
-  await device.signIn();
+  ({ plane, device } = await signedInOnFakePlane());
 });
 
 afterEach(async () => {
   jest.restoreAllMocks();
-  resetMobileDeviceRegistryForTests();
-  await plane.close();
+  await closeFakePlane(plane);
 });
 
 describe('recharge runs', () => {
@@ -84,6 +78,21 @@ describe('recharge runs', () => {
     expect(screen.getByTestId('recharge-cancel')).toBeTruthy();
   });
 
+  it.each([
+    ['the screen is left', leaveScreen],
+    ['the app goes to the background', () => moveApp('background')],
+  ])('cancel nothing when %s while the cancel reads the payout account', async (_name, away) => {
+    await openPending();
+    const held = plane.hold(ADDRESS_READ);
+    await press('recharge-cancel');
+    await press('app-alert-button-1');
+    await act(() => held.arrived);
+    await away();
+    held.release();
+    await answered();
+    expect(count(CANCEL)).toBe(0);
+  });
+
   it('follow a refused read answered in the foreground to the sign-in route', async () => {
     await openPending();
     const held = await heldRefresh();
@@ -98,10 +107,7 @@ describe('recharge runs', () => {
   ])('drop a refused read answered %s, and show the order read again', async (_name, away) => {
     await openPending();
     const held = await heldRefresh();
-    await leaveWhileHeld(held, away, async () => {
-      await act(async () => router.back());
-      await waitFor(() => expect(screen.getByTestId('recharge-refresh')).toBeTruthy());
-    });
+    await leaveWhileHeld(held, away, () => returnTo('recharge-refresh'));
     await waitFor(() => expect(screen.getByTestId('recharge-amount')).toBeTruthy());
     expect(screen.queryByTestId('stub-sign-in')).toBeNull();
   });

@@ -1,18 +1,15 @@
-import { router } from 'expo-router';
 import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { View } from 'react-native';
 
 import { MobileDeviceRecoverySettings } from '../../src/components/security/MobileDeviceRecoverySettings';
 import { MobileRecoveryNotices } from '../../src/components/security/MobileRecoveryNotices';
-import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import '../../src/locales/i18n';
 import { appStateDouble } from '../appStateDouble';
-import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
-import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
+import { closeFakePlane, signedInOnFakePlane, type RegistryDevice } from '../deviceRegistry';
+import type { FakeDevicePlane } from '../fakeDevicePlane';
 import { press } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
-import { answered, guardRoutes, leaveWhileHeld, moveApp, pressTwice } from '../screenGuards';
-import { resetSecureStore } from '../secureStore';
+import { answered, guardRoutes, leaveWhileHeld, moveApp, pressTwice, returnTo } from '../screenGuards';
 
 // One operation of the recovery-code card and of the security notices at a time, and what
 // becomes of an answer that arrives after the screen was left or the app went to the background.
@@ -36,10 +33,6 @@ let phone: RegistryDevice;
 const count = (key: string) => plane.requestsTo(key).length;
 const enabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled !== true;
 const pages = () => plane.requestsTo(NOTICES).map((request) => request.query.get('page'));
-const returned = (id: string) => async () => {
-  await act(async () => router.back());
-  await waitFor(() => expect(screen.getByTestId(id)).toBeTruthy());
-};
 
 function RecoveryCard() {
   return (
@@ -84,17 +77,13 @@ async function openNotices() {
 }
 
 beforeEach(async () => {
-  resetSecureStore();
   appStateDouble.reset();
   mockShowAlert.mockReset();
-  plane = await startFakeDevicePlane();
-  phone = await useRegistryOnFakePlane(plane);
-  await phone.signIn();
+  ({ plane, device: phone } = await signedInOnFakePlane());
 });
 
 afterEach(async () => {
-  resetMobileDeviceRegistryForTests();
-  await plane.close();
+  await closeFakePlane(plane);
 });
 
 describe('recovery-code card operations', () => {
@@ -129,7 +118,7 @@ describe('recovery-code card operations', () => {
     await press('recovery-send');
     await act(() => held.arrived);
     const reads = count(STATUS);
-    await leaveWhileHeld(held, away, returned('recovery-card'));
+    await leaveWhileHeld(held, away, () => returnTo('recovery-card'));
     await waitFor(() => expect(count(STATUS)).toBeGreaterThan(reads));
     await waitFor(() => expect(screen.queryByTestId('recovery-busy')).toBeNull());
     expect(screen.queryByTestId('recovery-code')).toBeNull();
@@ -153,7 +142,7 @@ describe('security notice operations', () => {
     await openNotices();
     const held = plane.hold(NOTICES);
     await press('recovery-notices-next');
-    await leaveWhileHeld(held, away, returned('recovery-notices-screen'));
+    await leaveWhileHeld(held, away, () => returnTo('recovery-notices-screen'));
     await waitFor(() => expect(screen.getByTestId('recovery-notices-page')).toHaveTextContent('1'));
     expect(pages()).toEqual(['1', '2', '1']);
   });

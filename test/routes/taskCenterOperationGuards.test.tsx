@@ -1,17 +1,15 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { router } from 'expo-router';
 
 import { MobileNodeTasks } from '../../src/components/tasks/MobileNodeTasks';
-import { getMobileTaskController, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
+import { getMobileTaskController } from '../../src/device/registry';
 import { mobileRuntimeViewStore } from '../../src/node/runtime/handle';
 import '../../src/locales/i18n';
 import { appStateDouble } from '../appStateDouble';
-import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
-import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
+import { closeFakePlane, signedInOnFakePlane, type RegistryDevice } from '../deviceRegistry';
+import type { FakeDevicePlane } from '../fakeDevicePlane';
 import { press } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
-import { answered, guardRoutes, leaveScreen, leaveWhileHeld, moveApp, pressInOneFrame, pressTwice } from '../screenGuards';
-import { resetSecureStore } from '../secureStore';
+import { answered, guardRoutes, leaveScreen, leaveWhileHeld, moveApp, pressInOneFrame, pressTwice, returnTo } from '../screenGuards';
 
 // One operation of the task center at a time, and what becomes of an answer that arrives
 // after the screen was left or the app went to the background.
@@ -35,10 +33,7 @@ const text = (id: string) => screen.getByTestId(id).props.children;
 const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled === true;
 const count = (key: string) => plane.requestsTo(key).length;
 
-async function comeBack() {
-  await act(async () => router.back());
-  await waitFor(() => expect(screen.getByTestId('task-center')).toBeTruthy());
-}
+const comeBack = () => returnTo('task-center');
 
 async function openHall() {
   renderRouter(routes, { initialUrl: '/mobile-node-tasks' });
@@ -69,13 +64,10 @@ async function openQuote() {
 }
 
 beforeEach(async () => {
-  resetSecureStore();
   appStateDouble.reset();
   jest.spyOn(performance, 'now').mockImplementation(() => 1000000);
   mobileRuntimeViewStore.clear();
-  plane = await startFakeDevicePlane();
-  device = await useRegistryOnFakePlane(plane);
-  await device.signIn();
+  ({ plane, device } = await signedInOnFakePlane());
   const offer = plane.tasks.offer();
   offerId = offer.offerId as string;
   plane.tasks.of(device.device.deviceId).hall = { state: 'PUBLISHED', offers: [offer] };
@@ -87,8 +79,7 @@ afterEach(async () => {
   attachment.dispose();
   jest.restoreAllMocks();
   mobileRuntimeViewStore.clear();
-  resetMobileDeviceRegistryForTests();
-  await plane.close();
+  await closeFakePlane(plane);
 });
 
 describe('task center operations', () => {

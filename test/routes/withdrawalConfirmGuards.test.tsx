@@ -4,14 +4,12 @@ import { Text, View } from 'react-native';
 
 import WithdrawalAuthorizationRoute from '../../src/routes/withdrawal-authorization';
 import MobileWithdrawalPanel from '../../src/components/withdrawal/MobileWithdrawalPanel';
-import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { appStateDouble } from '../appStateDouble';
-import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
-import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
+import { closeFakePlane, signedInOnFakePlane, type RegistryDevice } from '../deviceRegistry';
+import type { FakeDevicePlane } from '../fakeDevicePlane';
 import { CONTACTS, payoutRoutes, press, remoteConfig, startAt, type } from '../payoutRoutes';
-import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
-import { answered, leaveScreen, leaveWhileHeld, moveApp, pressInOneFrame, pressTwice } from '../screenGuards';
+import { answered, leaveScreen, leaveWhileHeld, moveApp, pressInOneFrame, pressTwice, returnTo } from '../screenGuards';
 
 // What keeps a withdrawal from being started or authorized twice by the user's own taps.
 
@@ -54,20 +52,16 @@ async function reviewed() {
 }
 
 beforeEach(async () => {
-  resetSecureStore();
   appStateDouble.reset();
   remoteConfig.body = { contact_info: CONTACTS };
-  plane = await startFakeDevicePlane();
-  device = await useRegistryOnFakePlane(plane);
-  await device.signIn();
+  ({ plane, device } = await signedInOnFakePlane());
   plane.finance.bind(device.device.userId, ADDRESS);
   const assets = plane.assets.of(device.device.deviceId);
   assets.wallets = assets.wallets.map((w) => (w.asset === 'USDT' && w.pocket === 'WITHDRAWABLE' ? { ...w, balance: '100' } : w));
 });
 
 afterEach(async () => {
-  resetMobileDeviceRegistryForTests();
-  await plane.close();
+  await closeFakePlane(plane);
 });
 
 describe('withdrawal confirmation guards', () => {
@@ -115,10 +109,7 @@ describe('withdrawal confirmation guards', () => {
   const CONFIRM = 'POST /finance/confirm';
   // A start the server refuses as signed out: shown, the screen leads to the sign-in route.
   const refusedSignedOut = () => plane.fault(PREPARE, { kind: 'reply', reply: { status: 401, body: { code: 'MOBILE_AUTH_REQUIRED' } } });
-  const returned = async () => {
-    await act(async () => router.back());
-    await waitFor(() => expect(main()).toBeTruthy());
-  };
+  const returned = () => returnTo('withdrawal-authorization-main');
 
   async function atCode() {
     await reviewed();

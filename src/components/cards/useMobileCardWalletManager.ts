@@ -3,9 +3,8 @@ import { useCallback, useEffect, useRef } from 'react';
 import type { CardActivationSlots, CardRedemptionReconcile, MobileCardActivation } from '../../cards/cardRedemption';
 import type { CardRow, MobileCardWallet } from '../../cards/cardWallet';
 import type { MobileDisplayCache } from '../../device/viewCache';
-import { currentAppState, subscribeAppState } from '../../platform/appState';
+import { currentAppState } from '../../platform/appState';
 import { copyText } from '../../platform/clipboard';
-import { useFocusEffect } from '../../platform/navigation';
 import { allowScreenCapture, blockScreenCapture } from '../../platform/screenCapture';
 import { CodedError, listedCode } from '../../utils/codedError';
 import { markEveryViewStale } from '../hooks/staleViews';
@@ -110,8 +109,9 @@ export type CardWalletManager = CardWalletManagerState & CardWalletManagerAction
  */
 export function useMobileCardWalletManager(options: CardWalletManagerOptions): CardWalletManager {
   const { wallet, status, activation, initialCards, cache, refreshMetadata } = options;
-  // One action at a time, none started while the screen is not focused.
-  const runner = useOperationRunner({ startsWhen: 'focused' });
+  // One action at a time, none started while the screen is not focused. Leaving the screen locks
+  // the wallet; the app's move to the background suspends it.
+  const runner = useOperationRunner({ startsWhen: 'focused', hidden: (why) => (why === 'blur' ? lock() : suspend()) });
   const { busy, advance } = runner;
   const localAvailable = status?.localAvailable === true;
 
@@ -165,18 +165,6 @@ export function useMobileCardWalletManager(options: CardWalletManagerOptions): C
   }, [advance, wallet, dispatch]);
 
   const updateResendWait = useCallback(() => dispatch({ type: 'resendWait', seconds: resendWaitSeconds(wallet.revealRetryRemainingMs()) }), [wallet, dispatch]);
-
-  useFocusEffect(
-    useCallback(() => {
-      const stop = subscribeAppState((state) => {
-        if (state !== 'active') suspend();
-      });
-      return () => {
-        stop();
-        lock();
-      };
-    }, [lock, suspend]),
-  );
 
   // Nothing stays unlocked while the wallet cannot be used or sign-in is asked for.
   const mustLock = !localAvailable || usedView.authRequired;

@@ -337,18 +337,14 @@ describe('useOperationRunner', () => {
     expect(runner.idle()).toBe(true);
   });
 
-  it.each([
-    ['frees the runner on focus when asked to', true, 1],
-    ['keeps the runner held across a visit elsewhere by default', false, 0],
-  ])('%s', async (_name, releaseOnFocus, calls) => {
-    await start({ releaseOnFocus });
+  it('keeps the runner held across a visit elsewhere', async () => {
+    await start();
     const first = held();
     act(() => void runner.run(first.body));
     await leaveAndReturn();
     const next = held();
     act(() => void runner.run(next.body));
-    expect(next.step.calls).toBe(calls);
+    expect(next.step.calls).toBe(0);
     await act(async () => first.step.finish());
-    if (calls) await act(async () => next.step.finish());
   });
 });

@@ -23,8 +23,6 @@ export type OperationRunnerOptions = {
   advanceOn?: readonly OperationTrigger[];
   /** When an operation may start; "always" by default. */
   startsWhen?: OperationStart;
-  /** Each focus frees the runner: an operation still running from before holds it no longer. */
-  releaseOnFocus?: boolean;
   /** The screen's own start on each focus, once the runner counts the screen as focused. */
   onFocus?: () => void;
   /** The screen's own start on each return to the foreground while focused. */
@@ -107,7 +105,7 @@ const SETTLED = Promise.resolve();
  * may come before or after this hook.
  */
 export function useOperationRunner<M extends string = never>(options: OperationRunnerOptions = {}): OperationRunner<M> {
-  const { active = true, advanceOn = [], startsWhen = 'always', releaseOnFocus = false } = options;
+  const { active = true, advanceOn = [], startsWhen = 'always' } = options;
   const onFocus = advanceOn.includes('focus');
   const onBlur = advanceOn.includes('blur');
   const onBackground = advanceOn.includes('background');
@@ -146,8 +144,7 @@ export function useOperationRunner<M extends string = never>(options: OperationR
     if (focusedRef.current) return;
     focusedRef.current = true;
     if (onFocus) generation.current += 1;
-    if (releaseOnFocus && holder.current !== null) hold(null);
-  }, [onFocus, releaseOnFocus, hold]);
+  }, [onFocus]);
 
   const leave = useCallback(() => {
     if (!focusedRef.current) return;

@@ -28,7 +28,8 @@ export function WithdrawalAuthorization() {
   const [code, setCode] = useState('');
   const [localError, setLocalError] = useState<string | null>(null);
   // The screen's own withdrawal check, one at a time; each focus frees it from a check left running.
-  const check = useOperationRunner({ releaseOnFocus: true });
+  const check = useOperationRunner();
+  const { release: releaseCheck } = check;
 
   const actionEnabled = params.action === 'WITHDRAW' || params.action === 'BIND_ADDRESS';
   const withdrawing = params.action === 'WITHDRAW';
@@ -36,7 +37,12 @@ export function WithdrawalAuthorization() {
   const { data, busy, error, run, refresh } = binding;
   const view = withdrawalAuthorizationView(params, data, error);
 
-  useFocusEffect(useCallback(() => () => setCode(''), []));
+  useFocusEffect(
+    useCallback(() => {
+      releaseCheck();
+      return () => setCode('');
+    }, [releaseCheck]),
+  );
 
   const state = data?.state;
   const trimmedCode = code.trim();
