@@ -222,11 +222,14 @@ describe('slot layout in every script', () => {
     expect(styleOf(label)).not.toHaveProperty('marginBottom');
   });
 
-  it('shares the review row equally between the two ways to activate, each label centred and kept whole inside its own half', async () => {
+  it('shares the review row equally between the two ways to activate, and its height, each label centred and kept whole inside its own half', async () => {
     await start();
     await press('activation-slot-3');
     await waitFor(() => expect(text('activation-price')).toBe('100 USDT'));
-    for (const id of ['activation-method-pay', 'activation-method-card']) expect(tabLabel(screen.getByTestId(id))).toEqual({ fit: 'wraps', align: 'center', bounded: true });
+    for (const id of ['activation-method-pay', 'activation-method-card']) {
+      expect(tabLabel(screen.getByTestId(id))).toEqual({ fit: 'wraps', align: 'center', bounded: true });
+      expect(styleOf(screen.getByTestId(id)).alignSelf).toBe('stretch');
+    }
   });
 });
 
