@@ -18,6 +18,7 @@ function Screen() {
       <Text style={{ color: '#fff', textAlign: 'auto' }}>12</Text>
       <LabelledFigure label="Earned:" figure={{ value: '7', unit: 'pts' }} />
       <LabelledFigure label="Today" figure={<Text style={{ color: '#fff' }}>0.5 pts</Text>} />
+      <LabelledFigure label="Claimed" figure={<Text style={{ color: '#fff', textAlign: 'left' }}>1.5 pts</Text>} />
       <Figure value="-2" />
     </View>
   );
@@ -45,7 +46,7 @@ describe('figures that name no alignment', () => {
     expect(readsAsFigure(text)).toBe(figure);
   });
 
-  it('finds the figures of a screen drawn neither by the labelled-figure part nor with an alignment, and none outside it', () => {
+  it('finds the figures of a screen that name no alignment, a figure node handed to the labelled-figure part among them, and none outside it', () => {
     render(
       <View>
         <Text>7 pts outside the screen</Text>
@@ -53,6 +54,7 @@ describe('figures that name no alignment', () => {
       </View>,
     );
     // A span's own alignment does not count: its paragraph decides; "auto" leaves it to the script.
-    expect(unalignedFigures(screen.UNSAFE_root, new Set([Screen]))).toEqual(['#loose', '"Total: +3"', '"12"']);
+    // The part aligns what it draws; a figure node of its own keeps the alignment its style names.
+    expect(unalignedFigures(screen.UNSAFE_root, new Set([Screen]))).toEqual(['#loose', '"Total: +3"', '"12"', '"0.5 pts"']);
   });
 });

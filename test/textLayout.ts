@@ -2,6 +2,7 @@ import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { ScreenHeader } from '../src/components/ScreenHeader';
+import { textOf } from './textColour';
 
 // Style readings for the layout rules of labels: alignments, gaps and labels shown whole.
 
@@ -9,10 +10,6 @@ const isHost = (node: ReactTestInstance, type: string) => (node.type as unknown)
 
 export function styleOf(node: ReactTestInstance): TextStyle & ViewStyle {
   return (StyleSheet.flatten(node.props.style) ?? {}) as TextStyle & ViewStyle;
-}
-
-function textOf(node: ReactTestInstance): string {
-  return node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
 }
 
 // An icon is a text of one glyph of its font's private range (none under the test renderer's font mock).

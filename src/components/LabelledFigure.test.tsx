@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { boxOf, styleOf, textAlignments } from '../../test/textLayout';
 import { LABEL_GAP } from './labelLayout';
-import { Figure, LabelledFigure, type LabelledFigureProps } from './LabelledFigure';
+import { LabelledFigure, type LabelledFigureProps } from './LabelledFigure';
 
 const FIGURE = { value: '+3.25', unit: 'pts', testID: 'figure' };
 
@@ -44,13 +44,5 @@ describe('labelled figure', () => {
       ['7', undefined],
       ['Total', 'center'],
     ]);
-  });
-
-  it('draws a unit in its own look inside the figure text', () => {
-    render(<Figure testID="figure" value="12" unit="USDT" style={{ fontSize: 20 }} unitStyle={{ fontSize: 12 }} />);
-    const figure = screen.getByTestId('figure');
-    expect(screen.getByText('USDT').parent?.parent).toBe(figure);
-    expect(styleOf(figure)).toMatchObject({ fontSize: 20, textAlign: 'left' });
-    expect(styleOf(screen.getByText('USDT')).fontSize).toBe(12);
   });
 });

@@ -9,26 +9,16 @@ export type FigureProps = {
   /** A unit or asset code drawn after the figure ("pts", "USDT"). */
   unit?: string;
   style?: StyleProp<TextStyle>;
-  /** The unit's own look; without it the unit is drawn as the figure. */
-  unitStyle?: StyleProp<TextStyle>;
   align?: 'left' | 'center' | 'right';
   testID?: string;
 };
 
 /** A figure with its unit in one box: a line break never parts them, the box moves to the next line whole. */
-export function Figure({ value, unit, style, unitStyle, align = 'left', testID }: FigureProps) {
-  const text = unit ? `${value} ${unit}` : value;
+export function Figure({ value, unit, style, align = 'left', testID }: FigureProps) {
   return (
     <View style={[styles.figure, align === 'right' && styles.figureEnd]}>
       <Text style={[style, styles[align]]} testID={testID}>
-        {unit && unitStyle ? (
-          <>
-            {`${value} `}
-            <Text style={unitStyle}>{unit}</Text>
-          </>
-        ) : (
-          text
-        )}
+        {unit ? `${value} ${unit}` : value}
       </Text>
     </View>
   );

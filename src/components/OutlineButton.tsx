@@ -1,4 +1,6 @@
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+
+import { TabLabel } from './TabLabel';
 
 const GOLD = '#d4af37';
 
@@ -10,7 +12,7 @@ export type OutlineButtonProps = {
   style?: StyleProp<ViewStyle>;
 };
 
-/** The gold-edged text button of the node screens: dimmed and inert while disabled. */
+/** The gold-edged text button of the node screens: dimmed and inert while disabled; its label centred and kept whole. */
 export function OutlineButton({ testID, label, onPress, disabled = false, style }: OutlineButtonProps) {
   return (
     <Pressable
@@ -21,7 +23,7 @@ export function OutlineButton({ testID, label, onPress, disabled = false, style 
       onPress={onPress}
       style={[styles.button, style, disabled && styles.dimmed]}
     >
-      <Text style={styles.text}>{label}</Text>
+      <TabLabel label={label} style={styles.text} />
     </Pressable>
   );
 }

@@ -13,7 +13,7 @@ import { appLogLines, resetAppLog } from '../appLog';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { resetSecureStore, secureStoreData } from '../secureStore';
-import { boxOf, styleOf, textAlignments } from '../textLayout';
+import { boxOf, styleOf, tabLabel, textAlignments } from '../textLayout';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
 
@@ -220,6 +220,16 @@ describe('slot layout in every script', () => {
     expect(styleOf(today).flexDirection ?? 'column').toBe('column');
     expect(styleOf(today).gap).toBeGreaterThanOrEqual(LABEL_GAP / 2);
     expect(styleOf(label)).not.toHaveProperty('marginBottom');
+  });
+
+  it('shares the review row equally between the two ways to activate, and its height, each label centred and kept whole inside its own half', async () => {
+    await start();
+    await press('activation-slot-3');
+    await waitFor(() => expect(text('activation-price')).toBe('100 USDT'));
+    for (const id of ['activation-method-pay', 'activation-method-card']) {
+      expect(tabLabel(screen.getByTestId(id))).toEqual({ fit: 'wraps', align: 'center', bounded: true });
+      expect(styleOf(screen.getByTestId(id)).alignSelf).toBe('stretch');
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { MobileNodeTasks } from '../../src/components/tasks/MobileNodeTasks';
@@ -9,6 +9,7 @@ import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { resetSecureStore } from '../secureStore';
 import '../../src/locales/i18n';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { boxOf, styleOf } from '../textLayout';
 
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
@@ -281,5 +282,16 @@ describe('slot earnings', () => {
     await press('task-pools-check-previous');
     await waitFor(() => expect(text('task-center-notice')).toBe('The original claim is prepared but not confirmed. Check again after it expires.'));
     expect(screen.getByTestId('task-pools-check-previous')).toBeTruthy();
+  });
+
+  it.each([
+    ['a tile’s cumulative points', () => boxOf(screen.getByTestId('task-pool-1-cumulative')), 'Cumulative pts:'],
+    ['a tile’s claimable points', () => boxOf(screen.getByTestId('task-pool-1-claimable')), 'Claimable pts:'],
+    ['the device’s claimed points', () => screen.getByTestId('task-pools-claimed'), 'Total claimed pts:'],
+  ])('stands %s under their own label, with no margin of the label’s own between them', async (_, pairOf, label) => {
+    await openPools();
+    const pair = pairOf();
+    expect(styleOf(pair).flexDirection).toBeUndefined();
+    expect(styleOf(within(pair).getByText(label))).not.toHaveProperty('marginBottom');
   });
 });

@@ -117,8 +117,8 @@ export function ActivationReviewPanel(props: ReviewPanelProps) {
     <View style={styles.panel} testID="activation-review">
       <Text style={styles.panelTitle}>{t('node_tasks.slot', { number: slot.slotNumber })}</Text>
       <View style={styles.row}>
-        <OutlineButton testID="activation-method-pay" label={t('node_activation.pay_direct')} onPress={() => props.onMethod('PAY')} disabled={busy || method === 'PAY'} style={styles.fill} />
-        <OutlineButton testID="activation-method-card" label={t('node_activation.use_card')} onPress={() => props.onMethod('CARD')} disabled={busy || method === 'CARD'} style={styles.fill} />
+        <OutlineButton testID="activation-method-pay" label={t('node_activation.pay_direct')} onPress={() => props.onMethod('PAY')} disabled={busy || method === 'PAY'} style={styles.segment} />
+        <OutlineButton testID="activation-method-card" label={t('node_activation.use_card')} onPress={() => props.onMethod('CARD')} disabled={busy || method === 'CARD'} style={styles.segment} />
       </View>
       {method === 'PAY' ? (
         <View>

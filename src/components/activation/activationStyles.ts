@@ -27,6 +27,8 @@ export const activationStyles = StyleSheet.create({
   grow: { flex: 1 },
   /** The buttons of the screen share a row's width. */
   fill: { flexGrow: 1 },
+  /** The two ways to activate share the row equally and its height, each label wrapping inside its own half, clear of the notice under them. */
+  segment: { flex: 1, minWidth: 0, alignSelf: 'stretch', justifyContent: 'center', marginBottom: 6 },
   dimmed: { opacity: 0.4 },
   slot: { borderWidth: 1, borderColor: '#222222', borderRadius: 6, padding: 12, marginBottom: 10 },
   slotActive: { borderColor: GOLD },

@@ -48,8 +48,9 @@ export function TaskPools({ pools, poolOrders, ordersError, runtime, mono, tick,
         <LabelledFigure
           testID="task-pools-claimed"
           label={`${t('node_tasks.device_claimed_points')}:`}
-          labelStyle={styles.muted}
-          figure={{ value: totalClaimedPoints(pools.slots), unit: 'pts', style: styles.muted }}
+          style={styles.pair}
+          labelStyle={styles.label}
+          figure={{ value: totalClaimedPoints(pools.slots), unit: 'pts', style: styles.label }}
         />
       </View>
       <View style={styles.grid}>
@@ -84,10 +85,18 @@ function PoolSlot({ slot, deviceId, poolOrders, runtime, mono, tick, busy, onCla
       <Text style={styles.muted} testID={`${id}-tasks`}>
         {t('node_slots.task_count', { occupied: count === null ? '—' : count })}
       </Text>
-      <Text style={styles.muted}>{`${t('node_tasks.cumulative_points')}: `}</Text>
-      <MobileRollingNumber testID={`${id}-cumulative`} value={fixedPointDisplay(cumulative, 4)} suffix="pts" style={styles.value} />
-      <Text style={styles.muted}>{`${t('node_tasks.claimable_points')}: `}</Text>
-      <MobileRollingNumber testID={`${id}-claimable`} value={fixedPointDisplay(claimable, 4)} suffix="pts" style={styles.value} />
+      <LabelledFigure
+        style={styles.pair}
+        label={`${t('node_tasks.cumulative_points')}:`}
+        labelStyle={styles.label}
+        figure={<MobileRollingNumber testID={`${id}-cumulative`} value={fixedPointDisplay(cumulative, 4)} suffix="pts" style={styles.value} />}
+      />
+      <LabelledFigure
+        style={styles.pair}
+        label={`${t('node_tasks.claimable_points')}:`}
+        labelStyle={styles.label}
+        figure={<MobileRollingNumber testID={`${id}-claimable`} value={fixedPointDisplay(claimable, 4)} suffix="pts" style={styles.value} />}
+      />
       <OutlineButton testID={`${id}-claim`} label={t('node_tasks.claim_action')} disabled={busy} onPress={() => onClaim(slot)} />
     </View>
   );

@@ -18,6 +18,9 @@ export const taskCenterStyles = StyleSheet.create({
   error: { color: '#ff6b6b', fontSize: 13, marginBottom: 8, textAlign: 'left' },
   notice: { color: GOLD, fontSize: 13, marginVertical: 8, textAlign: 'left' },
   muted: { color: MUTED, fontSize: 12, marginBottom: 6, textAlign: 'left' },
+  /** A label over its figure: no margin of its own, so the figure stands nearer its own label than the next; the pair keeps the margin. */
+  label: { color: MUTED, fontSize: 12 },
+  pair: { marginBottom: 6 },
   value: { color: '#ffffff', fontSize: 14, textAlign: 'left' },
   big: { color: '#ffffff', fontSize: 20, fontWeight: '700', marginBottom: 6, textAlign: 'left' },
   summary: { borderWidth: 1, borderColor: '#222222', borderRadius: 6, padding: 12, marginBottom: 12 },
