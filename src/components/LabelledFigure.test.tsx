@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { boxOf, styleOf, textAlignments } from '../../test/textLayout';
 import { LABEL_GAP } from './labelLayout';
-import { LabelledFigure, type LabelledFigureProps } from './LabelledFigure';
+import { LabelledFigure, readsRightToLeft, type LabelledFigureProps } from './LabelledFigure';
 
 const FIGURE = { value: '+3.25', unit: 'pts', testID: 'figure' };
 
@@ -36,6 +36,33 @@ describe('labelled figure', () => {
     expect(styleOf(boxOf(figure))).toMatchObject({ flexShrink: 1, maxWidth: '100%' });
     expect(styleOf(boxOf(figure)).marginLeft).toBe(margin);
     expect(styleOf(screen.getByText('Dec 27, 2026 00:00 – Dec 28, 2026 00:00')).flexShrink).toBe(1);
+  });
+
+  it.each([
+    ['المهمة 1 · 3500s ·', true],
+    ['وظیفه ۱ · 3500s ·', true],
+    ['1 · مهمة', true],
+    ['Task 1 · 3500s ·', false],
+    ['user@example.com ·', false],
+    ['タスク 1 ·', false],
+    ['3500s ·', false],
+  ])('reads %p right to left: %p', (label, rightToLeft) => {
+    expect(readsRightToLeft(label)).toBe(rightToLeft);
+  });
+
+  it.each([
+    ['المهمة 1 · 3500s ·', { flexDirection: 'row-reverse', justifyContent: 'flex-end' }],
+    ['Task 1 · 3500s ·', { flexDirection: 'row' }],
+  ])('sets an inline figure where its label %p ends, the pair at the left of the line', (label, box) => {
+    render(<LabelledFigure testID="pair" layout="inline" label={label} figure={FIGURE} />);
+    const style = styleOf(screen.getByTestId('pair'));
+    expect(style).toMatchObject({ ...box, flexWrap: 'wrap' });
+    if (box.flexDirection === 'row') expect(style.justifyContent).toBeUndefined();
+  });
+
+  it('keeps a right-to-left label of a pair in a row of its ends at the left', () => {
+    render(<LabelledFigure testID="pair" layout="ends" label="المهمة 1" figure={FIGURE} />);
+    expect(styleOf(screen.getByTestId('pair')).flexDirection).toBe('row');
   });
 
   it('centres a stacked pair where asked, and takes a figure of its own', () => {

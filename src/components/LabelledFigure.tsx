@@ -31,7 +31,8 @@ export type LabelledFigureProps = {
   /**
    * "stacked": the label above its figure; "figureFirst": the figure above its label; "ends": the
    * label at the left, the figure at the right end of its line or of the next; "inline": the figure
-   * right after a label that leads on to it ("Task 2 · 3500s ·"), or whole on the next line.
+   * right after a label that leads on to it ("Task 2 · 3500s ·"), or whole on the next line; after a
+   * right-to-left label that is at its left, the pair still standing at the left of the line.
    * Under or over its label a figure reads in order in either direction; a label that ends in a
    * colon goes above its figure.
    */
@@ -42,6 +43,16 @@ export type LabelledFigureProps = {
   style?: StyleProp<ViewStyle>;
   testID?: string;
 };
+
+// Letters of the scripts written right to left, and of any other script.
+const RIGHT_TO_LEFT = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
+const LETTER = /[A-Za-z\u00C0-\u02AF\u0370-\u058F\u0590-\u08FF\u0900-\u1FFF\u3040-\u9FFF\uAC00-\uD7AF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
+
+/** Whether a text reads right to left: its first letter is of such a script. */
+export function readsRightToLeft(text: string): boolean {
+  const first = LETTER.exec(text);
+  return first !== null && RIGHT_TO_LEFT.test(first[0]);
+}
 
 function isFigureProps(figure: LabelledFigureProps['figure']): figure is FigureProps {
   return typeof figure === 'object' && figure !== null && 'value' in figure && typeof (figure as { value: unknown }).value === 'string';
@@ -61,7 +72,7 @@ export function LabelledFigure({ label, figure, layout = 'stacked', align = 'lef
     </Text>
   );
   return (
-    <View style={[styles[layout], style]} testID={testID}>
+    <View style={[styles[layout], layout === 'inline' && readsRightToLeft(label) && styles.inlineRightToLeft, style]} testID={testID}>
       {layout === 'figureFirst' ? figureNode : labelNode}
       {layout === 'figureFirst' ? labelNode : figureNode}
     </View>
@@ -77,6 +88,7 @@ const styles = StyleSheet.create({
   right: { textAlign: 'right' },
   shrink: { flexShrink: 1 },
   inline: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', columnGap: LABEL_GAP, rowGap: 2 },
+  inlineRightToLeft: { flexDirection: 'row-reverse', justifyContent: 'flex-end' },
   ends: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', justifyContent: 'space-between', columnGap: LABEL_GAP, rowGap: 2 },
   stacked: { gap: LABEL_GAP / 2 },
   figureFirst: { gap: LABEL_GAP / 2 },
