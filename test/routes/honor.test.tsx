@@ -102,6 +102,19 @@ describe('honor page', () => {
     expect(mockShowAlert).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['no invitation code', null],
+    ['an empty invitation code', ''],
+    ['an invitation code that is not text', 12345],
+  ])('copies nothing and reports nothing while the page holds %s', async (_name, code) => {
+    plane.community.honor.invite_code = code;
+    await start('/honor');
+    await waitFor(() => expect(screen.getByTestId('honor-invite-code').props.children).toBe('---'));
+    await press('honor-copy');
+    expect(mockCopy).not.toHaveBeenCalled();
+    expect(mockShowAlert).not.toHaveBeenCalled();
+  });
+
   it('opens the QR window with the code and closes it', async () => {
     await start('/honor');
     await waitFor(() => expect(screen.getByTestId('honor-invite-code').props.children).toBe(`INV${device.device.userId}`));

@@ -9,7 +9,7 @@ import type { FakeDevicePlane } from '../fakeDevicePlane';
 import { appStateDouble } from '../appStateDouble';
 import { payoutRoutes, startAt } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
-import { answered, leaveWhileHeld, moveApp, pressInOneFrame, pressTwice, returnTo } from '../screenGuards';
+import { answered, leaveScreen, leaveWhileHeld, moveApp, pressInOneFrame, pressTwice, returnTo } from '../screenGuards';
 
 configure({ asyncUtilTimeout: 8000 });
 jest.setTimeout(60000);
@@ -178,6 +178,21 @@ describe('provider claim operations', () => {
     await rendered(claimEnabled);
     expect(screen.queryByTestId('node-provider-notice')).toBeNull();
     expect(plane.claims.claimedPoints(deviceId())).toBe('12.5');
+  });
+});
+
+describe('provider claim confirmation', () => {
+  it('is taken down when the screen is left, and nothing is claimed on the return', async () => {
+    pool().balance = 1250000000n;
+    await openProvider('12.5');
+    await press('node-provider-claim');
+    await rendered(() => expect(screen.getByText('Move 12.5 pts in unclaimed commissions to this device’s available pts?')).toBeTruthy());
+    await leaveScreen();
+    await rendered(() => expect(screen.queryByTestId('app-alert')).toBeNull());
+    await returnTo('node-provider-claim');
+    await rendered(() => expect(screen.getByTestId('node-provider-claim').props.accessibilityState.disabled).toBe(false));
+    expect(screen.queryByTestId('app-alert')).toBeNull();
+    expect(plane.requestsTo(PREPARE)).toHaveLength(0);
   });
 });
 

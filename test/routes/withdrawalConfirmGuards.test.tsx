@@ -2,6 +2,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Text, View } from 'react-native';
 
+import * as registry from '../../src/device/registry';
 import WithdrawalAuthorizationRoute from '../../src/routes/withdrawal-authorization';
 import MobileWithdrawalPanel from '../../src/components/withdrawal/MobileWithdrawalPanel';
 import { appStateDouble } from '../appStateDouble';
@@ -61,6 +62,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.restoreAllMocks();
   await closeFakePlane(plane);
 });
 
@@ -206,5 +208,95 @@ describe('withdrawal confirmation guards', () => {
     await answered();
     expect(plane.requestsTo(BALANCE_READ).length).toBe(reads + 2);
     expect(plane.requestsTo(PREPARE)).toHaveLength(1);
+    expect(screen.queryByTestId('withdrawal-authorization-error')).toBeNull();
+  });
+});
+
+describe('a refresh during the balance check of a confirmed withdrawal', () => {
+  const ADDRESS_READ = 'GET /finance/address';
+  const PREPARE = 'POST /finance/prepare';
+  const OTHER_ADDRESS = `0x${'ab'.repeat(20)}`;
+  const error = () => screen.queryByTestId('withdrawal-authorization-error');
+
+  /** The balance reads the confirmation makes, as the screen gets them. */
+  function balanceReads() {
+    const reads: Promise<unknown>[] = [];
+    const real = registry.getMobileAssets;
+    jest.spyOn(registry, 'getMobileAssets').mockImplementation(() => {
+      const assets = real();
+      return {
+        ...assets,
+        balances: () => {
+          const read = assets.balances();
+          reads.push(read);
+          return read;
+        },
+      };
+    });
+    return reads;
+  }
+
+  const pressRefresh = () => press('withdrawal-authorization-refresh');
+  const visitElsewhere = async () => {
+    await leaveScreen();
+    await returnTo('withdrawal-authorization-main');
+  };
+  const returnToForeground = async () => {
+    await moveApp('background');
+    await moveApp('active');
+  };
+  const addressChanged = () => plane.finance.bind(device.device.userId, OTHER_ADDRESS);
+  const unsupported = () => plane.finance.unsupported(device.device.userId, true);
+  const readFails = () => plane.fault(ADDRESS_READ, { kind: 'reply', reply: { status: 503, body: {} } });
+
+  /**
+   * Confirms, and while the balance read is held starts the refresh, whose account read is held
+   * until the confirmation has handed on its withdrawal. Gives the count of account reads before it.
+   */
+  async function refreshedDuringCheck(refresh: () => Promise<void>, change: () => void) {
+    await reviewed();
+    const reads = balanceReads();
+    const balance = plane.hold(BALANCE_READ);
+    await press('withdrawal-authorization-main');
+    await act(() => balance.arrived);
+    const accountReads = plane.requestsTo(ADDRESS_READ).length;
+    const account = plane.hold(ADDRESS_READ);
+    change();
+    await refresh();
+    await act(() => account.arrived);
+    balance.release();
+    await act(async () => void (await reads[0]));
+    expect(plane.requestsTo(PREPARE)).toHaveLength(0);
+    account.release();
+    return accountReads;
+  }
+
+  it.each([
+    ['a press of Refresh', pressRefresh],
+    ['a return to the foreground', returnToForeground],
+    ['a return to the screen', visitElsewhere],
+  ])('begins the withdrawal after %s that found the account as it was', async (_name, refresh) => {
+    await refreshedDuringCheck(refresh, () => undefined);
+    await mainLabel('Verify code and submit withdrawal');
+    await answered();
+    expect(plane.requestsTo(PREPARE)).toHaveLength(1);
+    expect(plane.finance.requests().at(-1)).toMatchObject({ action: 'WITHDRAW', address: ADDRESS, amount: '25' });
+    expect(error()).toBeNull();
+  });
+
+  it.each([
+    ['a press of Refresh found the address changed', pressRefresh, addressChanged, 'The reviewed details changed. Return and review the withdrawal again.'],
+    ['a return to the foreground found the address changed', returnToForeground, addressChanged, 'The reviewed details changed. Return and review the withdrawal again.'],
+    ['a press of Refresh found the account no longer supported', pressRefresh, unsupported, 'This account’s address is not supported.'],
+    ['a press of Refresh could not read the account', pressRefresh, readFails, 'Withdrawal is unavailable. Refresh to check the existing request.'],
+  ])('begins nothing and says why when %s', async (_name, refresh, change, message) => {
+    const accountReads = await refreshedDuringCheck(refresh, change);
+    await waitFor(() => expect(error()!.props.children).toBe(message));
+    await mainLabel('Check request result');
+    await answered();
+    expect(plane.requestsTo(PREPARE)).toHaveLength(0);
+    // Refused on the refreshed record: the withdrawal object was not asked.
+    expect(plane.requestsTo(ADDRESS_READ)).toHaveLength(accountReads + 1);
+    expect(error()!.props.children).toBe(message);
   });
 });

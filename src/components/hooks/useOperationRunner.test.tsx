@@ -337,6 +337,42 @@ describe('useOperationRunner', () => {
     expect(runner.idle()).toBe(true);
   });
 
+  it('lets a queued operation wait for the one holding the runner and for one that takes it over meanwhile', async () => {
+    await start({ advanceOn: ['start'] });
+    const first = held();
+    const queued = held();
+    const forced = held();
+    act(() => void runner.run(first.body));
+    act(() => void runner.run(queued.body, { queued: true }));
+    act(() => void runner.run(forced.body, { force: true }));
+    expect(queued.step.calls).toBe(0);
+    await act(async () => first.step.finish());
+    expect(queued.step.calls).toBe(0);
+
+    await act(async () => forced.step.finish());
+    expect(queued.step.calls).toBe(1);
+    expect(queued.step.turn!.current()).toBe(true);
+    expect(runner.busy).toBe(true);
+    const refused = held();
+    act(() => void runner.run(refused.body));
+    expect(refused.step.calls).toBe(0);
+    await act(async () => queued.step.finish());
+    expect(runner.idle()).toBe(true);
+  });
+
+  it('runs a queued operation at once when nothing holds the runner, holding it in the same frame', async () => {
+    await start();
+    const queued = held();
+    const next = held();
+    act(() => {
+      void runner.run(queued.body, { queued: true });
+      void runner.run(next.body);
+    });
+    expect(queued.step.calls).toBe(1);
+    expect(next.step.calls).toBe(0);
+    await act(async () => queued.step.finish());
+  });
+
   it('keeps the runner held across a visit elsewhere', async () => {
     await start();
     const first = held();

@@ -49,6 +49,8 @@ export type OperationOptions<M extends string> = {
   mark?: M;
   /** Runs even while another operation holds the runner: it takes the runner over (see `turn.before`). */
   force?: boolean;
+  /** Waits while another operation holds the runner, also one that takes it over meanwhile, then takes its turn. */
+  queued?: boolean;
 };
 
 export type OperationRunner<M extends string = never> = {
@@ -58,7 +60,7 @@ export type OperationRunner<M extends string = never> = {
   marks: ReadonlySet<M>;
   /**
    * Runs one operation; ignored while another holds the runner (checked at once, so two presses
-   * in one frame start one). Resolves when the operation ends; its failures pass on.
+   * in one frame start one), unless forced or queued. Resolves when the operation ends; its failures pass on.
    */
   run(body: (turn: OperationTurn) => Promise<void>, options?: OperationOptions<M>): Promise<void>;
   /** Later answers of the operations started so far are no longer current. */
@@ -166,7 +168,11 @@ export function useOperationRunner<M extends string = never>(options: OperationR
   }, [startsWhen, focused]);
 
   const run = useCallback(
-    async (body: (turn: OperationTurn) => Promise<void>, { quiet = false, mark: name, force = false }: OperationOptions<M> = {}) => {
+    async (
+      body: (turn: OperationTurn) => Promise<void>,
+      { quiet = false, mark: name, force = false, queued = false }: OperationOptions<M> = {},
+    ) => {
+      if (queued) while (holder.current !== null) await holder.current.done;
       const waiting = holder.current;
       if (!force) {
         if (!quiet && waiting?.quiet) await waiting.done;

@@ -11,7 +11,7 @@ import { MobileRefreshButton } from '../MobileRefreshButton';
 import { GOLD, PayoutPage, PrimaryButton } from './screenParts';
 import { useMobileAddressBinding } from './useMobileAddressBinding';
 import { WithdrawalSummary } from './WithdrawalSummary';
-import { withdrawalAuthorizationView, type WithdrawalAuthorizationParams } from './withdrawalAuthorizationView';
+import { withdrawalAuthorizationView, withdrawalRefusal, type WithdrawalAuthorizationParams } from './withdrawalAuthorizationView';
 
 const SIX_DIGITS = /^[0-9]{6}$/;
 
@@ -27,14 +27,15 @@ export function WithdrawalAuthorization() {
   const { financialSettings } = useAppConfig();
   const [code, setCode] = useState('');
   const [localError, setLocalError] = useState<string | null>(null);
-  // The screen's own withdrawal check, one at a time; each focus frees it from a check left running.
-  const check = useOperationRunner();
+  // The screen's own withdrawal check, one at a time; each focus frees it from a check left running,
+  // which then begins nothing once a new check has started.
+  const check = useOperationRunner({ advanceOn: ['start'] });
   const { release: releaseCheck } = check;
 
   const actionEnabled = params.action === 'WITHDRAW' || params.action === 'BIND_ADDRESS';
   const withdrawing = params.action === 'WITHDRAW';
   const binding = useMobileAddressBinding(actionEnabled, withdrawing);
-  const { data, busy, error, run, refresh } = binding;
+  const { data, busy, error, run, runInOrder, refresh } = binding;
   const view = withdrawalAuthorizationView(params, data, error);
 
   useFocusEffect(
@@ -86,13 +87,16 @@ export function WithdrawalAuthorization() {
         return;
       }
       const { address, deviceId, sessionId } = data;
+      const reviewed = { address, deviceId, sessionId };
       const routeAmount = view.routeAmount;
       await check.run(async (turn) => {
         setLocalError(null);
         try {
           const balances = await getMobileAssets().balances();
           const amount = validateDeviceWithdrawalAmount(routeAmount, withdrawableUsdt(balances), withdrawalLimitSettings(financialSettings));
-          if (turn.current()) await run('begin', [{ amount, address, deviceId, sessionId, ...(view.routeTerms ? { withdrawalTerms: view.routeTerms } : {}) }]);
+          // A refresh that came meanwhile goes first; the withdrawal then starts only on what it read.
+          const input = { amount, ...reviewed, ...(view.routeTerms ? { withdrawalTerms: view.routeTerms } : {}) };
+          if (turn.current()) await runInOrder('begin', [input], (record) => withdrawalRefusal(reviewed, record));
         } catch (failure) {
           if (turn.current()) setLocalError(withdrawalErrorKey(failure));
         }

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { getMobileAddressBinding, getMobileWithdrawal } from '../../device/registry';
 import type { FinanceAccountState, MobileFinanceAuthorization } from '../../finance/financeAuthorization';
@@ -13,8 +13,18 @@ export type MobileAddressBinding = {
   busy: boolean;
   error: string | null;
   run(operation: AddressBindingOperation, args?: unknown[], force?: boolean): Promise<FinanceAccountState | null>;
+  /**
+   * A call in the order of the calls: made once those before it have ended, while no error is
+   * shown and `refusal` gives no code for the record as it then stands; a code shows as its failure.
+   */
+  runInOrder(operation: AddressBindingOperation, args: unknown[], refusal: CallRefusal): Promise<FinanceAccountState | null>;
   refresh(): Promise<FinanceAccountState | null>;
 };
+
+/** The failure code that stops a call on the record as it stands, or null. */
+export type CallRefusal = (record: FinanceAccountState | null) => string | null;
+
+type CallOptions = { force?: boolean; refusal?: CallRefusal };
 
 /**
  * Binds a focused screen to the address-binding or withdrawal object: calls run one after
@@ -37,40 +47,68 @@ export function useMobileAddressBinding(enabled: boolean, withdrawing = false): 
   });
   const { run: runOperation } = runner;
 
-  const run = useCallback(
-    async (operation: AddressBindingOperation, args: unknown[] = [], force = false): Promise<FinanceAccountState | null> => {
+  // What the calls left, read by a call that takes its turn after them.
+  const shownRecord = useRef<FinanceAccountState | null>(null);
+  const shownError = useRef<string | null>(null);
+  const show = useCallback((record: FinanceAccountState | null) => {
+    shownRecord.current = record;
+    setData(record);
+  }, []);
+  const showError = useCallback((key: string | null) => {
+    shownError.current = key;
+    setError(key);
+  }, []);
+
+  const call = useCallback(
+    async (operation: AddressBindingOperation, args: unknown[], { force = false, refusal }: CallOptions): Promise<FinanceAccountState | null> => {
+      const failed = (code: string | null) => {
+        showError(addressBindingErrorKey(code, withdrawing));
+        if (code !== null && SIGN_IN_CODES.includes(code)) {
+          show(null);
+          navigator.close('/');
+        }
+      };
       let result: FinanceAccountState | null = null;
       await runOperation(
         async (turn) => {
+          if (refusal) {
+            if (shownError.current !== null) return;
+            const refused = refusal(shownRecord.current);
+            if (refused !== null) {
+              failed(refused);
+              return;
+            }
+          }
           setBusy(true);
-          setError(null);
+          showError(null);
           const outcome = await callInTurn(turn, () => {
             const service: MobileFinanceAuthorization = withdrawing ? getMobileWithdrawal() : getMobileAddressBinding();
-            const call = service[operation] as (...a: unknown[]) => Promise<FinanceAccountState>;
-            return call(...args);
+            const method = service[operation] as (...a: unknown[]) => Promise<FinanceAccountState>;
+            return method(...args);
           });
           if (outcome === null) return;
           if (outcome.kind === 'result') {
-            setData(outcome.value);
+            show(outcome.value);
             result = outcome.value;
-          } else {
-            const code = failureCode(outcome.error);
-            setError(addressBindingErrorKey(code, withdrawing));
-            if (code !== null && SIGN_IN_CODES.includes(code)) {
-              setData(null);
-              navigator.close('/');
-            }
-          }
+          } else failed(failureCode(outcome.error));
           setBusy(false);
         },
-        { force },
+        { force, queued: refusal !== undefined },
       );
       return result;
     },
-    [runOperation, withdrawing, navigator],
+    [runOperation, withdrawing, navigator, show, showError],
   );
 
+  const run = useCallback(
+    (operation: AddressBindingOperation, args: unknown[] = [], force = false) => call(operation, args, { force }),
+    [call],
+  );
+  const runInOrder = useCallback(
+    (operation: AddressBindingOperation, args: unknown[], refusal: CallRefusal) => call(operation, args, { refusal }),
+    [call],
+  );
   const refresh = useCallback(() => run('reconcile', [], true), [run]);
 
-  return { data, busy, error, run, refresh };
+  return { data, busy, error, run, runInOrder, refresh };
 }

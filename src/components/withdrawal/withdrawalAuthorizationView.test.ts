@@ -1,5 +1,5 @@
 import type { FinanceAccountState } from '../../finance/financeAuthorization';
-import { withdrawalAuthorizationView } from './withdrawalAuthorizationView';
+import { withdrawalAuthorizationView, withdrawalRefusal } from './withdrawalAuthorizationView';
 
 const ADDRESS = '0x5aaeb6053f3e94c9b9a09f33669435e7ef1beaed';
 const REQUEST = '6a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
@@ -44,5 +44,26 @@ describe('confirmation screen state', () => {
     expect(wrong.summary).toMatchObject({ amount: '26', net_amount: '26', withdrawal_terms: null });
     expect(withdrawalAuthorizationView({ action: 'SEND' }, ready, null).enabled).toBe(false);
     expect(withdrawalAuthorizationView({ action: 'SEND' }, ready, null).summary).toBeNull();
+  });
+});
+
+describe('a confirmed withdrawal on the record as it now stands', () => {
+  const SESSION = '7b2c3d4e-5f6a-4b7c-8d9e-0f1a2b3c4d5e';
+  const reviewed = { address: ADDRESS, deviceId: REQUEST, sessionId: SESSION };
+  const ready = (changes: Partial<typeof reviewed>) =>
+    ({ state: 'READY', ...reviewed, ...changes, policy: { id: REQUEST, tiers: {} } }) as unknown as FinanceAccountState;
+
+  it.each<[string, FinanceAccountState | null, string | null]>([
+    ['the record it was confirmed on', ready({}), null],
+    ['another address', ready({ address: `0x${'ab'.repeat(20)}` }), 'MOBILE_FINANCE_DETAILS_CHANGED'],
+    ['another sign-in', ready({ sessionId: REQUEST }), 'MOBILE_ADDRESS_SESSION_CHANGED'],
+    ['another device', ready({ deviceId: SESSION }), 'MOBILE_ADDRESS_SESSION_CHANGED'],
+    ['a request started meanwhile', pending('CODE', 'PENDING'), 'MOBILE_ADDRESS_PENDING'],
+    ['a request completed meanwhile', { state: 'COMPLETED', requestId: REQUEST, address: ADDRESS }, 'MOBILE_ADDRESS_PENDING'],
+    ['an address no longer supported', { state: 'UNSUPPORTED' }, 'MOBILE_ADDRESS_UNSUPPORTED'],
+    ['no bound address', { state: 'UNBOUND' }, 'MOBILE_WITHDRAWAL_ADDRESS_REQUIRED'],
+    ['no record', null, 'MOBILE_WITHDRAWAL_ADDRESS_REQUIRED'],
+  ])('on %s is refused with %p', (_name, record, code) => {
+    expect(withdrawalRefusal(reviewed, record)).toBe(code);
   });
 });

@@ -143,3 +143,25 @@ export function withdrawalAuthorizationView(
     mainLabelKey,
   };
 }
+
+/** The record a withdrawal was confirmed on: where it pays and for which sign-in. */
+export type ReviewedWithdrawal = { address: string; deviceId: string; sessionId: string };
+
+/**
+ * Why a withdrawal confirmed on one record may not start on the record as it now stands, as the
+ * withdrawal object's own code; null while it may.
+ */
+export function withdrawalRefusal(reviewed: ReviewedWithdrawal, record: FinanceAccountState | null): string | null {
+  switch (record?.state) {
+    case 'READY':
+      if (record.deviceId !== reviewed.deviceId || record.sessionId !== reviewed.sessionId) return 'MOBILE_ADDRESS_SESSION_CHANGED';
+      return record.address === reviewed.address ? null : 'MOBILE_FINANCE_DETAILS_CHANGED';
+    case 'PENDING':
+    case 'COMPLETED':
+      return 'MOBILE_ADDRESS_PENDING';
+    case 'UNSUPPORTED':
+      return 'MOBILE_ADDRESS_UNSUPPORTED';
+    default:
+      return 'MOBILE_WITHDRAWAL_ADDRESS_REQUIRED';
+  }
+}
