@@ -49,7 +49,7 @@ const SKEW = 38;
 const DAMP = 700;
 const INITIAL_BIAS = 72;
 const INITIAL_N = 0x80;
-const MAX_INT = 0x7fffffff;
+const LAST_CODE_POINT = 0x10ffff;
 
 function punycodeDigit(character) {
   const code = character.charCodeAt(0);
@@ -87,16 +87,16 @@ function punycodeHoldsHostCharacters(text) {
     for (let k = BASE; ; k += BASE) {
       if (at >= text.length) return false;
       const digit = punycodeDigit(text[at++]);
-      if (digit >= BASE || digit > Math.floor((MAX_INT - i) / w)) return false;
+      if (digit >= BASE) return false;
       i += digit * w;
+      // The code point only grows, so past the last one nothing decodes (and the numbers stay exact).
+      if (i > LAST_CODE_POINT * (length + 1)) return false;
       const t = k <= bias ? T_MIN : k >= bias + T_MAX ? T_MAX : k - bias;
       if (digit < t) break;
-      if (w > Math.floor(MAX_INT / (BASE - t))) return false;
       w *= BASE - t;
     }
     length += 1;
     bias = adaptBias(i - oldI, length, oldI === 0);
-    if (Math.floor(i / length) > MAX_INT - n) return false;
     n += Math.floor(i / length);
     i = (i % length) + 1;
     if (!isHostCharacter(n)) return false;
