@@ -4,6 +4,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import R from './src/api/buildRecord.json';
 import {
+  partlySet,
   validIntegrity,
   validMapAssetAddress,
   validPaymentKeyId,
@@ -44,8 +45,10 @@ function cryptoPaymentKey(): { keyId: string; publicKey: string } | null {
   return keyId && publicKey ? { keyId, publicKey } : null;
 }
 
-const HOST = 'a host (a name of ASCII letters, digits and "-", an IPv4 address or a bracketed IPv6 address) and an optional port of 1 to 65535';
-const PLAIN_ADDRESS = `https:// with ${HOST}, then an optional path, without user info, a query, a fragment or blanks`;
+const HOST =
+  'a host (a name of ASCII letters, digits and "-" whose "xn--" labels spell letters and numbers, an IPv4 address or a bracketed IPv6 address) and an optional port of 1 to 65535';
+const CONTROLS = 'raw control characters or direction marks';
+const PLAIN_ADDRESS = `https:// with ${HOST}, then an optional path, without user info, a query, a fragment, blanks, ${CONTROLS}`;
 const MAP_ADDRESS = `https:// with ${HOST}, then a path, without user info, blanks, quotes, <, > or \\`;
 const MAP_OFF = 'the home map shows its background colour only';
 const INTEGRITY = 'sha256-, sha384- or sha512- and the Base64 digest';
@@ -82,7 +85,7 @@ const SETTING_FORMS: readonly { name: string; valid: (value: string) => boolean;
   {
     name: 'QUOREL_UPDATE_PAGE_URL',
     valid: validUpdatePageAddress,
-    forms: `https:// with ${HOST}, then an optional path (a query or fragment only after a path), without user info or blanks`,
+    forms: `https:// with ${HOST}, then an optional path (a query or fragment only after a path), without user info, blanks, ${CONTROLS}`,
     instead: 'the update hint has no page: pressing it shows the busy alert',
   },
   {
@@ -93,8 +96,20 @@ const SETTING_FORMS: readonly { name: string; valid: (value: string) => boolean;
   },
 ];
 
+// Settings that work only together, and what the build does when some of a group are missing.
+const SETTING_GROUPS: readonly { names: readonly string[]; instead: string }[] = [
+  { names: ['QUOREL_PAYMENT_KEY_ID', 'QUOREL_PAYMENT_PUBLIC_KEY'], instead: NO_PAYMENT_KEY },
+  {
+    names: ['QUOREL_MAP_SCRIPT_URL', 'QUOREL_MAP_SCRIPT_INTEGRITY', 'QUOREL_MAP_STYLESHEET_URL', 'QUOREL_MAP_STYLESHEET_INTEGRITY', 'QUOREL_MAP_BASEMAP_STYLE_URL'],
+    instead: MAP_OFF,
+  },
+];
+
 // Expo reads the config several times in one process (an export does so five times).
 const warned = new Set<string>();
+
+const listed = (names: readonly string[]) => (names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`);
+const isOrAre = (names: readonly string[]) => (names.length === 1 ? 'is' : 'are');
 
 // One line on stderr for each setting that is set but out of form; written to stderr itself,
 // since `expo config --json` silences the console while it reads the config.
@@ -107,8 +122,21 @@ function warnSettingsOutOfForm(): void {
   }
 }
 
+// One line for each group of which some settings are set and some are not.
+function warnGroupsPartlySet(): void {
+  for (const { names, instead } of SETTING_GROUPS) {
+    const split = partlySet(names, (name) => setting(name) !== undefined);
+    const key = names.join(' ');
+    if (split === null || warned.has(key)) continue;
+    warned.add(key);
+    const { set, missing } = split;
+    process.stderr.write(`warning: ${listed(set)} ${isOrAre(set)} set but ${listed(missing)} ${isOrAre(missing)} not; they work only together, so ${instead}.\n`);
+  }
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   warnSettingsOutOfForm();
+  warnGroupsPartlySet();
   const pushFile = googleServicesFile();
   return {
     ...config,

@@ -165,7 +165,22 @@ describe('build settings out of form', () => {
   });
 
   it('names a setting once however often the build reads the config', () => {
-    expect(appConfig({ QUOREL_PAYMENT_PUBLIC_KEY: 'xyz' }, 5).warnings).toHaveLength(1);
+    expect(appConfig({ QUOREL_PAYMENT_KEY_ID: 'k1', QUOREL_PAYMENT_PUBLIC_KEY: 'xyz' }, 5).warnings).toHaveLength(1);
+  });
+
+  it.each([
+    ['a payment key id of 65 characters', 'QUOREL_PAYMENT_KEY_ID', 'k'.repeat(65)],
+    ['a public key of 66 hex digits', 'QUOREL_PAYMENT_PUBLIC_KEY', `${KEY}ab`],
+    ['a public key of 63 hex digits', 'QUOREL_PAYMENT_PUBLIC_KEY', KEY.slice(1)],
+    ['an integrity hash ending in "==="', 'QUOREL_MAP_SCRIPT_INTEGRITY', 'sha384-AbC+/9==='],
+    ['an integrity hash with "=" inside its digest', 'QUOREL_MAP_STYLESHEET_INTEGRITY', 'sha256-a=b'],
+  ] as const)('names %s', (_case, name, value) => {
+    expect(appConfig({ ...IN_FORM, [name]: value }).warnings).toEqual([expect.stringMatching(new RegExp(`^warning: ${name} is out of form: `))]);
+  });
+
+  it('takes a payment key id of 64 characters and an integrity hash ending in "=="', () => {
+    const { warnings } = appConfig({ ...IN_FORM, QUOREL_PAYMENT_KEY_ID: 'k'.repeat(64), QUOREL_MAP_STYLESHEET_INTEGRITY: 'sha512-ab==' });
+    expect(warnings).toEqual([]);
   });
 
   it('prints the line on stderr when Expo reads the config, which it still reads in full', () => {
@@ -181,6 +196,78 @@ describe('build settings out of form', () => {
       'warning: QUOREL_PAYMENT_PUBLIC_KEY is out of form: it takes 64 hex digits (either case); with this value the build has no payment key: no payment address, amount or QR code is shown.',
     ]);
     expect(JSON.parse(run.stdout).extra.cryptoPaymentKey).toEqual({ keyId: 'k1', publicKey: 'xyz' });
+  });
+});
+
+describe('build setting groups set in part', () => {
+  const NO_PAYMENT_KEY = 'they work only together, so the build has no payment key: no payment address, amount or QR code is shown.';
+  const MAP_OFF = 'they work only together, so the home map shows its background colour only.';
+  const PAYMENT: BuildSettings = { QUOREL_PAYMENT_KEY_ID: 'k1', QUOREL_PAYMENT_PUBLIC_KEY: 'ab'.repeat(32) };
+  const MAP: BuildSettings = {
+    QUOREL_MAP_SCRIPT_URL: 'https://cdn.example/maplibre-gl.js',
+    QUOREL_MAP_SCRIPT_INTEGRITY: 'sha384-a',
+    QUOREL_MAP_STYLESHEET_URL: 'https://cdn.example/maplibre-gl.css',
+    QUOREL_MAP_STYLESHEET_INTEGRITY: 'sha384-b',
+    QUOREL_MAP_BASEMAP_STYLE_URL: 'https://tiles.example/style.json',
+  };
+  const without = (settings: BuildSettings, ...names: (keyof BuildSettings)[]) =>
+    Object.fromEntries(Object.entries(settings).filter(([name]) => !names.includes(name as keyof BuildSettings)));
+
+  it.each([
+    [
+      'a payment key id without its public key',
+      { QUOREL_PAYMENT_KEY_ID: 'k1' },
+      [`warning: QUOREL_PAYMENT_KEY_ID is set but QUOREL_PAYMENT_PUBLIC_KEY is not; ${NO_PAYMENT_KEY}`],
+    ],
+    [
+      'a public key without its key id, which is blank',
+      { QUOREL_PAYMENT_KEY_ID: ' ', QUOREL_PAYMENT_PUBLIC_KEY: 'ab'.repeat(32) },
+      [`warning: QUOREL_PAYMENT_PUBLIC_KEY is set but QUOREL_PAYMENT_KEY_ID is not; ${NO_PAYMENT_KEY}`],
+    ],
+    [
+      'one map setting',
+      { QUOREL_MAP_STYLESHEET_URL: 'https://cdn.example/maplibre-gl.css' },
+      [
+        `warning: QUOREL_MAP_STYLESHEET_URL is set but QUOREL_MAP_SCRIPT_URL, QUOREL_MAP_SCRIPT_INTEGRITY, QUOREL_MAP_STYLESHEET_INTEGRITY and QUOREL_MAP_BASEMAP_STYLE_URL are not; ${MAP_OFF}`,
+      ],
+    ],
+    [
+      'four map settings',
+      { ...PAYMENT, ...without(MAP, 'QUOREL_MAP_BASEMAP_STYLE_URL') },
+      [
+        `warning: QUOREL_MAP_SCRIPT_URL, QUOREL_MAP_SCRIPT_INTEGRITY, QUOREL_MAP_STYLESHEET_URL and QUOREL_MAP_STYLESHEET_INTEGRITY are set but QUOREL_MAP_BASEMAP_STYLE_URL is not; ${MAP_OFF}`,
+      ],
+    ],
+    [
+      'both groups, the payment key first',
+      { ...without(MAP, 'QUOREL_MAP_SCRIPT_INTEGRITY', 'QUOREL_MAP_STYLESHEET_INTEGRITY'), QUOREL_PAYMENT_PUBLIC_KEY: 'ab'.repeat(32) },
+      [
+        `warning: QUOREL_PAYMENT_PUBLIC_KEY is set but QUOREL_PAYMENT_KEY_ID is not; ${NO_PAYMENT_KEY}`,
+        `warning: QUOREL_MAP_SCRIPT_URL, QUOREL_MAP_STYLESHEET_URL and QUOREL_MAP_BASEMAP_STYLE_URL are set but QUOREL_MAP_SCRIPT_INTEGRITY and QUOREL_MAP_STYLESHEET_INTEGRITY are not; ${MAP_OFF}`,
+      ],
+    ],
+    [
+      'a key id out of form without its public key, after the line on its form',
+      { QUOREL_PAYMENT_KEY_ID: 'key 1' },
+      [
+        expect.stringMatching(/^warning: QUOREL_PAYMENT_KEY_ID is out of form: /),
+        `warning: QUOREL_PAYMENT_KEY_ID is set but QUOREL_PAYMENT_PUBLIC_KEY is not; ${NO_PAYMENT_KEY}`,
+      ],
+    ],
+  ])('names the settings set and those missing of %s, and what the build does', (_name, settings: BuildSettings, lines) => {
+    expect(appConfig(settings).warnings).toEqual(lines);
+  });
+
+  it.each([
+    ['both groups wholly set', { ...PAYMENT, ...MAP }],
+    ['the payment key wholly set, the map unset', PAYMENT],
+    ['the map wholly set, the payment key blank', { ...MAP, QUOREL_PAYMENT_KEY_ID: '', QUOREL_PAYMENT_PUBLIC_KEY: ' ' }],
+  ])('names nothing with %s', (_name, settings: BuildSettings) => {
+    expect(appConfig(settings).warnings).toEqual([]);
+  });
+
+  it('names a group once however often the build reads the config', () => {
+    expect(appConfig({ QUOREL_PAYMENT_KEY_ID: 'k1', QUOREL_MAP_SCRIPT_URL: MAP.QUOREL_MAP_SCRIPT_URL }, 5).warnings).toHaveLength(2);
   });
 });
 

@@ -101,4 +101,23 @@ describe('https address settings', () => {
     const taken = Object.fromEntries(Object.entries(SETTINGS).map(([name, takes]) => [name, takes(address)]));
     expect(taken).toEqual({ api, site, measurement, map, update });
   });
+
+  it.each([
+    // path                                                api site measurement map update
+    ['escapes of NUL, DEL and a direction mark', '/a%00%7F%E2%80%8Fb', Y, Y, Y, Y, Y],
+    ['a raw NUL', '/a\u0000b', N, N, N, Y, N],
+    ['a raw unit separator', '/a\u001Fb', N, N, N, Y, N],
+    ['a raw DEL', '/a\u007Fb', N, N, N, Y, N],
+    ['a raw right-to-left mark', '/a\u200Fb', N, N, N, Y, N],
+    ['a raw left-to-right mark', '/a\u200E', N, N, N, Y, N],
+    ['a raw Arabic letter mark', '/\u061Ca', N, N, N, Y, N],
+    ['a raw right-to-left override', '/\u202Eexe.txt', N, N, N, Y, N],
+    ['a raw first-strong isolate', '/a\u2068b', N, N, N, Y, N],
+    ['a raw NUL in the query after a path', '/download?lang=en\u0000', N, N, N, Y, N],
+    ['a raw direction mark in the fragment after a path', '/page#\u200Ftop', N, N, N, Y, N],
+  ])('a path with %s', (_name, path, api, site, measurement, map, update) => {
+    const address = `https://node.example${path}`;
+    const taken = Object.fromEntries(Object.entries(SETTINGS).map(([name, takes]) => [name, takes(address)]));
+    expect(taken).toEqual({ api, site, measurement, map, update });
+  });
 });

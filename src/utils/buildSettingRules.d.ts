@@ -1,4 +1,4 @@
-/** An optional path without blanks, query or fragment. */
+/** An optional path without blanks, raw control characters, direction marks, a query or a fragment. */
 export const PLAIN_PATH: RegExp;
 
 /**
@@ -19,3 +19,9 @@ export function validIntegrity(text: string): boolean;
 export function validPaymentKeyId(text: string): boolean;
 /** An Ed25519 public key as 64 lower-case hex digits. */
 export function validPaymentPublicKey(text: string): boolean;
+
+/**
+ * Settings that work only together: the names set and those missing, or null unless some
+ * but not all of them are set.
+ */
+export function partlySet<T extends string>(names: readonly T[], isSet: (name: T) => boolean): { set: T[]; missing: T[] } | null;

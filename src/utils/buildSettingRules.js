@@ -1,6 +1,8 @@
 // The forms of the build settings, in plain JavaScript: app.config.ts names a setting out of
 // form when the build reads it, and the app refuses the same values, so both load this file.
 
+const { HOST_CHARACTER_RANGES } = require('./hostCharacters');
+
 const HTTPS_SCHEME = /^https:\/\//i;
 const NAME_LABEL = /^[A-Za-z0-9-]+$/;
 const ALL_DIGITS = /^\d+$/;
@@ -10,24 +12,114 @@ const PORT = /^\d{1,5}$/;
 const MAX_PORT = 65535;
 const IPV6_GROUPS = 8;
 
-/** An optional path without blanks, query or fragment. */
-const PLAIN_PATH = /^(?:\/[^?#\s]*)?$/;
+// Raw control characters and direction marks (embeddings and isolates too); their percent-escapes are fine.
+const RAW_CONTROLS = '\\u0000-\\u001F\\u007F\\u061C\\u200E\\u200F\\u202A-\\u202E\\u2066-\\u2069';
+
+/** An optional path without blanks, raw control characters, direction marks, a query or a fragment. */
+const PLAIN_PATH = new RegExp(`^(?:/[^?#\\s${RAW_CONTROLS}]*)?$`);
 // A path is required; the map page quotes the address, so no quote, angle bracket or backslash.
 const MAP_ASSET_REST = /^\/[^\s"'<>\\]*$/;
 // A query or fragment only after a path.
-const UPDATE_PAGE_REST = /^(?:\/\S*)?$/;
+const UPDATE_PAGE_REST = new RegExp(`^(?:/[^\\s${RAW_CONTROLS}]*)?$`);
 
 const PAYMENT_KEY_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const PAYMENT_PUBLIC_KEY = /^[0-9a-f]{64}$/;
 const INTEGRITY = /^sha(?:256|384|512)-[A-Za-z0-9+/]+={0,2}$/;
 
+const HOST_CHARACTERS = HOST_CHARACTER_RANGES.split(',').map((n) => parseInt(n, 36));
+
+function isHostCharacter(codePoint) {
+  let low = 0;
+  let high = HOST_CHARACTERS.length / 2 - 1;
+  while (low <= high) {
+    const mid = (low + high) >> 1;
+    if (codePoint < HOST_CHARACTERS[mid * 2]) high = mid - 1;
+    else if (codePoint > HOST_CHARACTERS[mid * 2 + 1]) low = mid + 1;
+    else return true;
+  }
+  return false;
+}
+
+const ACE_PREFIX = 'xn--';
+// Punycode's parameters.
+const BASE = 36;
+const T_MIN = 1;
+const T_MAX = 26;
+const SKEW = 38;
+const DAMP = 700;
+const INITIAL_BIAS = 72;
+const INITIAL_N = 0x80;
+const LAST_CODE_POINT = 0x10ffff;
+
+function punycodeDigit(character) {
+  const code = character.charCodeAt(0);
+  if (code >= 0x61 && code <= 0x7a) return code - 0x61;
+  if (code >= 0x30 && code <= 0x39) return code - 0x30 + 26;
+  return BASE;
+}
+
+function adaptBias(delta, points, first) {
+  let d = first ? Math.floor(delta / DAMP) : Math.floor(delta / 2);
+  d += Math.floor(d / points);
+  let k = 0;
+  while (d > ((BASE - T_MIN) * T_MAX) >> 1) {
+    d = Math.floor(d / (BASE - T_MIN));
+    k += BASE;
+  }
+  return k + Math.floor(((BASE - T_MIN + 1) * d) / (d + SKEW));
+}
+
+/**
+ * Whether the lower-case punycode text decodes (RFC 3492) to letters, numbers and "-" only.
+ * Only which characters it holds counts, not their order, so nothing is inserted: linear time.
+ */
+function punycodeHoldsHostCharacters(text) {
+  const delimiter = text.lastIndexOf('-');
+  // The basic code points before the last "-" are ASCII letters, digits and "-" already.
+  let length = delimiter < 0 ? 0 : delimiter;
+  let n = INITIAL_N;
+  let i = 0;
+  let bias = INITIAL_BIAS;
+  let at = delimiter < 0 ? 0 : delimiter + 1;
+  while (at < text.length) {
+    const oldI = i;
+    let w = 1;
+    for (let k = BASE; ; k += BASE) {
+      if (at >= text.length) return false;
+      const digit = punycodeDigit(text[at++]);
+      if (digit >= BASE) return false;
+      i += digit * w;
+      // The code point only grows, so past the last one nothing decodes (and the numbers stay exact).
+      if (i > LAST_CODE_POINT * (length + 1)) return false;
+      const t = k <= bias ? T_MIN : k >= bias + T_MAX ? T_MAX : k - bias;
+      if (digit < t) break;
+      w *= BASE - t;
+    }
+    length += 1;
+    bias = adaptBias(i - oldI, length, oldI === 0);
+    n += Math.floor(i / length);
+    i = (i % length) + 1;
+    if (!isHostCharacter(n)) return false;
+  }
+  return length > 0;
+}
+
+// An "xn--" label stands for its punycode decoding, which must hold letters and numbers (and "-")
+// only. Decided here, not by the URL parser: Node's applies its own rules to such a label, the phone's none.
+const isAceLabel = (label) => label.toLowerCase().startsWith(ACE_PREFIX);
+const validAceLabel = (label) => punycodeHoldsHostCharacters(label.toLowerCase().slice(ACE_PREFIX.length));
+
 // Dot-separated labels of ASCII letters, digits and "-", none beginning or ending with "-",
 // the last not all digits (that would be an address); one final dot may follow.
 function validHostName(host) {
   const labels = (host.endsWith('.') ? host.slice(0, -1) : host).split('.');
-  const fits = (label) => NAME_LABEL.test(label) && !label.startsWith('-') && !label.endsWith('-');
+  const fits = (label) =>
+    NAME_LABEL.test(label) && !label.startsWith('-') && !label.endsWith('-') && (!isAceLabel(label) || validAceLabel(label));
   return labels.every(fits) && !ALL_DIGITS.test(labels[labels.length - 1]);
 }
+
+// The host with each "xn--" label (checked above) as a plain one, for the URL parser to read back.
+const withPlainLabels = (host) => host.split('.').map((label) => (isAceLabel(label) ? 'a' : label)).join('.');
 
 // Four decimal numbers 0 to 255 without leading zeros.
 function validIpv4(host) {
@@ -89,10 +181,15 @@ function validHttpsAddress(address, rest) {
   const end = afterScheme.search(/[/?#]/);
   const authority = end < 0 ? afterScheme : afterScheme.slice(0, end);
   const { host, port } = splitAuthority(authority);
-  if (!validHost(host) || !validPort(port) || !rest.test(afterScheme.slice(authority.length))) return false;
+  const remainder = afterScheme.slice(authority.length);
+  if (!validHost(host) || !validPort(port) || !rest.test(remainder)) return false;
   // The parser must read the same host, so the address reaches the host checked here.
-  const expected = host.startsWith('[') ? parsedHostname(`https://${host}`) : host.toLowerCase();
-  return expected !== null && parsedHostname(address) === expected;
+  if (host.startsWith('[')) {
+    const expected = parsedHostname(`https://${host}`);
+    return expected !== null && parsedHostname(address) === expected;
+  }
+  const plain = withPlainLabels(host);
+  return parsedHostname(`https://${plain}${port}${remainder}`) === plain.toLowerCase();
 }
 
 /** An https address with an optional path: the API base, the measurement service, the public site. */
@@ -108,8 +205,19 @@ const validPaymentKeyId = (text) => PAYMENT_KEY_ID.test(text);
 /** An Ed25519 public key as 64 lower-case hex digits. */
 const validPaymentPublicKey = (text) => PAYMENT_PUBLIC_KEY.test(text);
 
+/**
+ * Settings that work only together: the names set and those missing, or null unless some
+ * but not all of them are set.
+ */
+function partlySet(names, isSet) {
+  const set = names.filter(isSet);
+  if (set.length === 0 || set.length === names.length) return null;
+  return { set, missing: names.filter((name) => !isSet(name)) };
+}
+
 module.exports = {
   PLAIN_PATH,
+  partlySet,
   validHttpsAddress,
   validPlainAddress,
   validMapAssetAddress,

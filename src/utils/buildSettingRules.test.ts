@@ -1,4 +1,5 @@
-import { URL as NodeUrl } from 'node:url';
+import fc from 'fast-check';
+import { domainToASCII, domainToUnicode, URL as NodeUrl } from 'node:url';
 
 import { HOSTILE_LENGTH, readQuickly } from '../../test/hostileInput';
 import { PLAIN_PATH, validHttpsAddress } from './buildSettingRules';
@@ -38,6 +39,17 @@ describe.each([
     ['port 1', 'https://node.example:1'],
     ['port 65535', 'https://node.example:65535/'],
     ['a port after IPv6', 'https://[::1]:8443/api'],
+    // An "xn--" label is decided by its decoding, whether or not the parser maps what it decodes to.
+    ['a punycode label of letters', 'https://xn--bcher-kva.example'],
+    ['a punycode label in upper case', 'HTTPS://XN--BCHER-KVA.Example/'],
+    ['a punycode label of Han letters', 'https://node.xn--fiq228c'],
+    ['a punycode label with an inner "-"', 'https://xn--mnchen-ost-9db.example'],
+    ['a punycode label of a capital letter, which Node maps', 'https://xn--wca.example'],
+    ['a punycode label of a titlecase letter, which Node maps', 'https://xn--kja.example'],
+    ['a punycode label of Cherokee small letters, which Node maps', 'https://xn--kz9ac.example:8443/'],
+    // Latin-1 letters whose neighbours are no letters: a code point decoded a little off is refused.
+    ['a punycode label of "µaª"', 'https://xn--a-pca5a.example'],
+    ['a punycode label of "aµº"', 'https://xn--a-cdap.example'],
   ])('takes %s', (_name, address) => {
     expect(takes(address)).toBe(true);
   });
@@ -83,6 +95,17 @@ describe.each([
     ['user info', 'https://user@node.example'],
     ['a backslash in the host', 'https://node.example\\evil.example'],
     ['http', 'http://node.example'],
+    ['a punycode label of a control character', 'https://xn--a.example'],
+    ['a punycode label of a control character in upper case', 'https://XN--A.example'],
+    ['a punycode label of a symbol, which Node takes', 'https://xn--n3h.example'],
+    ['a punycode label holding a non-ASCII dot', 'https://xn--ab-r13a.example'],
+    ['a punycode label of "×a"', 'https://xn--a-8ea.example'],
+    ['a punycode label of "µ×µ"', 'https://xn--sbaa5h.example'],
+    ['a punycode label that ends inside a number', 'https://xn--bcher-kv.example'],
+    ['a punycode label with a digit too many', 'https://xn--bcher-kva9.example'],
+    ['a punycode label past the last code point', 'https://xn--9999a.example'],
+    ['a punycode label whose number outgrows every bound', `https://xn--${'9'.repeat(400)}a.example`],
+    ['a punycode prefix alone', 'https://xn--'],
   ])('refuses %s', (_name, address) => {
     expect(takes(address)).toBe(false);
   });
@@ -99,6 +122,8 @@ describe.each([
     ['a long IPv6 address', `https://[${'1:'.repeat(HOSTILE_LENGTH / 2)}]`],
     ['a run of colons', `https://[${':'.repeat(HOSTILE_LENGTH)}]`],
     ['a long path', `https://node.example/${'a/'.repeat(HOSTILE_LENGTH / 2)} `],
+    // Each "ü" goes in before all the "a"s.
+    ['a long punycode label', `https://${domainToASCII('ü'.repeat(HOSTILE_LENGTH / 2) + 'a'.repeat(HOSTILE_LENGTH / 2))}.1`],
   ])('reads %s quickly', (_name, address) => {
     expect(readQuickly(() => takes(address))).toBe(false);
   });
@@ -144,5 +169,40 @@ describe('https host check without the URL parser\'s own refusals', () => {
 
   it('takes a name and an address', () => {
     expect([takes('https://Node.example'), takes('https://192.0.2.1'), takes('https://[::1]')]).toEqual([true, true, true]);
+  });
+});
+
+describe('https host check with a punycode label', () => {
+  const takesWith = (parser: typeof URL, address: string) => {
+    globalThis.URL = parser;
+    try {
+      return takes(address);
+    } finally {
+      globalThis.URL = RUNTIME_URL;
+    }
+  };
+
+  // Short texts of characters beyond ASCII (letters, numbers, marks, symbols), as Node encodes them.
+  const encodedLabel = fc
+    .array(fc.integer({ min: 0x80, max: 0x2ffff }).map((codePoint) => String.fromCodePoint(codePoint)), { minLength: 1, maxLength: 4 })
+    .map((characters) => domainToASCII(characters.join('')))
+    .filter((label) => label.startsWith('xn--') && !label.includes('.'));
+  const aceLabel = fc.oneof(fc.stringMatching(/^xn--[a-z0-9]{1,12}(?:-[a-z0-9]{1,6})?$/), encodedLabel);
+
+  it('gives the same answer under Node\'s URL parser and the phone\'s', () => {
+    fc.assert(
+      fc.property(aceLabel, (label) => {
+        const address = `https://${label}.example/`;
+        expect(takesWith(NodeUrl as typeof URL, address)).toBe(takesWith(RUNTIME_URL, address));
+      }),
+    );
+  });
+
+  it('takes a label Node encodes exactly when its text is letters and numbers', () => {
+    fc.assert(
+      fc.property(encodedLabel, (label) => {
+        expect(takes(`https://${label}.example/`)).toBe(/^[\p{L}\p{N}\u0345-]+$/u.test(domainToUnicode(label)));
+      }),
+    );
   });
 });
