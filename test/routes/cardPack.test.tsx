@@ -239,8 +239,10 @@ describe('card pack', () => {
       await waitFor(() => expect(screen.getByTestId('card-pack-points-code')).toBeTruthy());
       const code = plane.cardPurchases.lastPointCode(device.device.deviceId)!;
 
+      expect(screen.getByTestId('card-pack-points-code').props).toMatchObject({ textContentType: 'oneTimeCode', autoComplete: 'one-time-code' });
       await type('card-pack-points-code', `${code.slice(0, 5)}a`);
       expect(disabled('card-pack-confirm-points')).toBe(true);
+      expect(screen.getByTestId('card-pack-points-code').props.value).toBe(`${code.slice(0, 5)}a`);
       await type('card-pack-points-code', code);
       expect(disabled('card-pack-confirm-points')).toBe(false);
       await press('card-pack-confirm-points');

@@ -136,6 +136,7 @@ describe('card wallet on the primary phone', () => {
     const first = screen.getByTestId('card-wallet-send').props.accessibilityLabel;
     await waitFor(() => expect(screen.getByTestId('card-wallet-send').props.accessibilityLabel).not.toBe(first), { timeout: 2500 });
 
+    expect(screen.getByTestId('card-wallet-code').props).toMatchObject({ textContentType: 'oneTimeCode', autoComplete: 'one-time-code' });
     await type('card-wallet-code', '12a45');
     expect(screen.getByTestId('card-wallet-code').props.value).toBe('1245');
     expect(disabled('card-wallet-unlock')).toBe(true);

@@ -213,6 +213,9 @@ describe('the key rebuild screen', () => {
     await answerDialog(true);
     await pressWhenReady('key-rebuild-submit');
     await waitFor(() => expect(screen.getByTestId('key-rebuild-code')).toBeTruthy());
+    expect(screen.getByTestId('key-rebuild-code').props).toMatchObject({ autoComplete: 'off', importantForAutofill: 'no' });
+    fireEvent.changeText(screen.getByTestId('key-rebuild-code'), '1a2-3 4.');
+    expect(screen.getByTestId('key-rebuild-code').props.value).toBe('1234');
     fireEvent.changeText(screen.getByTestId('key-rebuild-code'), '123');
     const reads = plane.requestsTo('GET /key-rebuild/context').length;
     await appGoes('background');

@@ -308,6 +308,8 @@ describe('point collection', () => {
     const mailed = plane.collection.lastCode(userId())!;
     await type('collection-code', mailed.slice(0, 5));
     expect(disabled('collection-verify')).toBe(true);
+    await type('collection-code', '12 45.');
+    expect(disabled('collection-verify')).toBe(true);
     await type('collection-code', mailed);
     await press('collection-verify');
     await rendered(() => expect(text('collection-processing')).toBe('Consolidating pts. You can leave this page.'));
@@ -401,7 +403,10 @@ describe('point transfer', () => {
     await alertButton('Confirm');
     await rendered(() => expect(screen.getByTestId('transfer-code')).toBeTruthy());
     expect(screen.getByTestId('transfer-code').props.secureTextEntry).toBe(true);
+    expect(screen.getByTestId('transfer-code').props).toMatchObject({ textContentType: 'oneTimeCode', autoComplete: 'one-time-code' });
     expect(disabled('transfer-add')).toBe(true);
+    await type('transfer-code', '12 45.');
+    expect(disabled('transfer-verify')).toBe(true);
     await type('transfer-code', plane.points.lastCode(userId())!);
     await press('transfer-verify');
     await rendered(() => expect(text('transfer-done')).toMatch(/^Recipient added\./));

@@ -102,6 +102,8 @@ describe('binding the payout address', () => {
     expect(screen.getByTestId('withdrawal-authorization-main').props.accessibilityState.disabled).toBe(true);
     await type('withdrawal-authorization-code', plane.finance.mailedCode(lastRequestId()).slice(0, 5));
     expect(screen.getByTestId('withdrawal-authorization-main').props.accessibilityState.disabled).toBe(true);
+    await type('withdrawal-authorization-code', '123 456');
+    expect(screen.getByTestId('withdrawal-authorization-main').props.accessibilityState.disabled).toBe(true);
     await type('withdrawal-authorization-code', ` ${plane.finance.mailedCode(lastRequestId())} `);
     expect(screen.getByTestId('withdrawal-authorization-code').props.secureTextEntry).toBe(true);
     await press('withdrawal-authorization-main');

@@ -173,6 +173,12 @@ describe('the recovery-code card', () => {
     expect(screen.getByTestId('recovery-code').props.value).toBe('123456');
   });
 
+  it('lets the phone fill nothing into the code field', async () => {
+    await start();
+    await startAction('REGISTER');
+    expect(screen.getByTestId('recovery-code').props).toMatchObject({ autoComplete: 'off', importantForAutofill: 'no' });
+  });
+
   it.each([
     ['Send', 'recovery-send'],
     ['Confirm', 'recovery-confirm'],

@@ -81,6 +81,7 @@ describe('the index route', () => {
     await press('landing-submit');
     await waitFor(() => expect(screen.getByTestId('landing-code')).toBeTruthy());
     expect(screen.getByTestId('landing-code').props).toMatchObject({ secureTextEntry: true, maxLength: 6 });
+    expect(screen.getByTestId('landing-code').props).toMatchObject({ textContentType: 'oneTimeCode', autoComplete: 'one-time-code' });
     const [enrollment] = [...plane.enrollment.enrollments.values()];
     fireEvent.changeText(screen.getByTestId('landing-code'), enrollment.code!);
     await press('landing-submit');
@@ -90,7 +91,10 @@ describe('the index route', () => {
     expect(stored()).toMatchObject({ deviceId: [...plane.state.devices.keys()][0] });
   });
 
-  it('keeps the code step and empties the code after a wrong code', async () => {
+  it.each([
+    ['a wrong code', (mailed: string) => (mailed === '000000' ? '111111' : '000000')],
+    ['a code with a letter, which the field keeps for the sign-in to refuse', () => '12a456'],
+  ])('keeps the code step and empties the code after %s', async (_name, wrong) => {
     plane.state.devices.clear();
     plane.enrollment.addAccount(EMAIL);
     await start();
@@ -99,7 +103,9 @@ describe('the index route', () => {
     await press('landing-submit');
     await waitFor(() => expect(screen.getByTestId('landing-code')).toBeTruthy());
     const [enrollment] = [...plane.enrollment.enrollments.values()];
-    fireEvent.changeText(screen.getByTestId('landing-code'), enrollment.code === '000000' ? '111111' : '000000');
+    const typed = wrong(enrollment.code!);
+    fireEvent.changeText(screen.getByTestId('landing-code'), typed);
+    expect(screen.getByTestId('landing-code').props.value).toBe(typed);
     await press('landing-submit');
     await waitFor(() => expect(screen.getByTestId('landing-error')).toHaveTextContent('Check the email or six-digit code and try again.'));
     expect(screen.getByTestId('landing-code').props.value).toBe('');

@@ -59,6 +59,7 @@ async function takeOver() {
   await press('recovery-input-confirm');
   await waitFor(() => expect(screen.getByTestId('takeover-code')).toBeTruthy());
   expect(screen.getByTestId('takeover-code').props).toMatchObject({ secureTextEntry: true, maxLength: 6 });
+  expect(screen.getByTestId('takeover-code').props).toMatchObject({ textContentType: 'oneTimeCode', autoComplete: 'one-time-code' });
   const [takeover] = [...plane.recovery.takeovers.values()];
   expect(takeover.fields.email).toBe(EMAIL);
   fireEvent.changeText(screen.getByTestId('takeover-code'), plane.recovery.mailedCode(takeover.requestId)!);

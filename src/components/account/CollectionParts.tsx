@@ -3,7 +3,8 @@ import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CollectionRow } from '../../device/assets';
-import { codeComplete, PanelButton, PanelCodeField } from './panelParts';
+import { emailCodeComplete } from '../EmailCodeField';
+import { PanelButton, PanelCodeField } from './panelParts';
 import { GOLD, panelStyles, SUCCESS } from './panelStyles';
 import type { CollectionPanelView } from './collectionState';
 
@@ -47,8 +48,9 @@ export function CollectionVerify({ code, busy, onCode, onVerify }: { code: strin
   return (
     <>
       <Text style={panelStyles.notice}>{t('node_collection.email_sent')}</Text>
-      <PanelCodeField testID="collection-code" label={t('node_collection.code')} value={code} onChangeText={onCode} editable={!busy} />
-      <PanelButton testID="collection-verify" label={t('node_collection.verify')} disabled={busy || !codeComplete(code)} onPress={onVerify} />
+      {/* It moves the points of every other device: hidden as typed; a stray character stays, for Verify to refuse. */}
+      <PanelCodeField testID="collection-code" label={t('node_collection.code')} value={code} onChangeText={onCode} editable={!busy} masked digitsOnly={false} autofill="system" />
+      <PanelButton testID="collection-verify" label={t('node_collection.verify')} disabled={busy || !emailCodeComplete(code)} onPress={onVerify} />
     </>
   );
 }

@@ -5,7 +5,8 @@ import type { PointTransferRequest, TransferRecipient } from '../../node/points/
 import { formatLocalDateTime, formatLocalTime } from '../../utils/dateFormat';
 import { LabelledFigure } from '../LabelledFigure';
 import { MobileRefreshButton } from '../MobileRefreshButton';
-import { codeComplete, PanelButton, PanelCodeField, PanelField } from './panelParts';
+import { emailCodeComplete } from '../EmailCodeField';
+import { PanelButton, PanelCodeField, PanelField } from './panelParts';
 import { GOLD, NOTICE, panelStyles, SUCCESS } from './panelStyles';
 import type { TransferField } from './transferState';
 import { historyHasMore, type HistoryView } from './transferViews';
@@ -81,12 +82,13 @@ export function TransferStatus({ notice, operation, pending, code, busy, listErr
           ) : (
             <>
               {operation.requiresEmail ? (
-                <PanelCodeField testID="transfer-code" label={t('node_transfer.code')} value={code} onChangeText={onCode} editable={!busy} oneTimeCode />
+                // It moves points or trusts a recipient: hidden as typed, and offered from the codes the phone received.
+                <PanelCodeField testID="transfer-code" label={t('node_transfer.code')} value={code} onChangeText={onCode} editable={!busy} masked digitsOnly={false} autofill="one-time-code" />
               ) : null}
               <PanelButton
                 testID="transfer-verify"
                 label={t('node_transfer.verify')}
-                disabled={busy || (operation.requiresEmail && !codeComplete(code))}
+                disabled={busy || (operation.requiresEmail && !emailCodeComplete(code))}
                 onPress={onVerify}
               />
             </>

@@ -5,16 +5,13 @@ import type { CollectionList } from './collectionList';
 // What the collection dialog and its panel hold between renders, each as one value: the
 // dialog's selection and whether a request fixes it; the panel's last record, code and notice.
 
-type Field = Record<string, unknown>;
+/** Every ready device, or the devices picked by hand; only the pick names any. */
+export type CollectionSelection = { allEligible: true; selected: readonly [] } | { allEligible: false; selected: readonly string[] };
 
-export type CollectionDialog = {
-  open: boolean;
-  allEligible: boolean;
-  /** The explicit selection, outside all-eligible mode. */
-  selected: readonly string[];
-  /** A request holds the selection: it shows that request's devices and cannot change. */
-  locked: boolean;
-};
+/** Closed, or open; only an open dialog is held by a request, showing its devices unchangeable. */
+export type CollectionOpening = { open: false; locked: false } | { open: true; locked: boolean };
+
+export type CollectionDialog = CollectionOpening & CollectionSelection;
 
 export type CollectionDialogAction =
   | { type: 'opened' }
@@ -25,31 +22,46 @@ export type CollectionDialogAction =
   /** The panel stored a record, or none. */
   | { type: 'recorded'; record: PointCollectionResult | null };
 
-const NOTHING: readonly string[] = [];
+const NOTHING: readonly [] = [];
+const ALL_ELIGIBLE: CollectionSelection = { allEligible: true, selected: NOTHING };
+const CLOSED: CollectionOpening = { open: false, locked: false };
 const LOCKING = new Set(['READY', 'AWAITING_VERIFICATION', 'PROCESSING', 'SESSION_CHANGED']);
 
-export const INITIAL_COLLECTION_DIALOG: CollectionDialog = { open: false, allEligible: true, selected: NOTHING, locked: false };
+export const INITIAL_COLLECTION_DIALOG: CollectionDialog = { ...CLOSED, ...ALL_ELIGIBLE };
+
+const picked = (selected: readonly string[]): CollectionSelection => ({ allEligible: false, selected });
+const selectionOf = (dialog: CollectionDialog): CollectionSelection => (dialog.allEligible ? ALL_ELIGIBLE : picked(dialog.selected));
+const openingOf = (dialog: CollectionDialog): CollectionOpening => (dialog.open ? { open: true, locked: dialog.locked } : CLOSED);
+
+/** The devices a request names; null when it takes every eligible one. */
+function namedDevices(record: PointCollectionResult): readonly string[] | null {
+  return 'devices' in record && record.devices ? record.devices : null;
+}
 
 export function collectionDialogReducer(state: CollectionDialog, action: CollectionDialogAction): CollectionDialog {
   switch (action.type) {
     case 'opened':
-      return { ...state, open: true };
+      return state.open ? state : { open: true, locked: false, ...selectionOf(state) };
     case 'closed':
-      return { ...state, open: false, locked: false };
+      return { ...CLOSED, ...selectionOf(state) };
     case 'toggleAll':
-      return { ...state, allEligible: !state.allEligible, selected: NOTHING };
+      if (state.locked) return state;
+      return { ...openingOf(state), ...(state.allEligible ? picked(NOTHING) : ALL_ELIGIBLE) };
     case 'pressed': {
+      if (state.locked) return state;
       const { deviceId } = action;
       // Leaving all-eligible mode keeps every other ready device.
-      if (state.allEligible) return { ...state, allEligible: false, selected: action.ready.filter((id) => id !== deviceId) };
+      if (state.allEligible) return { ...openingOf(state), ...picked(action.ready.filter((id) => id !== deviceId)) };
       const selected = state.selected.includes(deviceId) ? state.selected.filter((id) => id !== deviceId) : [...state.selected, deviceId];
-      return { ...state, selected };
+      return { ...openingOf(state), ...picked(selected) };
     }
     case 'recorded': {
       const { record } = action;
       if (!record || !LOCKING.has(record.state)) return state.locked ? { ...state, locked: false } : state;
-      const named = (record as Field).devices;
-      return { ...state, locked: true, allEligible: !Array.isArray(named), selected: Array.isArray(named) ? [...(named as string[])] : NOTHING };
+      const named = namedDevices(record);
+      const selection = named === null ? ALL_ELIGIBLE : picked([...named]);
+      // A request answered after the close still names the selection, but a closed dialog holds nothing.
+      return { ...(state.open ? { open: true, locked: true } : CLOSED), ...selection };
     }
   }
 }
@@ -123,34 +135,34 @@ export function collectionPanelReducer(state: CollectionPanel, action: Collectio
 
 /** What the panel draws and enables from its state. */
 export type CollectionPanelView = {
-  state: string | undefined;
+  state: PointCollectionResult['state'] | undefined;
   /** The main button settles the request again instead of starting one. */
   retrying: boolean;
   mainShown: boolean;
   mainEnabled: boolean;
-  collectedPoints: unknown;
+  /** The points a completed request moved, and its skipped devices counted by reason. */
+  collectedPoints: string | null;
   skipReasons: [string, number][];
 };
 
 export function collectionPanelView(panel: CollectionPanel, busy: boolean, ready: boolean): CollectionPanelView {
-  const status = panel.record as Field | null;
-  const state = panel.record?.state;
+  const { record } = panel;
+  const state = record?.state;
+  const complete = record?.state === 'COMPLETE' ? record : null;
   const uncertain = panel.notice === 'uncertain';
   return {
     state,
     retrying: uncertain || state === 'SESSION_CHANGED',
     mainShown: state !== 'AWAITING_VERIFICATION' && state !== 'PROCESSING',
     mainEnabled: !busy && (state === 'READY' || state === 'SESSION_CHANGED' || uncertain || ready),
-    collectedPoints: status?.collectedPoints,
-    skipReasons: status && typeof status.skipReasons === 'object' && status.skipReasons !== null ? Object.entries(status.skipReasons as Record<string, number>) : [],
+    collectedPoints: complete?.collectedPoints ?? null,
+    skipReasons: complete ? Object.entries(complete.skipReasons) : [],
   };
 }
 
 /** The progress a record shows, or null when it shows none; a new one reloads the list and overview. */
 export function progressSignature(result: PointCollectionResult): string | null {
-  const r = result as Field;
-  if (r.state !== 'PROCESSING' && r.state !== 'COMPLETE') return null;
-  const collected = typeof r.collectedCount === 'number' ? r.collectedCount : 0;
-  if (r.state !== 'COMPLETE' && collected < 1) return null;
-  return [r.requestId, r.state, r.collectedCount, r.skippedCount].join(':');
+  if (result.state !== 'PROCESSING' && result.state !== 'COMPLETE') return null;
+  if (result.state !== 'COMPLETE' && result.collectedCount < 1) return null;
+  return [result.requestId, result.state, result.collectedCount, result.skippedCount].join(':');
 }

@@ -3,7 +3,10 @@ import { useTranslation } from 'react-i18next';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
 import { OutlineIcon } from '../../platform/icons';
+import { EmailCodeField, type EmailCodeChoices } from '../EmailCodeField';
 import { panelStyles } from './panelStyles';
+
+const PLACEHOLDER = '#6b7078';
 
 export type PanelButtonLook = 'main' | 'secondary' | 'small';
 
@@ -36,7 +39,7 @@ export type PanelFieldProps = {
 };
 
 /** A text field of the point panels, without autocorrection or capitals. */
-export function PanelField({ testID, label, value, onChangeText, editable, keyboardType, maxLength, secret = false, oneTimeCode = false }: PanelFieldProps & { secret?: boolean; oneTimeCode?: boolean }) {
+export function PanelField({ testID, label, value, onChangeText, editable, keyboardType, maxLength }: PanelFieldProps) {
   return (
     <TextInput
       testID={testID}
@@ -45,12 +48,9 @@ export function PanelField({ testID, label, value, onChangeText, editable, keybo
       editable={editable}
       placeholder={label}
       accessibilityLabel={label}
-      placeholderTextColor="#6b7078"
+      placeholderTextColor={PLACEHOLDER}
       keyboardType={keyboardType}
       maxLength={maxLength}
-      textContentType={oneTimeCode ? 'oneTimeCode' : undefined}
-      autoComplete={oneTimeCode ? 'one-time-code' : undefined}
-      secureTextEntry={secret || undefined}
       autoCorrect={false}
       autoCapitalize="none"
       style={panelStyles.input}
@@ -58,14 +58,11 @@ export function PanelField({ testID, label, value, onChangeText, editable, keybo
   );
 }
 
-const CODE = /^[0-9]{6}$/;
+export type PanelCodeFieldProps = Omit<PanelFieldProps, 'keyboardType' | 'maxLength'> & EmailCodeChoices;
 
-/** An e-mailed code is typed in full: six digits. */
-export const codeComplete = (code: string) => CODE.test(code);
-
-/** The masked six-digit field of an e-mailed code; `oneTimeCode` lets the system fill it in. */
-export function PanelCodeField(props: Omit<PanelFieldProps, 'keyboardType' | 'maxLength'> & { oneTimeCode?: boolean }) {
-  return <PanelField {...props} keyboardType="number-pad" maxLength={6} secret />;
+/** The e-mailed code's field in the look of the point panels. */
+export function PanelCodeField({ label, ...field }: PanelCodeFieldProps) {
+  return <EmailCodeField {...field} placeholder={label} accessibilityLabel={label} placeholderTextColor={PLACEHOLDER} style={panelStyles.input} />;
 }
 
 export type PanelDialogProps = {

@@ -1,12 +1,15 @@
 import type { PointTransferRequest, TransferRecipient } from '../../node/points/pointTransfer';
-import { INITIAL_TRANSFER_FORM, transferFormView, transferReducer, type TransferAction, type TransferForm, type TransferFormView } from './transferState';
+import { INITIAL_TRANSFER_FORM, transferFormView, transferReducer, type TransferAction, type TransferDialogs, type TransferForm, type TransferFormView } from './transferState';
 import type { RecipientsView } from './transferViews';
 
 const operation = (kind: PointTransferRequest['kind'], state: PointTransferRequest['state']) =>
   ({ kind, state, targetAccount: 'friend@quorel.example', amountPoints: kind === 'POINT_TRANSFER' ? '12.5' : null, requiresEmail: kind !== 'RECIPIENT_REMOVE' }) as PointTransferRequest;
 const add = operation('RECIPIENT_ADD', 'AWAITING_VERIFICATION');
 const send = operation('POINT_TRANSFER', 'AWAITING_VERIFICATION');
-const form = (changes: Partial<TransferForm>): TransferForm => ({ ...INITIAL_TRANSFER_FORM, ...changes });
+const SEND: TransferDialogs = { mode: 'SEND', pickerOpen: false };
+const PICKING: TransferDialogs = { mode: 'SEND', pickerOpen: true };
+const RECIPIENTS: TransferDialogs = { mode: 'RECIPIENTS', pickerOpen: false };
+const form = (changes: Partial<Omit<TransferForm, keyof TransferDialogs>>, dialogs: TransferDialogs = SEND): TransferForm => ({ ...INITIAL_TRANSFER_FORM, ...changes, ...dialogs });
 
 const pick = <T extends object>(state: T, expected: Partial<T>) => Object.fromEntries(Object.keys(expected).map((key) => [key, state[key as keyof T]]));
 
@@ -14,7 +17,7 @@ describe('transfer form state', () => {
   it.each<[string, TransferForm, TransferAction, Partial<TransferForm>]>([
     ['a recipient awaiting its code opens the dialog again, also after a close', form({ code: '1234' }), { type: 'shown', operation: add }, { mode: 'RECIPIENTS', operation: add, code: '' }],
     ['a transfer awaiting its code stays in the send form', form({}), { type: 'shown', operation: send }, { mode: 'SEND', operation: send }],
-    ['a committed recipient leaves the dialog as it is', form({ mode: 'SEND' }), { type: 'shown', operation: operation('RECIPIENT_ADD', 'COMMITTED') }, { mode: 'SEND' }],
+    ['a committed recipient leaves the dialog as it is', form({}, SEND), { type: 'shown', operation: operation('RECIPIENT_ADD', 'COMMITTED') }, { mode: 'SEND' }],
     ['a committed transfer empties the amount, not the e-mail', form({ amount: '5', email: 'a@b' }), { type: 'committed', kind: 'POINT_TRANSFER' }, { amount: '', email: 'a@b' }],
     ['a committed recipient operation empties the e-mail, not the amount', form({ amount: '5', email: 'a@b' }), { type: 'committed', kind: 'RECIPIENT_REMOVE' }, { amount: '5', email: '' }],
     ['a changed balance drops the operation', form({ operation: send }), { type: 'failed', failure: 'NODE_TRANSFER_BALANCE_CHANGED' }, { notice: 'changed', operation: null }],
@@ -22,10 +25,37 @@ describe('transfer form state', () => {
     ['a wrong code keeps the operation to verify again', form({ operation: send }), { type: 'failed', failure: 'NODE_POINT_CODE_INVALID' }, { notice: 'code_invalid', operation: send }],
     ['a code out of the table is unavailable', form({}), { type: 'failed', failure: 'NODE_TRANSFER_BUSY' }, { notice: 'unavailable' }],
     ['a step that starts clears the notice and keeps the operation', form({ notice: 'uncertain', operation: send }), { type: 'started' }, { notice: '', operation: send }],
-    ['a pick selects the recipient and closes the picker', form({ pickerOpen: true }), { type: 'pick', recipientId: 'r2' }, { selectedId: 'r2', pickerOpen: false }],
+    ['a pick selects the recipient and closes the picker', form({}, PICKING), { type: 'pick', recipientId: 'r2' }, { selectedId: 'r2', pickerOpen: false }],
   ])('%s', (_name, from, action, expected) => {
     // Each field named is the whole of its new value.
     expect(pick(transferReducer(from, action), expected)).toEqual(expected);
+  });
+
+  const dialogs = ({ mode, pickerOpen }: TransferForm): TransferDialogs => ({ mode, pickerOpen }) as TransferDialogs;
+  // Each action from each dialog state: the send form, the picker over it, the recipients dialog.
+  it.each<[string, TransferAction, [TransferDialogs, TransferDialogs, TransferDialogs]]>([
+    ['the trusted link opens the recipients dialog', { type: 'mode', mode: 'RECIPIENTS' }, [RECIPIENTS, RECIPIENTS, RECIPIENTS]],
+    ['closing the recipients dialog', { type: 'mode', mode: 'SEND' }, [SEND, PICKING, SEND]],
+    ['the selector opens the picker from the send form only', { type: 'picker', open: true }, [PICKING, PICKING, RECIPIENTS]],
+    ['closing the picker', { type: 'picker', open: false }, [SEND, SEND, RECIPIENTS]],
+    ['a pick', { type: 'pick', recipientId: 'r2' }, [SEND, SEND, RECIPIENTS]],
+    ['a recipient awaiting its code opens the dialog over the picker too', { type: 'shown', operation: add }, [RECIPIENTS, RECIPIENTS, RECIPIENTS]],
+    ['a transfer awaiting its code', { type: 'shown', operation: send }, [SEND, PICKING, RECIPIENTS]],
+    ['a committed recipient', { type: 'shown', operation: operation('RECIPIENT_ADD', 'COMMITTED') }, [SEND, PICKING, RECIPIENTS]],
+    ['a typed amount', { type: 'typed', field: 'amount', text: '5' }, [SEND, PICKING, RECIPIENTS]],
+    ['a failure', { type: 'failed', failure: 'NODE_POINT_CODE_INVALID' }, [SEND, PICKING, RECIPIENTS]],
+    ['a commit', { type: 'committed', kind: 'POINT_TRANSFER' }, [SEND, PICKING, RECIPIENTS]],
+    ['a cleared code', { type: 'codeCleared' }, [SEND, PICKING, RECIPIENTS]],
+    ['a step that starts', { type: 'started' }, [SEND, PICKING, RECIPIENTS]],
+  ])('%s, from each dialog state', (_name, action, expected) => {
+    const from = [form({ code: '1' }, SEND), form({ code: '1' }, PICKING), form({ code: '1' }, RECIPIENTS)];
+    expect(from.map((state) => dialogs(transferReducer(state, action)))).toEqual(expected);
+  });
+
+  it('has no shape for the picker open over the recipients dialog', () => {
+    // @ts-expect-error the recipients dialog has no picker
+    const mixed: TransferForm = { ...INITIAL_TRANSFER_FORM, mode: 'RECIPIENTS', pickerOpen: true };
+    expect(mixed.pickerOpen).toBe(true);
   });
 });
 

@@ -7,10 +7,10 @@ import type { RecipientsView } from './transferViews';
 export type TransferMode = 'SEND' | 'RECIPIENTS';
 export type TransferField = 'amount' | 'email' | 'code';
 
-export type TransferForm = {
-  /** "RECIPIENTS" while the trusted-recipients dialog is open. */
-  mode: TransferMode;
-  pickerOpen: boolean;
+/** The send form, with the recipient picker over it or not, or the trusted-recipients dialog, which has no picker. */
+export type TransferDialogs = { mode: 'SEND'; pickerOpen: boolean } | { mode: 'RECIPIENTS'; pickerOpen: false };
+
+export type TransferForm = TransferDialogs & {
   selectedId: string;
   amount: string;
   email: string;
@@ -51,6 +51,8 @@ const NOTICES: Record<string, string> = {
 // These failures leave no operation to verify.
 const DROPPING = new Set(['NODE_TRANSFER_BALANCE_CHANGED', 'NODE_POINT_OPERATION_EXPIRED']);
 
+const RECIPIENTS_DIALOG: TransferDialogs = { mode: 'RECIPIENTS', pickerOpen: false };
+
 export const INITIAL_TRANSFER_FORM: TransferForm = { mode: 'SEND', pickerOpen: false, selectedId: '', amount: '', email: '', code: '', operation: null, notice: '' };
 
 export const isRecipientOperation = (operation: PointTransferRequest | null) => operation !== null && operation.kind !== 'POINT_TRANSFER';
@@ -62,9 +64,10 @@ export const codeStepMode = (operation: PointTransferRequest): TransferMode => (
 export function transferReducer(state: TransferForm, action: TransferAction): TransferForm {
   switch (action.type) {
     case 'mode':
-      return { ...state, mode: action.mode };
+      return action.mode === 'RECIPIENTS' ? { ...state, ...RECIPIENTS_DIALOG } : { ...state, mode: 'SEND' };
     case 'picker':
-      return { ...state, pickerOpen: action.open };
+      // The picker opens from the send form only.
+      return state.mode === 'SEND' ? { ...state, pickerOpen: action.open } : state;
     case 'pick':
       return { ...state, selectedId: action.recipientId, pickerOpen: false };
     case 'typed':
@@ -79,7 +82,7 @@ export function transferReducer(state: TransferForm, action: TransferAction): Tr
       const { operation } = action;
       // A recipient's code step opens the dialog again, also after the user closed it.
       const asksCode = operation !== null && isRecipientOperation(operation) && operation.state === 'AWAITING_VERIFICATION';
-      return { ...state, operation, code: '', mode: asksCode ? 'RECIPIENTS' : state.mode };
+      return { ...state, operation, code: '', ...(asksCode ? RECIPIENTS_DIALOG : null) };
     }
     case 'failed':
       return { ...state, notice: NOTICES[action.failure] ?? 'unavailable', operation: DROPPING.has(action.failure) ? null : state.operation };

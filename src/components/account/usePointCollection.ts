@@ -140,7 +140,7 @@ export function useCollectionPanel({ active, onLoginRequired, onChanged, devices
     runStep(
       () => getMobilePointCollection().begin(devices),
       (result) => {
-        if (result?.state === 'READY') askConfirmation(result as PointCollectionPreview);
+        if (result?.state === 'READY') askConfirmation(result);
       },
     );
   };

@@ -4,11 +4,11 @@ import { Pressable, Text, TextInput, View } from 'react-native';
 import { formatCardEmailCountdown } from '../../cards/cardDiagnostics';
 import type { CardPointQuote } from '../../cards/cardPointPurchase';
 import { QrCode } from '../../platform/qrCode';
+import { EmailCodeField, emailCodeComplete } from '../EmailCodeField';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { TabLabel } from '../TabLabel';
 import { CardButton, CardNotice, cardStyles } from './cardParts';
 import { isCardOrder, pointsFormShown, type CardOrderResult, type CardPackUsdtView, type CardPointsResult } from './cardPackRules';
-import { emailCodeComplete } from './cardWalletRules';
 
 const QR_SIZE = 192;
 const QR_QUIET_ZONE = 16;
@@ -177,17 +177,18 @@ export function cardPackPointsPanel(props: PointsPanelProps) {
       {status === 'PENDING' ? (
         <View style={{ gap: 8 }}>
           <Text style={cardStyles.text}>{t('node_card_pack.points_email_code')}</Text>
-          <TextInput
+          <EmailCodeField
             testID="card-pack-points-code"
             accessibilityLabel={t('node_card_pack.code_placeholder')}
             placeholder={t('node_card_pack.code_placeholder')}
             style={cardStyles.input}
-            keyboardType="number-pad"
-            textContentType="oneTimeCode"
-            autoComplete="one-time-code"
-            maxLength={6}
             value={props.emailCode}
             onChangeText={props.onEmailCode}
+            editable
+            // Shown and offered from the codes the phone received; a stray character stays, for the button to refuse.
+            masked={false}
+            digitsOnly={false}
+            autofill="one-time-code"
           />
           <CardButton testID="card-pack-confirm-points" label={t('node_card_pack.confirm_points')} disabled={busy || !emailCodeComplete(props.emailCode)} onPress={props.onConfirm} />
           {check}

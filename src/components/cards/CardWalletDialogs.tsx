@@ -1,5 +1,5 @@
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, KeyboardAvoidingView, Modal, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, KeyboardAvoidingView, Modal, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { formatCardEmailCountdown } from '../../cards/cardDiagnostics';
 import type { CardActivationSlots } from '../../cards/cardRedemption';
@@ -8,8 +8,8 @@ import { OutlineIcon } from '../../platform/icons';
 import { QrCode } from '../../platform/qrCode';
 import { cardDurationValid } from '../../utils/cardDuration';
 import { dialogFrame } from '../dialogFrame';
+import { EmailCodeField, emailCodeComplete } from '../EmailCodeField';
 import { CardButton, CardKeyNotice, CardNotice, cardStyles, GOLD } from './cardParts';
-import { emailCodeComplete } from './cardWalletRules';
 
 function DialogClose({ testID, disabled = false, onPress }: { testID: string; disabled?: boolean; onPress: () => void }) {
   const { t } = useTranslation();
@@ -70,17 +70,18 @@ export function CardUnlockDialog({ visible, emailCode, codeSent, resendWait, not
           {!keyDiagnostic && notice ? <CardNotice text={t(`node_card_pack.${notice}`)} testID="card-wallet-unlock-notice" /> : null}
           {busy ? <ActivityIndicator color={GOLD} /> : null}
           <View style={cardStyles.row}>
-            <TextInput
+            <EmailCodeField
               testID="card-wallet-code"
               accessibilityLabel={t('node_card_pack.code_placeholder')}
               placeholder={t('node_card_pack.code_placeholder')}
               style={[cardStyles.input, { flex: 1 }]}
-              keyboardType="number-pad"
-              textContentType="oneTimeCode"
-              autoComplete="one-time-code"
-              maxLength={6}
               value={emailCode}
               onChangeText={onType}
+              editable
+              // Shown and offered from the codes the phone received, a stray key of the number pad dropped as typed.
+              masked={false}
+              digitsOnly
+              autofill="one-time-code"
             />
             <CardButton testID="card-wallet-send" label={sendLabel} secondary disabled={busy || resendWait > 0} onPress={onSend} />
           </View>

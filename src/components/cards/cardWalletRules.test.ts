@@ -10,8 +10,6 @@ import {
   CARD_WALLET_CODES,
   cardActivationErrorKey,
   cardKeyDiagnostic,
-  emailCodeComplete,
-  emailCodeInput,
   lastCardPage,
   resendWaitSeconds,
   walletNoticeKey,
@@ -58,16 +56,6 @@ describe('card wallet notices', () => {
 });
 
 describe('card wallet rules', () => {
-  it.each([
-    ['123456', '123456', true],
-    ['12a4 56', '12456', false],
-    ['1234567', '123456', true],
-    ['', '', false],
-  ])('the typed %p keeps %p, complete: %s', (typed, kept, complete) => {
-    expect(emailCodeInput(typed)).toBe(kept);
-    expect(emailCodeComplete(kept)).toBe(complete);
-  });
-
   it.each([
     [90000, 90],
     [1, 1],

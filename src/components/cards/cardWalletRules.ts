@@ -4,24 +4,11 @@ import { LOCAL_KEY_UNAVAILABLE, localKeyDiagnostic } from '../../utils/localKey'
 import { ownEntry } from '../../utils/ownEntry';
 import type { CardPackPage } from './cardViews';
 
-// The card wallet's rules: what it shows of a card, the e-mailed code, its notices and the
-// slot activation dialog.
+// The card wallet's rules: what it shows of a card, its notices and the slot activation dialog.
 
 /** The card number shown: the id itself up to 16 characters, else its ends around "…". */
 export function cardNumber(id: string): string {
   return id.length <= 16 ? id : `${id.slice(0, 8)}…${id.slice(-8)}`;
-}
-
-const SIX_DIGITS = /^[0-9]{6}$/;
-
-/** An e-mailed code is six digits. */
-export function emailCodeComplete(code: string): boolean {
-  return SIX_DIGITS.test(code);
-}
-
-/** What the unlock field keeps of a typed or pasted text: its digits, six at most. */
-export function emailCodeInput(text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, 6);
 }
 
 const KEY_CODES: ReadonlySet<string> = new Set(['NODE_CARD_KEY_LOST', 'NODE_CARD_KEY_MISMATCH']);

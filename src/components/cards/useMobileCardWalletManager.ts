@@ -7,6 +7,7 @@ import { currentAppState } from '../../platform/appState';
 import { copyText } from '../../platform/clipboard';
 import { allowScreenCapture, blockScreenCapture } from '../../platform/screenCapture';
 import { CodedError, listedCode } from '../../utils/codedError';
+import { emailCodeDigits } from '../EmailCodeField';
 import { markEveryViewStale } from '../hooks/staleViews';
 import { useCurrentReducer } from '../hooks/useCurrentReducer';
 import { useMobileCachedPage } from '../hooks/useMobileCachedPage';
@@ -27,7 +28,6 @@ import {
   CARD_WALLET_CODES,
   cardActivationErrorKey,
   cardKeyDiagnostic,
-  emailCodeInput,
   lastCardPage,
   resendWaitSeconds,
   walletNoticeKey,
@@ -402,7 +402,7 @@ export function useMobileCardWalletManager(options: CardWalletManagerOptions): C
     begin: () => begin(),
     send,
     unlock,
-    typeEmailCode: (text) => dispatch({ type: 'typed', emailCode: emailCodeInput(text) }),
+    typeEmailCode: (text) => dispatch({ type: 'typed', emailCode: emailCodeDigits(text) }),
     show,
     copy,
     openQr: (card) => {

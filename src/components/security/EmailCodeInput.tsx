@@ -1,35 +1,18 @@
-import { StyleSheet, TextInput } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-/** The length of a code sent to the account e-mail. */
-export const EMAIL_CODE_LENGTH = 6;
+import { EmailCodeField, type EmailCodeChoices } from '../EmailCodeField';
 
-export type EmailCodeInputProps = {
+export type EmailCodeInputProps = EmailCodeChoices & {
   testID: string;
   label: string;
   value: string;
-  onChange: (code: string) => void;
+  onChangeText: (code: string) => void;
   editable: boolean;
 };
 
-/** The six-digit code sent to the account e-mail: digits only, and nothing offered to autofill. */
-export function EmailCodeInput({ testID, label, value, onChange, editable }: EmailCodeInputProps) {
-  return (
-    <TextInput
-      testID={testID}
-      accessibilityLabel={label}
-      style={styles.input}
-      value={value}
-      onChangeText={(text) => onChange(text.replace(/[^0-9]/g, '').slice(0, EMAIL_CODE_LENGTH))}
-      maxLength={EMAIL_CODE_LENGTH}
-      keyboardType="number-pad"
-      autoComplete="off"
-      importantForAutofill="no"
-      autoCorrect={false}
-      placeholder="000000"
-      placeholderTextColor="#555"
-      editable={editable}
-    />
-  );
+/** The e-mailed code's field in the look of the security screens, "000000" its placeholder. */
+export function EmailCodeInput({ label, ...field }: EmailCodeInputProps) {
+  return <EmailCodeField {...field} accessibilityLabel={label} placeholder="000000" placeholderTextColor="#555" style={styles.input} />;
 }
 
 const styles = StyleSheet.create({

@@ -11,7 +11,8 @@ import { showAlert } from '../AlertProvider';
 import { useCurrentState } from '../hooks/useCurrentReducer';
 import { useOperationRunner } from '../hooks/useOperationRunner';
 import { MobileRefreshButton } from '../MobileRefreshButton';
-import { EmailCodeInput, EMAIL_CODE_LENGTH } from './EmailCodeInput';
+import { emailCodeComplete } from '../EmailCodeField';
+import { EmailCodeInput } from './EmailCodeInput';
 import { recoveryFailureCode } from './recoveryFailure';
 import { LocalKeyNotice } from './LocalKeyNotice';
 
@@ -157,6 +158,7 @@ export function MobileDeviceRecoverySettings() {
   const actions: RecoveryKind[] =
     status === null ? ['REGISTER'] : status.pending && status.kind !== null ? [status.kind] : status.registered ? ['REVEAL', 'ROTATE'] : ['REGISTER'];
   const actionsLocked = busy || status === null;
+  const confirmLocked = busy || !emailCodeComplete(code);
 
   return (
     <View style={styles.card} testID="recovery-card">
@@ -201,7 +203,8 @@ export function MobileDeviceRecoverySettings() {
       ) : (
         <View style={styles.stepBox}>
           {step === 'verify' ? <Text style={styles.line}>{t('device_recovery.email_check')}</Text> : null}
-          <EmailCodeInput testID="recovery-code" label={t('device_recovery.email_check')} value={code} onChange={setCode} editable={!busy} />
+          {/* Shown, a stray key of the number pad dropped as typed; nothing is filled in, as it guards the recovery code. */}
+          <EmailCodeInput testID="recovery-code" label={t('device_recovery.email_check')} value={code} onChangeText={setCode} editable={!busy} masked={false} digitsOnly autofill="off" />
           {step === 'send' ? (
             <Pressable
               testID="recovery-send"
@@ -217,10 +220,10 @@ export function MobileDeviceRecoverySettings() {
             <Pressable
               testID="recovery-confirm"
               accessibilityRole="button"
-              accessibilityState={{ disabled: busy || code.length < EMAIL_CODE_LENGTH }}
-              disabled={busy || code.length < EMAIL_CODE_LENGTH}
+              accessibilityState={{ disabled: confirmLocked }}
+              disabled={confirmLocked}
               onPress={confirm}
-              style={[styles.button, (busy || code.length < EMAIL_CODE_LENGTH) && styles.disabled]}
+              style={[styles.button, confirmLocked && styles.disabled]}
             >
               <Text style={styles.buttonText}>{t('common.confirm')}</Text>
             </Pressable>

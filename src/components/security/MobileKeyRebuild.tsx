@@ -19,7 +19,8 @@ import { formatLocalDateTime } from '../../utils/dateFormat';
 import { useOperationRunner } from '../hooks/useOperationRunner';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { ScreenHeader } from '../ScreenHeader';
-import { EmailCodeInput, EMAIL_CODE_LENGTH } from './EmailCodeInput';
+import { emailCodeComplete } from '../EmailCodeField';
+import { EmailCodeInput } from './EmailCodeInput';
 
 const GOLD = '#d4af37';
 
@@ -141,8 +142,9 @@ export function MobileKeyRebuild() {
             {emailStep && !ended ? (
               <View style={styles.codeBox}>
                 <Text style={styles.line}>{t('key_rebuild.email')}</Text>
-                <EmailCodeInput testID="key-rebuild-code" label={t('key_rebuild.email')} value={code} onChange={setCode} editable={!busy} />
-                {<ActionButton testID="key-rebuild-confirm" label={t('common.confirm')} onPress={finish} disabled={busy || code.length < EMAIL_CODE_LENGTH} />}
+                {/* As the recovery card's code: shown, kept to its digits and filled in by nothing, as it replaces the phone's keys. */}
+                <EmailCodeInput testID="key-rebuild-code" label={t('key_rebuild.email')} value={code} onChangeText={setCode} editable={!busy} masked={false} digitsOnly autofill="off" />
+                {<ActionButton testID="key-rebuild-confirm" label={t('common.confirm')} onPress={finish} disabled={busy || !emailCodeComplete(code)} />}
               </View>
             ) : null}
 

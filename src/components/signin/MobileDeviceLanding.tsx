@@ -207,7 +207,18 @@ export function MobileDeviceLanding() {
           {codeStep ? (
             <>
               <Text style={loginStyles.footerText}>{t('mobile_device_auth.code_sent')}</Text>
-              <CodeField testID="landing-code" label={t('mobile_device_auth.code')} value={code} onChangeText={setCode} editable={!blocked} groupRef={keepFocused} />
+              {/* It signs this phone in: hidden as typed and offered from the codes the phone received; the sign-in, not the field, refuses what is not six digits. */}
+              <CodeField
+                testID="landing-code"
+                label={t('mobile_device_auth.code')}
+                value={code}
+                onChangeText={setCode}
+                editable={!blocked}
+                groupRef={keepFocused}
+                masked
+                digitsOnly={false}
+                autofill="one-time-code"
+              />
             </>
           ) : null}
           {shown.error ? (

@@ -146,6 +146,10 @@ export function MobileDeviceTakeover({ terms, onCancel, onRecovered }: MobileDev
           value={code}
           onChangeText={setCode}
           editable={!locked}
+          // It moves the account onto this phone, so it is read as the sign-in's code is.
+          masked
+          digitsOnly={false}
+          autofill="one-time-code"
         />
       ) : null}
       {message ? (

@@ -1,10 +1,10 @@
-import type { Ref } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { Text, TextInput, View, type TextInputProps } from 'react-native';
 
+import { EmailCodeField, type EmailCodeChoices } from '../EmailCodeField';
 import { loginStyles } from './loginStyles';
 
 const MAX_EMAIL_LENGTH = 254;
-const CODE_LENGTH = 6;
 
 type FieldProps = {
   testID: string;
@@ -18,13 +18,22 @@ type FieldProps = {
   groupRef?: Ref<View>;
 };
 
-/** A labelled input of the sign-in shell. */
-function LoginField({ label, accessibilityLabel = label, groupRef, ...input }: FieldProps & Omit<TextInputProps, keyof FieldProps>) {
+/** An input of the sign-in shell under its label. */
+function LoginGroup({ label, groupRef, children }: { label: string; groupRef?: Ref<View>; children: ReactNode }) {
   return (
     <View style={loginStyles.inputGroup} ref={groupRef}>
       <Text style={loginStyles.label}>{label}</Text>
-      <TextInput accessibilityLabel={accessibilityLabel} style={loginStyles.input} {...input} />
+      {children}
     </View>
+  );
+}
+
+/** A labelled input of the sign-in shell. */
+function LoginField({ label, accessibilityLabel = label, groupRef, ...input }: FieldProps & Omit<TextInputProps, keyof FieldProps>) {
+  return (
+    <LoginGroup label={label} groupRef={groupRef}>
+      <TextInput accessibilityLabel={accessibilityLabel} style={loginStyles.input} {...input} />
+    </LoginGroup>
   );
 }
 
@@ -49,7 +58,11 @@ export function EmailField({ onSubmit, ...field }: EmailFieldProps) {
   );
 }
 
-/** The six-digit code sent to the account e-mail, masked, and offered from the phone's one-time codes. */
-export function CodeField(field: FieldProps) {
-  return <LoginField {...field} keyboardType="number-pad" textContentType="oneTimeCode" autoComplete="one-time-code" maxLength={CODE_LENGTH} secureTextEntry />;
+/** The e-mailed code's field in the look of the sign-in shell. */
+export function CodeField({ label, accessibilityLabel = label, groupRef, ...field }: FieldProps & EmailCodeChoices) {
+  return (
+    <LoginGroup label={label} groupRef={groupRef}>
+      <EmailCodeField {...field} accessibilityLabel={accessibilityLabel} style={loginStyles.input} />
+    </LoginGroup>
+  );
 }

@@ -1,19 +1,18 @@
 import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { getMobileAssets } from '../../device/registry';
 import { validateDeviceWithdrawalAmount, withdrawalErrorKey, withdrawalLimitSettings, withdrawalRangeText } from '../../finance/withdrawalTerms';
 import { useFocusEffect, useNavigator, useRouteParams } from '../../platform/navigation';
 import { useAppConfig } from '../AppConfigProvider';
+import { EmailCodeField, emailCodeComplete } from '../EmailCodeField';
 import { useOperationRunner } from '../hooks/useOperationRunner';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { GOLD, PayoutPage, PrimaryButton } from './screenParts';
 import { useMobileAddressBinding } from './useMobileAddressBinding';
 import { WithdrawalSummary } from './WithdrawalSummary';
 import { withdrawalAuthorizationView, withdrawalRefusal, type WithdrawalAuthorizationParams } from './withdrawalAuthorizationView';
-
-const SIX_DIGITS = /^[0-9]{6}$/;
 
 function withdrawableUsdt(balances: { wallets?: { asset: string; pocket: string; balance: string }[] }): string | undefined {
   return balances.wallets?.find((wallet) => wallet.asset === 'USDT' && wallet.pocket === 'WITHDRAWABLE')?.balance;
@@ -47,7 +46,7 @@ export function WithdrawalAuthorization() {
 
   const state = data?.state;
   const trimmedCode = code.trim();
-  const mainDisabled = busy || !view.enabled || state === 'UNSUPPORTED' || (view.codeNeeded && !SIX_DIGITS.test(trimmedCode));
+  const mainDisabled = busy || !view.enabled || state === 'UNSUPPORTED' || (view.codeNeeded && !emailCodeComplete(trimmedCode));
   const pendingStage = data?.state === 'PENDING' ? data.stage : null;
   const unsigned = pendingStage === 'PREPARING' || pendingStage === 'CODE';
 
@@ -124,20 +123,19 @@ export function WithdrawalAuthorization() {
           </Text>
         ) : null}
         {view.codeNeeded ? (
-          <TextInput
+          <EmailCodeField
             testID="withdrawal-authorization-code"
             value={code}
             onChangeText={setCode}
-            secureTextEntry
-            keyboardType="number-pad"
-            maxLength={6}
-            autoCapitalize="none"
-            autoCorrect={false}
             editable={!busy}
             placeholder={t('node_address.code_placeholder')}
             accessibilityLabel={t('node_address.code_placeholder')}
             placeholderTextColor="#6b7078"
             style={styles.code}
+            // It moves USDT or binds the payout address: hidden as typed; blanks around the code are trimmed before it counts.
+            masked
+            digitsOnly={false}
+            autofill="system"
           />
         ) : null}
         {busy ? <ActivityIndicator size="large" color={GOLD} testID="withdrawal-authorization-busy" /> : null}
