@@ -1,15 +1,15 @@
-import { Profiler, type ComponentType } from 'react';
+import { Profiler, type ReactNode } from 'react';
 import { screen } from 'expo-router/testing-library';
 
 const NOT_RENDERED = '`render` method has not been called';
 
 /**
- * A screen wrapped so that each commit it takes part in records what `read` finds in the
- * tree at that moment: a value that an effect corrects after the commit stays in the record.
- * `read` should use `queryBy…` queries; a commit before the first render call has returned
- * (the router's first pass) has no tree to read and is not recorded.
+ * Records what `read` finds in the rendered tree at each commit of what the `Recorder`
+ * holds (a route, or the whole app as the `wrapper` of a render): a value that an effect
+ * corrects after the commit stays in the record. `read` uses `queryBy…` queries; a commit
+ * made before the first render call has returned has no tree to read and is not recorded.
  */
-export function recordDrawings<T>(Screen: ComponentType, read: () => T) {
+export function recordDrawings<T>(read: () => T) {
   const drawn: T[] = [];
   const onRender = () => {
     let value: T;
@@ -21,14 +21,14 @@ export function recordDrawings<T>(Screen: ComponentType, read: () => T) {
     }
     drawn.push(value);
   };
-  function Recorded() {
+  function Recorder({ children }: { children?: ReactNode }) {
     return (
-      <Profiler id="recorded-screen" onRender={onRender}>
-        <Screen />
+      <Profiler id="recorded" onRender={onRender}>
+        {children}
       </Profiler>
     );
   }
-  return { Recorded, drawn };
+  return { Recorder, drawn };
 }
 
 /** The text children of the element with this test id, or null while it is not drawn. */

@@ -149,8 +149,13 @@ describe('binding the payout address', () => {
       const field = (id: string) => (screen.queryByTestId(id) ? screen.getByTestId(id).props.value : null);
       return [field('bind-usdt-address'), field('bind-usdt-confirmation'), drawnText('bind-usdt-address-message'), drawnText('bind-usdt-confirmation-message')];
     };
-    const { Recorded, drawn } = recordDrawings(BindUsdtRoute, fields);
-    await startAt({ ...routes, 'bind-usdt': Recorded }, '/bind-usdt');
+    const { Recorder, drawn } = recordDrawings(fields);
+    const recorded = () => (
+      <Recorder>
+        <BindUsdtRoute />
+      </Recorder>
+    );
+    await startAt({ ...routes, 'bind-usdt': recorded }, '/bind-usdt');
     await waitFor(() => expect(screen.getByTestId('bind-usdt-save')).toBeEnabled());
     await type('bind-usdt-address', CHECKSUMMED);
     await type('bind-usdt-confirmation', `${CHECKSUMMED}0`);

@@ -84,9 +84,14 @@ describe('recharge screen', () => {
   });
 
   it('draws a pending order with its time left from its first drawing on', async () => {
-    const { Recorded, drawn } = recordDrawings(RechargeRoute, () => ({ amount: drawnText('recharge-amount'), timer: drawnText('recharge-timer') }));
+    const { Recorder, drawn } = recordDrawings(() => ({ amount: drawnText('recharge-amount'), timer: drawnText('recharge-timer') }));
     plane.payments.addRecharge(device.device.deviceId);
-    await startAt(payoutRoutes({ recharge: Recorded, history: stubScreen('history') }), '/recharge');
+    const recorded = () => (
+      <Recorder>
+        <RechargeRoute />
+      </Recorder>
+    );
+    await startAt(payoutRoutes({ recharge: recorded, history: stubScreen('history') }), '/recharge');
     await waitFor(() => expect(screen.getByTestId('recharge-amount')).toBeTruthy());
     const withOrder = drawn.filter((drawing) => drawing.timer !== null);
     expect(withOrder.length).toBeGreaterThan(0);

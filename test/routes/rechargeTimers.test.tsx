@@ -101,9 +101,9 @@ describe('recharge screen timers', () => {
 
   it('draws on a tick only when the time drawn changes', async () => {
     const clock = holdClock();
-    const { Recorded, drawn } = recordDrawings(RechargeRoute, () => drawnText('recharge-timer'));
+    const { Recorder, drawn } = recordDrawings(() => drawnText('recharge-timer'));
     plane.payments.addRecharge(device.device.deviceId, { expiresAt: clock.base + 60000 });
-    renderRouter(payoutRoutes({ recharge: Recorded, history: stubScreen('history') }) as never, { initialUrl: '/recharge' });
+    renderRouter(routes as never, { initialUrl: '/recharge', wrapper: Recorder });
     jest.useRealTimers();
     intervals = captureIntervals(TICK_MS, SILENT_RECONCILE_MS);
     await act(async () => {});
