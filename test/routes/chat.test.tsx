@@ -1,13 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { FOREGROUND_SILENCE_MS, KEEP_ALIVE_MS } from '../../src/components/chat/chatRoom';
 import { ChatScreen } from '../../src/components/chat/ChatScreen';
 import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import type { AppForegroundState } from '../../src/platform/appState';
+import * as links from '../../src/platform/links';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
+import { recordDrawings } from '../drawings';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { FakeSocket } from '../fakeSocket';
 import { createManualTimers } from '../manualTimers';
@@ -272,6 +274,32 @@ describe('chat room', () => {
     expect(screen.queryByTestId('chat-pinned-image')).toBeNull();
     await act(async () => fireEvent.press(screen.getByTestId('chat-image')));
     expect(screen.getByTestId('chat-image-viewer')).toBeTruthy();
+  });
+
+  it("draws a replaced message's new image at the default ratio until its own size is known", async () => {
+    const first = 'https://img.example/wide.png';
+    let sizeOfSecond!: (size: { width: number; height: number }) => void;
+    jest.spyOn(links, 'remoteImageSize').mockImplementation((uri) =>
+      uri === first ? Promise.resolve({ width: 200, height: 100 }) : new Promise((resolve) => (sizeOfSecond = resolve)),
+    );
+    const ratio = () => {
+      const picture = screen.queryByTestId('chat-image-picture');
+      return picture ? [picture.props.source.uri, StyleSheet.flatten(picture.props.style).aspectRatio] : null;
+    };
+    const { Recorder, drawn } = recordDrawings(ratio);
+    renderRouter(routes, { initialUrl: '/chat', wrapper: Recorder });
+    jest.useRealTimers();
+    await act(async () => {});
+    const socket = await connected();
+    await act(async () => socket.receive(message(2, { image: first })));
+    await waitFor(() => expect(ratio()).toEqual([first, 2]));
+
+    const before = drawn.length;
+    await act(async () => socket.receive(message(2, { image: 'https://img.example/tall.png' })));
+    await waitFor(() => expect(ratio()?.[0]).toBe('https://img.example/tall.png'));
+    expect(drawn.slice(before).find((drawing) => drawing?.[0] === 'https://img.example/tall.png')).toEqual(['https://img.example/tall.png', 16 / 9]);
+    await act(async () => sizeOfSecond({ width: 100, height: 200 }));
+    expect(ratio()).toEqual(['https://img.example/tall.png', 0.5]);
   });
 
   it('never logs the socket address or its ticket', async () => {

@@ -12,6 +12,7 @@ import { MOBILE_SESSION_STORE_KEY } from '../../src/device/sessionRecord';
 import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
+import { drawnText, recordDrawings } from '../drawings';
 import { CONTACTS, payoutRoutes, press, remoteConfig, startAt, type } from '../payoutRoutes';
 import { resetSecureStore, secureStoreData } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
@@ -140,6 +141,38 @@ describe('binding the payout address', () => {
     expect(marked('bind-usdt-address')).toEqual([addressMessage, addressMessage === null ? '#2a2f38' : '#ff6b6b']);
     expect(marked('bind-usdt-confirmation')).toEqual([confirmationMessage, confirmationMessage === null ? '#2a2f38' : '#ff6b6b']);
     expect(screen.getByTestId('bind-usdt-address').props.editable).toBe(true);
+  });
+
+  it.each([
+    ['the same unbound account', null, ['', '', null, null]],
+    ['an address bound meanwhile', LOWER, [LOWER, null, null, null]],
+  ])('draws a new answer for %s with its own address from its first drawing on', async (_name, boundMeanwhile, first) => {
+    const fields = () => {
+      const field = (id: string) => (screen.queryByTestId(id) ? screen.getByTestId(id).props.value : null);
+      return [field('bind-usdt-address'), field('bind-usdt-confirmation'), drawnText('bind-usdt-address-message'), drawnText('bind-usdt-confirmation-message')];
+    };
+    const { Recorder, drawn } = recordDrawings(fields);
+    const recorded = () => (
+      <Recorder>
+        <BindUsdtRoute />
+      </Recorder>
+    );
+    await startAt({ ...routes, 'bind-usdt': recorded }, '/bind-usdt');
+    await waitFor(() => expect(screen.getByTestId('bind-usdt-save')).toBeEnabled());
+    await type('bind-usdt-address', CHECKSUMMED);
+    await type('bind-usdt-confirmation', `${CHECKSUMMED}0`);
+    await press('bind-usdt-save');
+    await press('app-alert-button-0');
+    expect(fields()).toEqual([CHECKSUMMED, `${CHECKSUMMED}0`, null, 'USDT addresses do not match.']);
+
+    if (boundMeanwhile !== null) plane.finance.bind(device.device.userId, boundMeanwhile);
+    const before = drawn.length;
+    await press('bind-usdt-refresh');
+    // The spinner stands in place of the fields until the answer.
+    expect(screen.getByTestId('bind-usdt-busy')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('bind-usdt-busy')).toBeNull());
+    const afterAnswer = drawn.slice(before).filter(([address]) => address !== null);
+    expect(afterAnswer[0]).toEqual(first);
   });
 
   it('opened by a link starts empty: no address is shown and nothing is sent', async () => {

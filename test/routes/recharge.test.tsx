@@ -6,6 +6,7 @@ import { RECHARGE_INTENT_KEY } from '../../src/finance/deviceRecharge';
 import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
+import { drawnText, recordDrawings } from '../drawings';
 import { payoutRoutes, press, startAt, stubScreen } from '../payoutRoutes';
 import { resetSecureStore, secureStoreData } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
@@ -80,6 +81,21 @@ describe('recharge screen', () => {
     expect(qr.props).toMatchObject({ size: 200, quietZone: 16, level: 'M' });
     expect(qr.props.value).toBe(`ethereum:0x55d398326f99059ff775485246999027b3197955@56/transfer?address=${order.recipient}&uint256=50001234000000000000`);
     expect(screen.getByTestId('recharge-cancel')).toBeTruthy();
+  });
+
+  it('draws a pending order with its time left from its first drawing on', async () => {
+    const { Recorder, drawn } = recordDrawings(() => ({ amount: drawnText('recharge-amount'), timer: drawnText('recharge-timer') }));
+    plane.payments.addRecharge(device.device.deviceId);
+    const recorded = () => (
+      <Recorder>
+        <RechargeRoute />
+      </Recorder>
+    );
+    await startAt(payoutRoutes({ recharge: recorded, history: stubScreen('history') }), '/recharge');
+    await waitFor(() => expect(screen.getByTestId('recharge-amount')).toBeTruthy());
+    const withOrder = drawn.filter((drawing) => drawing.timer !== null);
+    expect(withOrder.length).toBeGreaterThan(0);
+    for (const drawing of withOrder) expect(drawing).toEqual({ amount: '50.001234 USDT', timer: expect.stringMatching(/^EXPIRES IN: (30:00|29:5\d)$/) });
   });
 
   it('hides the payment at once when the app leaves the foreground and shows it again after the refresh on return', async () => {

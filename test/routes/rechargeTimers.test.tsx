@@ -4,6 +4,7 @@ import RechargeRoute from '../../src/routes/recharge';
 import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { captureIntervals } from '../capturedIntervals';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
+import { drawnText, recordDrawings } from '../drawings';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { payoutRoutes, press, stubScreen } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
@@ -12,6 +13,7 @@ import { resetSecureStore } from '../secureStore';
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 
 const SILENT_RECONCILE_MS = 5000;
+const TICK_MS = 1000;
 const ORDER_READ = 'GET /devices/:deviceId/recharge/orders/:requestId';
 const CANCEL = 'POST /devices/:deviceId/recharge/orders/:requestId/cancel';
 const CREDITED = 'Recharge confirmed for this device. Request a fresh slot quote.';
@@ -36,6 +38,17 @@ async function openPending(fields: Record<string, unknown> = {}) {
   await waitFor(() => expect(screen.getByTestId('recharge-amount')).toBeTruthy());
   await waitFor(() => expect(enabled('recharge-cancel')).toBe(true));
   return order;
+}
+
+/** Stops the wall and monotonic clocks but for the test's own steps, from a whole second on. */
+function holdClock() {
+  const base = Math.ceil(Date.now() / 1000) * 1000 + 1000;
+  const clock = { base, offset: 0 };
+  jest.spyOn(Date, 'now').mockImplementation(() => base + clock.offset);
+  jest.spyOn(performance, 'now').mockImplementation(() => 1000000);
+  // The services take their wall clock when the registry builds them.
+  resetMobileDeviceRegistryForTests({ apiBase: plane.apiBase, identity: device.identity, paymentVerifier: plane.payments.verifier });
+  return clock;
 }
 
 beforeEach(async () => {
@@ -86,23 +99,38 @@ describe('recharge screen timers', () => {
     expect(enabled('recharge-cancel')).toBe(true);
   });
 
+  it('draws on a tick only when the time drawn changes', async () => {
+    const clock = holdClock();
+    const { Recorder, drawn } = recordDrawings(() => drawnText('recharge-timer'));
+    plane.payments.addRecharge(device.device.deviceId, { expiresAt: clock.base + 60000 });
+    renderRouter(routes as never, { initialUrl: '/recharge', wrapper: Recorder });
+    jest.useRealTimers();
+    intervals = captureIntervals(TICK_MS, SILENT_RECONCILE_MS);
+    await act(async () => {});
+    await waitFor(() => expect(enabled('recharge-cancel')).toBe(true));
+    expect(intervals.count(TICK_MS)).toBe(1);
+    const drawings = drawn.length;
+    expect(drawn.at(-1)).toBe('EXPIRES IN: 1:00');
+
+    clock.offset = 999;
+    await intervals.fire(TICK_MS);
+    expect(drawn).toHaveLength(drawings);
+    clock.offset = 1000;
+    await intervals.fire(TICK_MS);
+    expect(drawn.slice(drawings)).toEqual(['EXPIRES IN: 0:59']);
+  });
+
   it.each([
     ['one millisecond before the order expires is sent', 59999, true],
     ['at the very moment the order expires only refreshes', 60000, false],
   ])('a cancel confirmed %s', async (_name, confirmedAt, sent) => {
-    // The wall clock stands still but for the test's own step; the monotonic clock stands still.
-    const base = Math.ceil(Date.now() / 1000) * 1000 + 1000;
-    let offset = 0;
-    jest.spyOn(Date, 'now').mockImplementation(() => base + offset);
-    jest.spyOn(performance, 'now').mockImplementation(() => 1000000);
-    // The services take their wall clock when the registry builds them.
-    resetMobileDeviceRegistryForTests({ apiBase: plane.apiBase, identity: device.identity, paymentVerifier: plane.payments.verifier });
-    const order = await openPending({ expiresAt: base + 60000 });
+    const clock = holdClock();
+    const order = await openPending({ expiresAt: clock.base + 60000 });
     expect(text('recharge-timer')).toBe('EXPIRES IN: 1:00');
     await press('recharge-cancel');
     const reads = orderReads();
     // The alert stays open while the clock moves; no tick runs before the confirmation.
-    offset = confirmedAt;
+    clock.offset = confirmedAt;
     await press('app-alert-button-1');
     await waitFor(() => expect(orderReads()).toBeGreaterThan(reads));
     await waitFor(() => expect(text('recharge-order-title')).toBe(sent ? 'CANCELLED' : 'Reconciling payment'));

@@ -3,7 +3,8 @@ import { Linking } from 'react-native';
 
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
-import { resetSecureStore, secureStoreData } from '../secureStore';
+import { drawnText, recordDrawings } from '../drawings';
+import { resetSecureStore, secureStoreData, secureStoreFailures } from '../secureStore';
 import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { MOBILE_BOUND_HINT_KEY, resetMobileDeviceEnrollmentForTests } from '../../src/device/signin/enrollment';
 import { MOBILE_SESSION_STORE_KEY } from '../../src/device/sessionRecord';
@@ -181,6 +182,25 @@ describe('the index route', () => {
     await press('login-terms');
     await press('login-privacy');
     expect(openURL.mock.calls).toEqual([[`${DEFAULT_PUBLIC_SITE_URL}/#terms`], [`${DEFAULT_PUBLIC_SITE_URL}/#privacy`]]);
+  });
+
+  it('starts again from the starting state at the first drawing after Refresh', async () => {
+    plane.state.devices.clear();
+    const form = () => ({ error: drawnText('landing-error'), refresh: screen.queryByTestId('landing-refresh') !== null, busy: screen.queryByTestId('landing-progress') !== null });
+    const { Recorder, drawn } = recordDrawings(form);
+    secureStoreFailures.read = true;
+    view = renderRouter('./src/routes', { initialUrl: '/', wrapper: Recorder });
+    jest.useRealTimers();
+    await act(async () => {});
+    await waitFor(() => expect(screen.getByTestId('landing-refresh')).toBeTruthy());
+    expect(form()).toEqual({ error: expect.any(String), refresh: true, busy: false });
+
+    secureStoreFailures.read = false;
+    const before = drawn.length;
+    await press('landing-refresh');
+    await waitFor(() => expect(screen.getByTestId('landing-submit')).toBeEnabled());
+    expect(drawn[before]).toEqual({ error: null, refresh: false, busy: true });
+    expect(form()).toEqual({ error: null, refresh: false, busy: false });
   });
 
   it('switches to the recovery by e-mail and back', async () => {

@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -11,6 +12,7 @@ import { LABEL_GAP } from '../../src/components/labelLayout';
 import { cameraDouble as mockCamera } from '../cameraDouble';
 import { appLogLines, resetAppLog } from '../appLog';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
+import { drawnText, recordDrawings } from '../drawings';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { resetSecureStore, secureStoreData } from '../secureStore';
 import { boxOf, styleOf, tabLabel, textAlignments } from '../textLayout';
@@ -203,6 +205,41 @@ describe('active slots', () => {
     await waitFor(() => expect(text('activation-slot-1-lane-2-time')).toBe('0d 01:00:00'), { timeout: 2500 });
     await press('activation-slot-1-lane-1-add');
     await waitFor(() => expect(view.getPathname()).toBe('/mobile-node-tasks'));
+  });
+});
+
+describe('active slots on a runtime view read earlier', () => {
+  it("draws a lane's time left on the runtime clock as it is when the screen opens again, from its first drawing on", async () => {
+    const startsAt = new Date(Date.now() - 60000).toISOString();
+    const order = plane.tasks.order(slotRow(1), 2, {
+      displayName: 'Harbor cache',
+      startsAt,
+      endsAt: new Date(Date.parse(startsAt) + 3600000).toISOString(),
+      acceptedAt: startsAt,
+      durationSeconds: 3600,
+      delayBasisPoints: 0,
+      startDelaySeconds: 0,
+      executionState: 'ACTIVE',
+    });
+    plane.tasks.of(deviceId).orders.push(order);
+    const publisher = mobileRuntimeViewStore.open((await getMobileDeviceLogin().read())!);
+    publisher.publish('onState', { deviceId, isCurrent: true, serverTime: startsAt, runtime: { phase: 'RUNNING' }, rewards: null, receivedMono: mono });
+    const { Recorder, drawn } = recordDrawings(() => drawnText('activation-slot-1-lane-2-time'));
+    renderRouter(routes, { initialUrl: '/', wrapper: Recorder });
+    jest.useRealTimers();
+    await act(async () => {});
+    // Opened from inside the app, on the real clocks the router's first pass does not have.
+    await act(async () => router.push('/mobile-node-activation'));
+    await waitFor(() => expect(text('activation-slot-1-lane-2-time')).toBe('0d 01:00:00'));
+    await act(async () => router.back());
+    await waitFor(() => expect(screen.queryByTestId('activation-slot-1-lane-2-time')).toBeNull());
+
+    // Half a minute later the screen opens again on the views it has read.
+    mono += 30000;
+    const before = drawn.length;
+    await act(async () => router.push('/mobile-node-activation'));
+    await waitFor(() => expect(text('activation-slot-1-lane-2-time')).toBe('0d 00:59:30'));
+    expect([...new Set(drawn.slice(before).filter((time) => time !== null))]).toEqual(['0d 00:59:30']);
   });
 });
 

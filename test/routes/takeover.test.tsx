@@ -2,6 +2,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevice, type FakeDevicePlane } from '../fakeDevicePlane';
+import { recordDrawings } from '../drawings';
 import { resetSecureStore, secureStoreData } from '../secureStore';
 import { MOBILE_SESSION_STORE_KEY } from '../../src/device/sessionRecord';
 import { MOBILE_TAKEOVER_POINTER_KEY } from '../../src/device/signin/takeover';
@@ -119,6 +120,27 @@ describe('taking an account over onto this phone', () => {
     expect(screen.getByTestId('takeover-submit')).toHaveTextContent('Next: enter recovery code');
     expect(plane.requestsTo('POST /device-recovery/takeover/result')).toHaveLength(resumes);
     expect(JSON.parse(secureStoreData.get(MOBILE_TAKEOVER_POINTER_KEY)!).phase).toBe('INPUT');
+  });
+
+  it('draws the sign-in form from the starting state at its first drawing after Cancel', async () => {
+    plane.state.devices.delete(phone.device.deviceId);
+    const form = () => ({
+      form: screen.queryByTestId('device-landing') !== null,
+      busy: screen.queryByTestId('landing-progress') !== null,
+      enabled: screen.queryByTestId('landing-submit')?.props.accessibilityState?.disabled === false,
+    });
+    const { Recorder, drawn } = recordDrawings(form);
+    view = renderRouter('./src/routes', { initialUrl: '/', wrapper: Recorder });
+    jest.useRealTimers();
+    await act(async () => {});
+    await waitFor(() => expect(screen.getByTestId('landing-takeover')).toBeEnabled());
+    await press('landing-takeover');
+    await waitFor(() => expect(screen.getByTestId('takeover-cancel')).toBeEnabled());
+
+    const before = drawn.length;
+    await press('takeover-cancel');
+    await waitFor(() => expect(screen.getByTestId('landing-submit')).toBeEnabled());
+    expect(drawn.slice(before).find((drawing) => drawing.form)).toEqual({ form: true, busy: true, enabled: false });
   });
 
   it('shows the sign-in form with the error for a takeover record that cannot be used, and discards it', async () => {

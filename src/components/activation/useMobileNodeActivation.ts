@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { getMobileCardRedemption, getMobileDeviceLogin, getMobileDirectSlotPayment, getMobileTaskBusiness, getMobileTaskController } from '../../device/registry';
 import { monotonicNow, rechargeNow } from '../../finance/orderClock';
@@ -100,7 +100,9 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
   const runtime = useMobileRuntimeView(true, selectMobileSlotRuntime) as SlotRuntimeInput | null;
 
   // A confirm reads the choice as it is now: a Cancel or another method pressed in the same frame has changed it.
-  const [state, dispatch, currentState] = useCurrentReducer(activationReducer, INITIAL_ACTIVATION);
+  // The second clock starts at the opening: a first drawing on views already read shows their time now.
+  const [opened] = useState(() => ({ ...INITIAL_ACTIVATION, clockTick: monotonicNow() }));
+  const [state, dispatch, currentState] = useCurrentReducer(activationReducer, opened);
   const { choice, order: heldOrder, policy: creationPolicy, notice } = state;
   const orderState = heldOrder.state;
   const slotOrder = slotOrderOf(heldOrder);

@@ -54,12 +54,14 @@ const globalTimers: ChatTimers = {
 /** A chat image, https only, 45 % of the window wide at its own ratio once known. */
 export function ChatImage({ uri, style, onPress }: { uri: string; style?: StyleProp<ViewStyle>; onPress: () => void }) {
   const { width } = useWindowDimensions();
-  const [ratio, setRatio] = useState(IMAGE_RATIO);
+  // A size read for another address is not this image's.
+  const [size, setSize] = useState<{ uri: string; ratio: number } | null>(null);
+  const ratio = size?.uri === uri ? size.ratio : IMAGE_RATIO;
   useEffect(() => {
     let live = true;
     remoteImageSize(uri).then(
-      (size) => {
-        if (live && size.width > 0 && size.height > 0) setRatio(size.width / size.height);
+      (read) => {
+        if (live && read.width > 0 && read.height > 0) setSize({ uri, ratio: read.width / read.height });
       },
       () => undefined,
     );

@@ -21,6 +21,7 @@ export const GAUGE_FULL_SCALE_MBPS = 10;
 const DIAL = 64;
 const RADIUS = 26;
 const TERMINAL_OPACITY = [0.6, 0.78, 0.95];
+const NO_LINES: readonly TerminalLine[] = [];
 
 export type DisplayedSpeeds = { uploadMBps: number | null; downloadMBps: number | null };
 export type DisplayedSpeedsHolder = { current: DisplayedSpeeds };
@@ -132,18 +133,21 @@ export type MobileTrafficWaterfallProps = { terminal: TrafficTerminalView; speed
 
 function Waterfall({ terminal, speeds }: MobileTrafficWaterfallProps) {
   const active = useAppActiveWithWindow();
-  const [lines, setLines] = useState<readonly TerminalLine[]>([]);
   const latest = useRef(terminal);
   useLayoutEffect(() => {
     latest.current = terminal;
   });
   const { running, runKey } = terminal;
+  // Lines belong to one run: a stopped or new run draws none of the run before.
+  const run = active && running && runKey !== undefined ? String(runKey) : null;
+  const [held, setHeld] = useState<{ run: string | null; lines: readonly TerminalLine[] }>({ run, lines: [] });
+  const lines = held.run === run ? held.lines : NO_LINES;
 
   useFocusEffect(
     useCallback(() => {
-      setLines([]);
+      setHeld({ run, lines: [] });
       // Each run of the terminal starts a fresh generator.
-      if (!active || !running || runKey === undefined) return undefined;
+      if (run === null) return undefined;
       const generator = createTrafficTerminal();
       let stopped = false;
       let timer: ReturnType<typeof setTimeout> | null = null;
@@ -151,7 +155,7 @@ function Waterfall({ terminal, speeds }: MobileTrafficWaterfallProps) {
         const activity = await readMobileP2pActivity();
         if (stopped) return;
         const sample = generator.sample(latest.current, activity as TerminalP2pActivity, performance.now(), Date.now(), speeds.current);
-        setLines((current) => applyTrafficTerminalSample(current, sample));
+        setHeld((current) => ({ run, lines: applyTrafficTerminalSample(current.run === run ? current.lines : NO_LINES, sample) }));
         const idle = activity.phase === 'DISABLED' || !activity.ready;
         timer = setTimeout(() => void tick(), idle ? TERMINAL_IDLE_MS : TERMINAL_POLL_MS);
       };
@@ -160,7 +164,7 @@ function Waterfall({ terminal, speeds }: MobileTrafficWaterfallProps) {
         stopped = true;
         if (timer) clearTimeout(timer);
       };
-    }, [active, running, runKey, speeds]),
+    }, [run, speeds]),
   );
 
   if (lines.length === 0) return null;

@@ -1,6 +1,8 @@
 import { act, renderRouter, screen, within } from 'expo-router/testing-library';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { recordDrawings } from '../../../test/drawings';
 import { labelFit, styleOf } from '../../../test/textLayout';
 import type { MobileHomeData, MobileNodeHome } from '../../home/homeData';
 import { translate } from '../../locales/i18n';
@@ -191,6 +193,33 @@ describe('speed gauges', () => {
     await act(async () => jest.advanceTimersByTime(2000));
     const lines = screen.getAllByText(/ref ↑/, { includeHiddenElements: true });
     expect(lines[0].props.children).toMatch(/ref ↑3\.46.* ↓1\.50/);
+    jest.useRealTimers();
+  });
+
+  it.each([
+    ['the run stops', { running: false }],
+    ['a new run starts', { runKey: 2 }],
+  ])('draws no line of the run before once %s', async (_name, change) => {
+    jest.useFakeTimers();
+    mockActivity.mockResolvedValue({ ready: true, phase: 'WAITING', uploadActivityAgeMs: null, downloadActivityAgeMs: null });
+    const terminal = { running: true, observedMono: performance.now(), uptimeMs: 1000, runKey: 1, referenceUploadMBps: null, referenceDownloadMBps: null };
+    const { Recorder, drawn } = recordDrawings(() => screen.queryAllByText(/ref ↑/, { includeHiddenElements: true }).map((line) => line.props.children));
+    let setTerminal!: (next: typeof terminal) => void;
+    function Gauges() {
+      const [shown, setShown] = useState(terminal);
+      setTerminal = setShown;
+      return <MobileSpeedGauges uploadMBps={3.456} downloadMBps={1.5} terminal={shown} />;
+    }
+    await render(() => (
+      <Recorder>
+        <Gauges />
+      </Recorder>
+    ));
+    await act(async () => jest.advanceTimersByTime(2000));
+    expect(drawn.at(-1)).toHaveLength(1);
+    const before = drawn.length;
+    await act(async () => setTerminal({ ...terminal, ...change }));
+    expect(drawn[before]).toEqual([]);
     jest.useRealTimers();
   });
 

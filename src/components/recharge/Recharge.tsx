@@ -5,12 +5,14 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { isMobileRechargeEntryEnabled } from '../../api/entryFlags';
 import { mobileRechargeCreationOpen, type DeviceRechargeOrder } from '../../finance/deviceRecharge';
 import { getRechargeExpiryState, rechargeNow, type RechargeExpiryState } from '../../finance/orderClock';
+import type { CryptoPaymentOrder } from '../../finance/paymentInstruction';
 import { currentAppState, subscribeAppState } from '../../platform/appState';
 import { copyText } from '../../platform/clipboard';
 import { OutlineIcon } from '../../platform/icons';
 import { useNavigator } from '../../platform/navigation';
 import { QrCode } from '../../platform/qrCode';
 import { useAlert } from '../AlertProvider';
+import { useLatest } from '../hooks/useLatest';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { GOLD, PayoutPage, PrimaryButton } from '../withdrawal/screenParts';
 import { countdownText, rechargeOrderView } from './rechargeView';
@@ -22,8 +24,6 @@ const QR_SIZE = 200;
 const QR_QUIET_ZONE = 16;
 const RED = '#ff6b6b';
 const GREEN = '#7ef0a2';
-
-const NO_EXPIRY = getRechargeExpiryState(null);
 
 function sameExpiry(a: RechargeExpiryState, b: RechargeExpiryState): boolean {
   return (
@@ -48,34 +48,41 @@ export function Recharge() {
   const { showAlert } = useAlert();
   const { data, busy, error, run, refresh } = useMobileRecharge(isMobileRechargeEntryEnabled('android'));
   const [appActive, setAppActive] = useState(() => currentAppState() === 'active');
-  const [expiry, setExpiryState] = useState<RechargeExpiryState>(NO_EXPIRY);
-  // A tick that changes nothing draws nothing.
-  const setExpiry = useCallback((next: RechargeExpiryState) => setExpiryState((prev) => (sameExpiry(prev, next) ? prev : next)), []);
+  const [, setTicks] = useState(0);
 
   const order = data?.order;
   const view = useMemo(() => rechargeOrderView(order), [order]);
   const pendingState = order?.state === 'PENDING';
+  // Each drawing reads the clock; the ticker only asks for a drawing.
+  const now = rechargeNow(view);
+  const expiry = getRechargeExpiryState(view, now);
+  const drawn = useLatest(expiry);
+  // A tick that reads what is drawn draws nothing.
+  const tick = useCallback(
+    (read: CryptoPaymentOrder | null) => {
+      if (!sameExpiry(drawn.current, getRechargeExpiryState(read))) setTicks((n) => n + 1);
+    },
+    [drawn],
+  );
 
   useEffect(() => {
     const stop = subscribeAppState((state) => {
       setAppActive(state === 'active');
-      setExpiry(getRechargeExpiryState(view));
+      tick(view);
     });
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setExpiry(getRechargeExpiryState(view));
     if (view === null) return stop;
-    const ticker = setInterval(() => setExpiry(getRechargeExpiryState(view)), TICK_MS);
+    const ticker = setInterval(() => tick(view), TICK_MS);
     const poller = pendingState ? setInterval(() => void run('reconcile', [], false, true), SILENT_RECONCILE_MS) : null;
     return () => {
       stop();
       clearInterval(ticker);
       if (poller !== null) clearInterval(poller);
     };
-  }, [view, pendingState, run, setExpiry]);
+  }, [view, pendingState, run, tick]);
 
   const pending = pendingState ? (order as DeviceRechargeOrder) : null;
   const showable =
-    appActive && pending !== null && pending.payment !== null && !expiry.isExpired && pending.payment.expiresAt > rechargeNow(view);
+    appActive && pending !== null && pending.payment !== null && !expiry.isExpired && pending.payment.expiresAt > now;
 
   const copy = async (field: 'amount' | 'address') => {
     const fresh: RechargeRun | null = await refresh();

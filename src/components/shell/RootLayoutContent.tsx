@@ -36,9 +36,9 @@ export function RootLayoutContent() {
     setNotificationTarget(navigator, path);
   });
 
-  // Redirects wait for a second pass: the router cannot navigate during the layout's first commit.
   useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
+    // Redirects wait for a second pass: the router cannot navigate during the layout's first commit.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- that second pass
     setReady(true);
   }, [path]);
 

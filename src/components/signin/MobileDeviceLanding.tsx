@@ -45,10 +45,6 @@ export function MobileDeviceLanding() {
     let cancelled = false;
     let made: MobileLanding | null = null;
     let stopAppState: (() => void) | null = null;
-    // Every setup starts from the starting state, also after a refresh.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setShown({ ...INITIAL_LANDING_STATE });
-    setTakeoverError('');
     void (async () => {
       let unusableTakeover = '';
       try {
@@ -146,6 +142,20 @@ export function MobileDeviceLanding() {
     }
   }, [blocked, codeStep, deviceMode, code, email]);
 
+  // A new setup starts from the starting state, drawn with the press that asks for it.
+  const startOver = () => {
+    setShown({ ...INITIAL_LANDING_STATE });
+    setTakeoverError('');
+  };
+  const retrySetup = () => {
+    startOver();
+    setRetry((n) => n + 1);
+  };
+  const closeTakeover = () => {
+    startOver();
+    setTakeoverShown(false);
+  };
+
   const clearInputs = () => {
     setEmail('');
     setCode('');
@@ -179,7 +189,7 @@ export function MobileDeviceLanding() {
   if (takeoverShown) {
     return (
       <LoginScreen scrollRef={scrollRef} hasAcceptedTerms={consent} onTermsChange={setConsent}>
-        {() => <MobileDeviceTakeover terms={consent} onCancel={() => setTakeoverShown(false)} onRecovered={onRecovered} />}
+        {() => <MobileDeviceTakeover terms={consent} onCancel={closeTakeover} onRecovered={onRecovered} />}
       </LoginScreen>
     );
   }
@@ -228,7 +238,7 @@ export function MobileDeviceLanding() {
           ) : null}
           {!shown.ready && !shown.busy ? (
             <View style={{ alignItems: 'center' }}>
-              <MobileRefreshButton testID="landing-refresh" label={t('node_tasks.refresh')} onPress={() => setRetry((n) => n + 1)} />
+              <MobileRefreshButton testID="landing-refresh" label={t('node_tasks.refresh')} onPress={retrySetup} />
             </View>
           ) : null}
           <Pressable

@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import type { FinanceAccountState } from '../../finance/financeAuthorization';
 import { useAlert } from '../AlertProvider';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { useNavigator } from '../../platform/navigation';
@@ -9,6 +10,10 @@ import { AddressField, GOLD, PayoutPage, PrimaryButton } from './screenParts';
 import { useMobileAddressBinding } from './useMobileAddressBinding';
 
 const BSC_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+
+function recordAddress(record: FinanceAccountState | null): string {
+  return record !== null && 'address' in record && typeof record.address === 'string' ? record.address : '';
+}
 
 function addressMessage(address: string): string | null {
   const trimmed = address.trim();
@@ -28,23 +33,23 @@ export function BindUsdt() {
   const navigator = useNavigator();
   const { showAlert } = useAlert();
   const { data, busy, error, refresh } = useMobileAddressBinding(true, false);
-  const [address, setAddress] = useState('');
-  const [confirmation, setConfirmation] = useState('');
+  const [address, setAddress] = useState(() => recordAddress(data));
+  const [confirmation, setConfirmation] = useState(() => recordAddress(data));
   const [attempted, setAttempted] = useState(false);
+  // Each record the service hands over, even one with the same address, sets both fields to its
+  // address and clears the attempted mark before it is drawn.
+  const [fieldsOf, setFieldsOf] = useState(data);
+  if (fieldsOf !== data) {
+    setFieldsOf(data);
+    setAddress(recordAddress(data));
+    setConfirmation(recordAddress(data));
+    setAttempted(false);
+  }
 
   const state = data?.state;
   const bound = state === 'BOUND' || state === 'COMPLETED';
   const pending = state === 'PENDING';
   const editable = state === 'UNBOUND' || bound || pending;
-
-  // A new record from the service sets both fields to its address.
-  useEffect(() => {
-    const next = data !== null && 'address' in data && typeof data.address === 'string' ? data.address : '';
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setAddress(next);
-    setConfirmation(next);
-    setAttempted(false);
-  }, [data]);
 
   const addressError = address.trim() !== '' || attempted ? addressMessage(address) : null;
   const confirmationError = confirmation.trim() !== '' || attempted ? confirmationMessage(confirmation, address) : null;
