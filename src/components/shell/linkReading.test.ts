@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { countUrlParses, HOSTILE_LENGTH, readQuickly } from '../../../test/hostileInput';
 import { phoneOpens, routerOpens, routerPath, withExpoUrlGlobals } from '../../../test/routerLinks';
 import { routerLinkPath } from './linkReading';
-import { LINK_QUERY_KEYS, linkTarget } from './routeTable';
+import { LINK_QUERY_KEYS, LINK_VALUE_MAX_LENGTH, linkTarget } from './routeTable';
 
 withExpoUrlGlobals();
 
@@ -108,7 +108,7 @@ describe('characters beyond ASCII', () => {
     ['in an https path', '/', `https://pay.example/${WIDE}`],
     ['as an app-scheme host', '/', `com.quorel.mobile://${WIDE}`],
     ['in an app-scheme path', '/', `com.quorel.mobile://a/${EMOJI}`],
-    ['escaped in an app-scheme query', `/article?articleId=${ESCAPED}`, `com.quorel.mobile://article?articleId=${ESCAPED}`],
+    ['escaped in an app-scheme query', '/article', `com.quorel.mobile://article?articleId=${ESCAPED}`],
     ['in the wrapper', '/', wrap(SCHEMES[0], `/${WIDE.slice(0, HOSTILE_LENGTH / 3)}`)],
     ['before a dot-dot segment', '/article?articleId=4', `/${WIDE}/../article?articleId=4`],
     ['escaped, before a dot-dot segment', '/article?articleId=4', `/${ESCAPED}/../article?articleId=4`],
@@ -184,22 +184,31 @@ describe('random links beyond ASCII', () => {
 describe('pluses in a query', () => {
   // The runtime's parser turns each plus into a space by searching its pair from the start again.
   const PLUSES = '+'.repeat(HOSTILE_LENGTH);
-  const SPACES = '%20'.repeat(HOSTILE_LENGTH);
   const ESCAPED = '%2B'.repeat(HOSTILE_LENGTH / 3);
 
   it.each([
     ['an app-scheme link', '/article?articleId=', `com.quorel.mobile://article?articleId=${PLUSES}`],
-    ['a path', `/article?articleId=${SPACES}`, `/article?articleId=${PLUSES}`],
+    ['a path', '/article', `/article?articleId=${PLUSES}`],
     ['an https link', '/', `https://pay.example/watch?v=${PLUSES}`],
-    ['the wrapper', `/article?articleId=${SPACES}`, wrap(SCHEMES[0], `/article?articleId=${PLUSES}`)],
-    ['an app-scheme link, escaped', `/article?articleId=${'%20'.repeat(HOSTILE_LENGTH / 3)}`, `com.quorel.mobile://article?articleId=${ESCAPED}`],
+    ['the wrapper', '/article', wrap(SCHEMES[0], `/article?articleId=${PLUSES}`)],
+    ['an app-scheme link, escaped', '/article', `com.quorel.mobile://article?articleId=${ESCAPED}`],
   ])('100 kB of them in %s are read well under a second as spaces', (_name, target, url) => {
     expect(readQuickly(() => linkTarget(url))).toBe(target);
   });
 
   it('the router reads the spaces of a value back from the app path well under a second', () => {
     const link = `com.quorel.mobile://article?articleId=${ESCAPED}`;
-    expect(readQuickly(() => phoneOpens(link))).toEqual({ name: 'article', params: { articleId: ' '.repeat(HOSTILE_LENGTH / 3) } });
+    expect(readQuickly(() => phoneOpens(link))).toEqual({ name: 'article' });
+  });
+
+  it.each([
+    ['pluses', '+'],
+    ['escaped pluses', '%2B'],
+  ])('the longest value of %s reaches the router as spaces', (_name, plus) => {
+    const link = `com.quorel.mobile://team?userId=9${plus.repeat(LINK_VALUE_MAX_LENGTH - 2)}9`;
+    const path = linkTarget(link);
+    expect(path).toBe(`/team?userId=9${'%20'.repeat(LINK_VALUE_MAX_LENGTH - 2)}9`);
+    expect(routerOpens(path)).toEqual({ name: 'team', params: { userId: `9${' '.repeat(LINK_VALUE_MAX_LENGTH - 2)}9` } });
   });
 
   it.each([
@@ -210,6 +219,46 @@ describe('pluses in a query', () => {
   ])('%s reads as the router alone reads it', (_name, link, userId) => {
     expect(routerOpens(link)).toEqual({ name: 'team', params: expect.objectContaining({ userId }) });
     expect(phoneOpens(link)).toEqual({ name: 'team', params: { userId } });
+  });
+});
+
+describe('long values', () => {
+  // The router reads the path handed on again, each character beyond ASCII there as up to nine of escapes.
+  const PATH_LIMIT = 4096;
+  const VALUES = [
+    ['中', '中'.repeat(HOSTILE_LENGTH)],
+    ['中, escaped', encodeURIComponent('中').repeat(HOSTILE_LENGTH / 9)],
+    ['é', 'é'.repeat(HOSTILE_LENGTH)],
+    ['right-to-left marks', '\u200f'.repeat(HOSTILE_LENGTH)],
+    ['emoji', '😀'.repeat(HOSTILE_LENGTH / 2)],
+  ] as const;
+  const cases = [...LINK_QUERY_KEYS].flatMap(([route, key]) => VALUES.map(([name, value]) => [route, key, name, value] as const));
+
+  it.each(cases)('%s opens without its %s of 100 kB of %s, by a short path', (route, key, _name, value) => {
+    const link = `com.quorel.mobile://${route}?${key}=${value}`;
+    const { value: path, parses } = countUrlParses(() => linkTarget(link));
+    expect(path).toBe(`/${route}`);
+    expect(path.length).toBeLessThan(PATH_LIMIT);
+    expect(parses).toBeLessThanOrEqual(2);
+    expect(routerOpens(path)).toEqual({ name: route });
+  });
+
+  it.each([
+    ['256 units of 中', true, '中'.repeat(LINK_VALUE_MAX_LENGTH)],
+    ['257 units of 中', false, '中'.repeat(LINK_VALUE_MAX_LENGTH + 1)],
+    ['128 emoji', true, '😀'.repeat(LINK_VALUE_MAX_LENGTH / 2)],
+    ['128 emoji and a letter', false, `${'😀'.repeat(LINK_VALUE_MAX_LENGTH / 2)}a`],
+    ['256 letters', true, 'a'.repeat(LINK_VALUE_MAX_LENGTH)],
+  ])('a value of %s is handed on: %p', (_name, kept, value) => {
+    for (const [route, key] of LINK_QUERY_KEYS) {
+      const path = linkTarget(`com.quorel.mobile://${route}?${key}=${encodeURIComponent(value)}`);
+      expect(path.length).toBeLessThan(PATH_LIMIT);
+      expect(routerOpens(path)).toEqual(kept ? { name: route, params: { [key]: value } } : { name: route });
+    }
+  });
+
+  it('an article link without its long id opens the latest article', () => {
+    expect(phoneOpens(`com.quorel.mobile://article?articleId=${'7'.repeat(LINK_VALUE_MAX_LENGTH + 1)}`)).toEqual({ name: 'article' });
   });
 });
 
