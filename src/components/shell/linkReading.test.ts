@@ -62,6 +62,16 @@ describe('links to routes that move value or change security', () => {
     ['an empty wrapper', 'com.quorel.mobile://expo-development-client/?url='],
     ['the Expo Go form', `exp://127.0.0.1:8081/--/withdrawal-authorization${QUERY}`],
     ['an https address the router cannot parse', `com.quorel.mobile://expo-development-client/?url=${encodeURIComponent('https://[x/withdrawal-authorization')}`],
+    // Only a lower-case scheme takes the https road; any other case names the host as a route.
+    ['an upper-case https scheme', `HTTPS://pay.example/withdrawal-authorization${QUERY}`],
+    ['a mixed-case https scheme', `Https://pay.example/withdrawal-authorization${QUERY}`],
+    ['a mixed-case http scheme', `hTTp://pay.example/withdrawal-authorization${QUERY}`],
+    ['an upper-case https scheme in the wrapper', wrap(SCHEMES[1], `HTTPS://pay.example/team?userId=4`)],
+    ['a QR host of the development client', `https://u.expo.dev/withdrawal-authorization${QUERY}`],
+    ['the other QR host', `https://exp.host/withdrawal-authorization${QUERY}`],
+    ['a QR host in upper case', `https://U.EXPO.DEV/withdrawal-authorization${QUERY}`],
+    ['a QR host to a route that only reads', 'https://exp.host/team?userId=4'],
+    ['a QR host in the wrapper', wrap(SCHEMES[0], `https://u.expo.dev/withdrawal-authorization${QUERY}`)],
   ])('a link with %s leads to the entry route', (_name, link) => {
     expect(phoneOpens(link)).toEqual({ name: 'index' });
   });
@@ -152,6 +162,9 @@ describe('random links beyond ASCII', () => {
     'com.quorel.mobile:😀%C3%A9@team',
     'https://pay.example/😀%C3%A9@team',
     'https://\n\\%F0%9F%98%80:%F0%9F%98%80@pay.example/team',
+    // The user name runs to the last "@": the escapes before it stay as they are.
+    'https://@%F0%9F%98%80é@é',
+    'https://a@%F0%9F%98%80@pay.example/%F0%9F%98%80',
   ])('%s gives the path the router alone takes out of it', (url) => {
     expect(routerLinkPath(url)).toBe(routerPath(url));
   });
@@ -216,6 +229,11 @@ describe('pluses in a query', () => {
     ['a plus before a fragment', 'com.quorel.mobile://team?userId=9+up#a+b', '9 up'],
     ['an escaped plus', 'com.quorel.mobile://team?userId=9%2Bup', '9 up'],
     ['pluses in two pairs, one at the end', 'com.quorel.mobile://team?x=a+b&userId=+9+', ' 9'],
+    // The router decodes an app-scheme link's values once more before it reads the path.
+    ['a doubly escaped plus', 'com.quorel.mobile://team?userId=9%252Bup', '9 up'],
+    ['a doubly escaped plus in a path', '/team?userId=9%252Bup', '9%2Bup'],
+    ['a doubly escaped plus in an https link', 'https://pay.example/team?userId=9%252Bup', '9%2Bup'],
+    ['a doubly escaped plus in the wrapper', wrap(SCHEMES[1], 'com.quorel.mobile://team?userId=9%252Bup'), '9 up'],
   ])('%s reads as the router alone reads it', (_name, link, userId) => {
     expect(routerOpens(link)).toEqual({ name: 'team', params: expect.objectContaining({ userId }) });
     expect(phoneOpens(link)).toEqual({ name: 'team', params: { userId } });
