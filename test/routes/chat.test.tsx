@@ -274,6 +274,22 @@ describe('chat room', () => {
     expect(screen.getByTestId('chat-image-viewer')).toBeTruthy();
   });
 
+  it('pins the latest broadcast still held once a later one is deleted', async () => {
+    plane.community.chat.push(
+      message(3, { is_system: true, content: 'first broadcast' }),
+      message(4, { is_system: true, content: 'latest broadcast' }),
+      message(5),
+    );
+    await start();
+    const socket = await connected();
+    await waitFor(() => expect(shownIds()).toEqual(['3', '4', '5']));
+    expect(screen.getByText('latest broadcast', { exact: true })).toBeTruthy();
+    await act(async () => socket.receive({ id: 4, is_deleted: true }));
+    await waitFor(() => expect(shownIds()).toEqual(['3', '5']));
+    expect(screen.getByText('first broadcast', { exact: true })).toBeTruthy();
+    expect(screen.queryByText('latest broadcast', { exact: true })).toBeNull();
+  });
+
   it('never logs the socket address or its ticket', async () => {
     plane.fault('POST /community/chat/ws-ticket', { kind: 'rewrite', rewrite: () => ({ ticket: 'tkt-SECRET-1' }) });
     await start();
