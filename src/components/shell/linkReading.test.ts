@@ -3,7 +3,8 @@ import fc from 'fast-check';
 import { countUrlParses, HOSTILE_LENGTH, readQuickly } from '../../../test/hostileInput';
 import { phoneOpens, routerOpens, routerPath, withExpoUrlGlobals } from '../../../test/routerLinks';
 import { routerLinkPath } from './linkReading';
-import { LINK_QUERY_KEYS, LINK_VALUE_MAX_LENGTH, linkTarget } from './routeTable';
+import { LINK_QUERY_KEYS, linkTarget } from './routeTable';
+import { ROUTE_VALUE_MAX_LENGTH } from './routeValues';
 
 withExpoUrlGlobals();
 
@@ -218,10 +219,10 @@ describe('pluses in a query', () => {
     ['pluses', '+'],
     ['escaped pluses', '%2B'],
   ])('the longest value of %s reaches the router as spaces', (_name, plus) => {
-    const link = `com.quorel.mobile://team?userId=9${plus.repeat(LINK_VALUE_MAX_LENGTH - 2)}9`;
+    const link = `com.quorel.mobile://team?userId=9${plus.repeat(ROUTE_VALUE_MAX_LENGTH - 2)}9`;
     const path = linkTarget(link);
-    expect(path).toBe(`/team?userId=9${'%20'.repeat(LINK_VALUE_MAX_LENGTH - 2)}9`);
-    expect(routerOpens(path)).toEqual({ name: 'team', params: { userId: `9${' '.repeat(LINK_VALUE_MAX_LENGTH - 2)}9` } });
+    expect(path).toBe(`/team?userId=9${'%20'.repeat(ROUTE_VALUE_MAX_LENGTH - 2)}9`);
+    expect(routerOpens(path)).toEqual({ name: 'team', params: { userId: `9${' '.repeat(ROUTE_VALUE_MAX_LENGTH - 2)}9` } });
   });
 
   it.each([
@@ -262,11 +263,11 @@ describe('long values', () => {
   });
 
   it.each([
-    ['256 units of 中', true, '中'.repeat(LINK_VALUE_MAX_LENGTH)],
-    ['257 units of 中', false, '中'.repeat(LINK_VALUE_MAX_LENGTH + 1)],
-    ['128 emoji', true, '😀'.repeat(LINK_VALUE_MAX_LENGTH / 2)],
-    ['128 emoji and a letter', false, `${'😀'.repeat(LINK_VALUE_MAX_LENGTH / 2)}a`],
-    ['256 letters', true, 'a'.repeat(LINK_VALUE_MAX_LENGTH)],
+    ['256 units of 中', true, '中'.repeat(ROUTE_VALUE_MAX_LENGTH)],
+    ['257 units of 中', false, '中'.repeat(ROUTE_VALUE_MAX_LENGTH + 1)],
+    ['128 emoji', true, '😀'.repeat(ROUTE_VALUE_MAX_LENGTH / 2)],
+    ['128 emoji and a letter', false, `${'😀'.repeat(ROUTE_VALUE_MAX_LENGTH / 2)}a`],
+    ['256 letters', true, 'a'.repeat(ROUTE_VALUE_MAX_LENGTH)],
   ])('a value of %s is handed on: %p', (_name, kept, value) => {
     for (const [route, key] of LINK_QUERY_KEYS) {
       const path = linkTarget(`com.quorel.mobile://${route}?${key}=${encodeURIComponent(value)}`);
@@ -276,7 +277,7 @@ describe('long values', () => {
   });
 
   it('an article link without its long id opens the latest article', () => {
-    expect(phoneOpens(`com.quorel.mobile://article?articleId=${'7'.repeat(LINK_VALUE_MAX_LENGTH + 1)}`)).toEqual({ name: 'article' });
+    expect(phoneOpens(`com.quorel.mobile://article?articleId=${'7'.repeat(ROUTE_VALUE_MAX_LENGTH + 1)}`)).toEqual({ name: 'article' });
   });
 });
 

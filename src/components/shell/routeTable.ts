@@ -15,6 +15,7 @@ import {
 import { mobileKeyRebuildEnabled, mobileProviderEnabled } from '../../device/buildSwitches';
 import { encodeQuery } from '../../platform/url';
 import { routerLinkRoute } from './linkReading';
+import { ROUTE_VALUE_MAX_LENGTH } from './routeValues';
 import { BLACK_CARD_BACKGROUND, getGuardedRouteEnabled, HOME_PATH, mobileProductEntryRedirect, NODE_CARD_BACKGROUND } from './routeRules';
 
 const PLATFORM = 'android';
@@ -58,13 +59,6 @@ export const LINK_QUERY_KEYS: ReadonlyMap<string, string> = new Map([
   ['article', 'articleId'],
   ['team', 'userId'],
 ]);
-
-/**
- * The longest value of `LINK_QUERY_KEYS` a link hands on, in UTF-16 units: every value these
- * routes read is far shorter, and a longer one is dropped as an unknown key is, so the path
- * the router reads again stays short however long the link.
- */
-export const LINK_VALUE_MAX_LENGTH = 256;
 
 /** Pushed by the recovery-code card but not declared: it gets the stack's default options. */
 export const UNDECLARED_ROUTES: readonly string[] = ['mobile-recovery-notices'];
@@ -153,9 +147,10 @@ function stackRoute(name: string): string | null {
 /**
  * Where an outside link leads, read as the router reads it on the phone. The path is never
  * text of the link: a switched-off route goes where the layout would send it, a route of
- * the table opens by the table's name with at most its key of `LINK_QUERY_KEYS` (a value of up
- * to `LINK_VALUE_MAX_LENGTH` units), and any other name (one that differs only in case or
- * escapes included) leads to the entry route.
+ * the table opens by the table's name with at most its key of `LINK_QUERY_KEYS` (a longer value
+ * than `ROUTE_VALUE_MAX_LENGTH` is dropped as an unknown key is, so the path stays short however
+ * long the link), and any other name (one that differs only in case or escapes included) leads
+ * to the entry route.
  */
 export function linkTarget(url: string): string {
   const route = routerLinkRoute(url);
@@ -165,7 +160,7 @@ export function linkTarget(url: string): string {
   if (name === null || name === 'index') return ENTRY_PATH;
   const key = LINK_QUERY_KEYS.get(name);
   const value = key === undefined ? null : route.query.get(key);
-  if (key === undefined || value === null || value.length > LINK_VALUE_MAX_LENGTH) return `/${name}`;
+  if (key === undefined || value === null || value.length > ROUTE_VALUE_MAX_LENGTH) return `/${name}`;
   // A space goes out as "%20", not "+": the router's parser is quadratic in the pluses of a query.
   return `/${name}?${encodeQuery([[key, value]]).replaceAll('+', '%20')}`;
 }
