@@ -4,6 +4,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { Text } from 'react-native';
 
 import { FOREGROUND_SILENCE_MS, KEEP_ALIVE_MS } from '../../src/components/chat/chatRoom';
+import { TICKET_MAX_LENGTH } from '../../src/components/chat/chatRules';
 import { ChatScreen } from '../../src/components/chat/ChatScreen';
 import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import type { AppForegroundState } from '../../src/platform/appState';
@@ -303,8 +304,11 @@ describe('chat room', () => {
     expect(text).not.toContain('/api/chat/ws');
   });
 
-  it('shows Disconnected for a blank ticket and keeps polling the snapshot', async () => {
-    plane.fault('POST /community/chat/ws-ticket', { kind: 'rewrite', rewrite: () => ({ ticket: '   ' }) });
+  it.each([
+    ['a blank ticket', '   '],
+    ['a ticket longer than a socket address takes', 'x'.repeat(TICKET_MAX_LENGTH + 1)],
+  ])('shows Disconnected for %s and keeps polling the snapshot', async (_name, ticket) => {
+    plane.fault('POST /community/chat/ws-ticket', { kind: 'rewrite', rewrite: () => ({ ticket }) });
     await start();
     await waitFor(() => expect(status()).toBe('Disconnected'));
     expect(FakeSocket.instances).toHaveLength(0);
@@ -313,6 +317,14 @@ describe('chat room', () => {
     await waitFor(() => expect(shownIds()).toEqual(['7']));
     await advance(3000);
     expect(FakeSocket.instances).toHaveLength(0);
+  });
+
+  it('takes a ticket of the longest length', async () => {
+    const ticket = 'x'.repeat(TICKET_MAX_LENGTH);
+    plane.fault('POST /community/chat/ws-ticket', { kind: 'rewrite', rewrite: () => ({ ticket }) });
+    await start();
+    await waitFor(() => expect(FakeSocket.instances).toHaveLength(1));
+    expect(FakeSocket.last().url).toContain(`?ticket=${ticket}`);
   });
 
   it('leaves for the sign-in route when another device session is stored', async () => {

@@ -13,6 +13,7 @@ import {
   looksLikeControl,
   mergeSnapshot,
   sameIds,
+  TICKET_MAX_LENGTH,
   type ChatMessage,
 } from './chatRules';
 import { HeldMessages, type HeldView } from './heldMessages';
@@ -330,7 +331,7 @@ export function createChatRoom(options: ChatRoomOptions): ChatRoom {
       if (!(await authorized()) || taken !== generation) return;
       const raw = (answer as { ticket?: unknown } | null)?.ticket;
       const ticket = typeof raw === 'string' || typeof raw === 'number' ? String(raw).trim() : '';
-      if (!ticket) {
+      if (!ticket || ticket.length > TICKET_MAX_LENGTH) {
         onStatus('chat.disconnected');
         endAttempt();
         return;
