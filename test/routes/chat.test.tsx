@@ -4,6 +4,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { StyleSheet, Text } from 'react-native';
 
 import { FOREGROUND_SILENCE_MS, KEEP_ALIVE_MS } from '../../src/components/chat/chatRoom';
+import { TICKET_MAX_LENGTH } from '../../src/components/chat/chatRules';
 import { ChatScreen } from '../../src/components/chat/ChatScreen';
 import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import type { AppForegroundState } from '../../src/platform/appState';
@@ -302,6 +303,22 @@ describe('chat room', () => {
     expect(ratio()).toEqual(['https://img.example/tall.png', 0.5]);
   });
 
+  it('pins the latest broadcast still held once a later one is deleted', async () => {
+    plane.community.chat.push(
+      message(3, { is_system: true, content: 'first broadcast' }),
+      message(4, { is_system: true, content: 'latest broadcast' }),
+      message(5),
+    );
+    await start();
+    const socket = await connected();
+    await waitFor(() => expect(shownIds()).toEqual(['3', '4', '5']));
+    expect(screen.getByText('latest broadcast', { exact: true })).toBeTruthy();
+    await act(async () => socket.receive({ id: 4, is_deleted: true }));
+    await waitFor(() => expect(shownIds()).toEqual(['3', '5']));
+    expect(screen.getByText('first broadcast', { exact: true })).toBeTruthy();
+    expect(screen.queryByText('latest broadcast', { exact: true })).toBeNull();
+  });
+
   it('never logs the socket address or its ticket', async () => {
     plane.fault('POST /community/chat/ws-ticket', { kind: 'rewrite', rewrite: () => ({ ticket: 'tkt-SECRET-1' }) });
     await start();
@@ -315,8 +332,11 @@ describe('chat room', () => {
     expect(text).not.toContain('/api/chat/ws');
   });
 
-  it('shows Disconnected for a blank ticket and keeps polling the snapshot', async () => {
-    plane.fault('POST /community/chat/ws-ticket', { kind: 'rewrite', rewrite: () => ({ ticket: '   ' }) });
+  it.each([
+    ['a blank ticket', '   '],
+    ['a ticket longer than a socket address takes', 'x'.repeat(TICKET_MAX_LENGTH + 1)],
+  ])('shows Disconnected for %s and keeps polling the snapshot', async (_name, ticket) => {
+    plane.fault('POST /community/chat/ws-ticket', { kind: 'rewrite', rewrite: () => ({ ticket }) });
     await start();
     await waitFor(() => expect(status()).toBe('Disconnected'));
     expect(FakeSocket.instances).toHaveLength(0);
@@ -325,6 +345,14 @@ describe('chat room', () => {
     await waitFor(() => expect(shownIds()).toEqual(['7']));
     await advance(3000);
     expect(FakeSocket.instances).toHaveLength(0);
+  });
+
+  it('takes a ticket of the longest length', async () => {
+    const ticket = 'x'.repeat(TICKET_MAX_LENGTH);
+    plane.fault('POST /community/chat/ws-ticket', { kind: 'rewrite', rewrite: () => ({ ticket }) });
+    await start();
+    await waitFor(() => expect(FakeSocket.instances).toHaveLength(1));
+    expect(FakeSocket.last().url).toContain(`?ticket=${ticket}`);
   });
 
   it('leaves for the sign-in route when another device session is stored', async () => {

@@ -8,6 +8,7 @@ import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { cameraDouble as mockCamera } from '../cameraDouble';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
+import { HOSTILE_LENGTH } from '../hostileInput';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { boxOf, styleOf, textAlignments } from '../textLayout';
@@ -228,6 +229,16 @@ describe('honor page', () => {
     const view = await start('/honor');
     await waitFor(() => expect(screen.getByTestId('honor-referral-41')).toBeTruthy());
     await press('honor-referral-41');
+    await waitFor(() => expect(view.getPathname()).toBe('/team'));
+    expect(view.getSearchParams()).toEqual({ userId: '41' });
+  });
+
+  it('pushes the team tree of a referral whose id is 100 kB of leading zeros by the plain number', async () => {
+    const id = `${'0'.repeat(HOSTILE_LENGTH)}41`;
+    plane.community.honor.referrals = [{ id, full_name: 'Ravi', status: 'active' }];
+    const view = await start('/honor');
+    await waitFor(() => expect(screen.getByTestId(`honor-referral-${id}`)).toBeTruthy());
+    await press(`honor-referral-${id}`);
     await waitFor(() => expect(view.getPathname()).toBe('/team'));
     expect(view.getSearchParams()).toEqual({ userId: '41' });
   });

@@ -9,6 +9,7 @@ import i18n from '../../src/locales/i18n';
 import { useRegistryOnFakePlane } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import type { FakeNotification } from '../fakeDevicePlane/community';
+import { HOSTILE_LENGTH } from '../hostileInput';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
@@ -93,6 +94,17 @@ describe('notification centre', () => {
     await act(async () => router.back());
     await waitFor(() => expect(screen.getByTestId('notifications-unread').props.children).toBe('Unread: 0'));
     expect(screen.queryByTestId('notification-5-unread')).toBeNull();
+  });
+
+  it('opens an item whose id is 100 kB of leading zeros by the plain number', async () => {
+    const id = `${'0'.repeat(HOSTILE_LENGTH)}5`;
+    plane.community.notifications.push(notice(id as unknown as number, { title: 'Title 5', read: true }));
+    const view = await start('/notifications');
+    await waitFor(() => expect(screen.getByText('Title 5')).toBeTruthy());
+    await press(`notification-${id}`);
+    await waitFor(() => expect(view.getPathname()).toBe('/notification_detail'));
+    expect(view.getSearchParams()).toEqual({ id: '5' });
+    await waitFor(() => expect(screen.getByTestId('notification-detail-title').props.children).toBe('Title 5'));
   });
 
   it('marks every notification read', async () => {

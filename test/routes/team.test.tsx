@@ -6,6 +6,7 @@ import { TeamPage } from '../../src/components/community/TeamPage';
 import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { useRegistryOnFakePlane } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
+import { HOSTILE_LENGTH } from '../hostileInput';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { boxOf, styleOf, textAlignments } from '../textLayout';
@@ -79,6 +80,21 @@ describe('team tree', () => {
     expect(screen.getByText('AWAKENED TEAM')).toBeTruthy();
     expect(plane.requestsTo('GET /community/team/:memberId').map((r) => r.path.split('/').pop())).toEqual(['10', '20', '30']);
     expect(plane.requestsTo('GET /community/honor')).toHaveLength(1);
+  });
+
+  it.each([
+    ['leading zeros before a number', `${'0'.repeat(HOSTILE_LENGTH)}8`, '8', ['8']],
+    ['wide characters', '中'.repeat(HOSTILE_LENGTH), 'NaN', []],
+  ])('opens a row whose id is 100 kB of %s with a short value that reads as the same id', async (_name, id, userId, asked) => {
+    plane.community.honor.referrals = [member(0, { id })];
+    plane.community.team.set(8, { total_team_count: 1, referrals: [member(9)] });
+    const view = await start('/team');
+    await waitFor(() => expect(screen.getByTestId(`team-member-${id}`)).toBeTruthy());
+    await press(`team-member-${id}`);
+    await waitFor(() => expect(screen.getByText('TEAM DETAIL')).toBeTruthy());
+    expect(view.getSearchParams()).toEqual({ userId });
+    await waitFor(() => expect(screen.queryByTestId('team-loading')).toBeNull());
+    expect(plane.requestsTo('GET /community/team/:memberId').map((r) => r.path.split('/').pop())).toEqual(asked);
   });
 
   it('reads a member named with leading zeros at the plain number', async () => {

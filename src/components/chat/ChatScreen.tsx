@@ -29,12 +29,16 @@ import { useAppConfig } from '../AppConfigProvider';
 import { ScreenHeader } from '../ScreenHeader';
 import { chatImageUri, isSystemMessage, maskName, type ChatMessage } from './chatRules';
 import { createChatRoom, type ChatRoom, type ChatSocketClass, type ChatStatus, type ChatTimers } from './chatRoom';
+import { EMPTY_HELD_VIEW, type HeldView } from './heldMessages';
 
 const GREEN = '#34c759';
 const RED = '#ff3b30';
 const GOLD = '#d4af37';
 const IMAGE_RATIO = 16 / 9;
 const SCROLL_RETRY_MS = 500;
+// Each message keeps its gap below it, so the empty slot of a removed one takes no room.
+const MESSAGE_GAP = 10;
+const LIST_BOTTOM = 12;
 
 export type ChatScreenProps = {
   socketClass?: ChatSocketClass;
@@ -102,12 +106,13 @@ export function ChatScreen({ socketClass, timers = globalTimers, now = Date.now,
   const navigator = useNavigator();
   const insets = useSafeAreaInsets();
   const enabled = useAppConfig().isFeatureEnabled('chat_enabled');
-  const [messages, setMessages] = useState<readonly ChatMessage[]>([]);
+  const [held, setHeld] = useState<HeldView>(EMPTY_HELD_VIEW);
+  const messages = held.slots;
   const [status, setStatus] = useState<ChatStatus>('chat.connecting');
   const [input, setInput] = useState('');
   const [keyboard, setKeyboard] = useState(0);
   const [viewing, setViewing] = useState<string | null>(null);
-  const list = useRef<FlatList<ChatMessage>>(null);
+  const list = useRef<FlatList<ChatMessage | undefined>>(null);
   const retry = useRef<ReturnType<typeof setTimeout> | null>(null);
   const navigatorRef = useRef(navigator);
   useEffect(() => {
@@ -124,7 +129,7 @@ export function ChatScreen({ socketClass, timers = globalTimers, now = Date.now,
       webSocketBase: getWebSocketBaseUrl,
       timers,
       now,
-      onMessages: setMessages,
+      onMessages: setHeld,
       onStatus: setStatus,
       signIn: () => navigatorRef.current.close('/'),
     });
@@ -159,20 +164,20 @@ export function ChatScreen({ socketClass, timers = globalTimers, now = Date.now,
   }, [enabled, insets.bottom]);
 
   const pinned = useMemo(() => {
-    for (let index = messages.length - 1; index >= 0; index -= 1) {
-      const message = messages[index];
-      if (isSystemMessage(message) && message.is_deleted !== true) return message;
+    for (let index = held.slots.length - 1; index >= 0; index -= 1) {
+      const message = held.slots[index];
+      if (message !== undefined && isSystemMessage(message) && message.is_deleted !== true) return message;
     }
     return null;
-  }, [messages]);
+  }, [held]);
 
   const scrollToMessage = useCallback(
     (id: unknown) => {
-      const index = messages.findIndex((message) => message.id === id);
+      const index = held.slots.findIndex((message) => message !== undefined && message.id === id);
       if (index < 0) return;
       list.current?.scrollToIndex({ index, animated: true, viewPosition: 0.5 });
     },
-    [messages],
+    [held],
   );
 
   const onScrollFailed = useCallback((info: { index: number }) => {
@@ -220,13 +225,15 @@ export function ChatScreen({ socketClass, timers = globalTimers, now = Date.now,
         <FlatList
           ref={list}
           testID="chat-list"
-          data={messages as ChatMessage[]}
-          keyExtractor={(message, index) => `${typeof message.id}:${String(message.id)}:${index}`}
+          data={messages}
+          extraData={held.version}
+          keyExtractor={(message, index) => (message === undefined ? `removed:${index}` : `${typeof message.id}:${String(message.id)}:${index}`)}
           inverted={false}
           onScrollToIndexFailed={onScrollFailed}
           onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
-          contentContainerStyle={{ paddingTop: pinned ? 100 : 20, paddingHorizontal: 12, paddingBottom: 12, gap: 10 }}
+          contentContainerStyle={{ paddingTop: pinned ? 100 : 20, paddingHorizontal: 12, paddingBottom: LIST_BOTTOM - MESSAGE_GAP }}
           renderItem={({ item }) => {
+            if (item === undefined) return null;
             const image = chatImageUri(item.image);
             const content = typeof item.content === 'string' ? item.content : '';
             const testID = `chat-message-${String(item.id)}`;
@@ -291,10 +298,10 @@ const styles = StyleSheet.create({
   notice: { margin: 24, padding: 20, borderRadius: 14, backgroundColor: '#151922', gap: 8 },
   noticeTitle: { color: '#ffffff', fontSize: 16, fontWeight: '700' },
   muted: { color: '#a0a4ad' },
-  system: { backgroundColor: '#1d1a10', borderRadius: 10, padding: 10, gap: 6 },
+  system: { backgroundColor: '#1d1a10', borderRadius: 10, padding: 10, gap: 6, marginBottom: MESSAGE_GAP },
   systemHead: { color: GOLD, fontWeight: '800' },
   systemText: { color: '#f1e3b5' },
-  message: { gap: 4 },
+  message: { gap: 4, marginBottom: MESSAGE_GAP },
   sender: { color: '#8fb3ff', fontSize: 12, fontWeight: '700' },
   content: { color: '#e4e6ea', fontSize: 14 },
   pinned: { position: 'absolute', top: 8, left: 12, right: 12, flexDirection: 'row', gap: 10, alignItems: 'center', backgroundColor: 'rgba(29,26,16,0.96)', borderRadius: 12, padding: 10 },

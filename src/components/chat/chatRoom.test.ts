@@ -4,6 +4,7 @@ import { createManualTimers } from '../../../test/manualTimers';
 import { createChatRoom } from './chatRoom';
 import * as chatRules from './chatRules';
 import type { ChatMessage } from './chatRules';
+import type { HeldView } from './heldMessages';
 
 // The room against a socket and a store in memory, fed frames in one burst.
 
@@ -12,9 +13,19 @@ const FRAMES = 4000;
 const TEXT = 'x'.repeat(8);
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
+const messagesOf = (view: HeldView) => view.slots.filter((message): message is ChatMessage => message !== undefined);
+
+type Shown = {
+  /** How many lists were shown, the last one, and the messages copied into new lists shown. */
+  count: number;
+  last: HeldView;
+  copied: number;
+  /** The texts written to the cache, in order. */
+  writes: string[];
+};
+
 async function openRoom(snapshot: readonly ChatMessage[] = []) {
-  // The last list shown and how many were shown: a burst of frames shows one list per frame.
-  const shown = { count: 0, last: [] as readonly ChatMessage[] };
+  const shown: Shown = { count: 0, last: { slots: [], version: 0 }, copied: 0, writes: [] };
   const statuses: string[] = [];
   const store = new Map<string, string>();
   const clock = createManualTimers();
@@ -22,7 +33,10 @@ async function openRoom(snapshot: readonly ChatMessage[] = []) {
     client: () => ({ owner: async () => 'owner', chatMessages: async () => ({ items: snapshot }), chatTicket: async () => ({ ticket: 't' }) }),
     storage: {
       getItem: async (key) => store.get(key) ?? null,
-      setItem: async (key, value) => void store.set(key, value),
+      setItem: async (key, value) => {
+        shown.writes.push(value);
+        store.set(key, value);
+      },
       removeItem: async (key) => void store.delete(key),
     },
     socketClass: FakeSocket,
@@ -30,6 +44,8 @@ async function openRoom(snapshot: readonly ChatMessage[] = []) {
     timers: clock.timers,
     now: clock.now,
     onMessages: (messages) => {
+      // The same slots again cost nothing; new ones are a copy of the list.
+      if (messages.slots !== shown.last.slots) shown.copied += messages.slots.length;
       shown.count += 1;
       shown.last = messages;
     },
@@ -40,16 +56,17 @@ async function openRoom(snapshot: readonly ChatMessage[] = []) {
   while (FakeSocket.instances.length === 0) await turn();
   const socket = FakeSocket.last();
   socket.open();
-  while (!statuses.includes('chat.secure_link') || shown.last.length < snapshot.length) await turn();
+  // A snapshot is written to the cache once; the snapshot when the socket opens changes nothing.
+  while (!statuses.includes('chat.secure_link') || shown.last.slots.length < snapshot.length || shown.writes.length < Math.min(snapshot.length, 1)) await turn();
   return { room, socket, shown };
 }
 
-/** Feeds the frames and waits until the room has shown the list they leave. */
-async function feed(socket: FakeSocket, shown: { count: number; last: readonly ChatMessage[] }, frames: readonly string[]) {
-  const before = shown.count;
+/** Feeds the frames, each of which writes the cache, and waits until the room has written the list they leave. */
+async function feed(socket: FakeSocket, shown: Shown, frames: readonly string[]) {
+  const before = shown.writes.length;
   for (const frame of frames) socket.receive(frame);
-  while (shown.count < before + frames.length) await turn();
-  return shown.last;
+  while (shown.writes.length < before + frames.length) await turn();
+  return messagesOf(shown.last);
 }
 
 const ids = (from: number, count: number) => Array.from({ length: count }, (_, at) => from + at);
@@ -93,6 +110,98 @@ describe('a burst of message frames', () => {
   });
 });
 
+/**
+ * What `read` settles to and the keys it looked up meanwhile: one for each lookup in a map,
+ * one for each element a list search, filter, map or copy of a list went through.
+ */
+async function countLookups<T>(read: () => Promise<T>): Promise<{ value: T; lookups: number }> {
+  let lookups = 0;
+  const restore: (() => void)[] = [];
+  const count = <O extends object>(owner: O, names: readonly string[], cost: (self: { length?: number }, result: unknown) => number) => {
+    for (const name of names) {
+      const table = owner as unknown as Record<string, (...args: unknown[]) => unknown>;
+      const original = table[name];
+      table[name] = function (this: { length?: number }, ...args: unknown[]) {
+        const result = original.apply(this, args);
+        lookups += cost(this, result);
+        return result;
+      };
+      restore.push(() => (table[name] = original));
+    }
+  };
+  count(Map.prototype, ['get', 'has'], () => 1);
+  count(Array.prototype, ['indexOf', 'lastIndexOf', 'includes', 'find', 'findIndex', 'some', 'every', 'filter', 'map', 'forEach'], (self) => self.length ?? 0);
+  count(Array.prototype, ['slice', 'concat'], (_self, result) => (result as unknown[]).length);
+  try {
+    return { value: await read(), lookups };
+  } finally {
+    restore.forEach((undo) => undo());
+  }
+}
+
+describe('a burst of 32,000 frames (1 MB)', () => {
+  const BURST = 32_000;
+  const half = BURST / 2;
+  // A few lookups of its own; the last messages written to the cache are copied by the cache's rule.
+  const WORK_PER_FRAME = 8;
+  const EDITED = 'y'.repeat(TEXT.length);
+  const added = ids(10_000, half).map((id) => JSON.stringify({ id, content: TEXT }));
+
+  it.each<[string, () => string[], (messages: readonly ChatMessage[]) => void]>([
+    ['new messages', () => ids(10_000, BURST).map((id) => JSON.stringify({ id, content: TEXT })), (messages) => expect(messages).toHaveLength(BURST)],
+    ['new messages, then the deletion of each', () => [...added, ...ids(10_000, half).map((id) => JSON.stringify({ id, is_deleted: true }))], (messages) => expect(messages).toEqual([])],
+    [
+      'new messages, then the deletion of each, newest first',
+      () => [...added, ...ids(10_000, half).reverse().map((id) => JSON.stringify({ id, is_deleted: true }))],
+      (messages) => expect(messages).toEqual([]),
+    ],
+    [
+      'new messages, then a new text for each',
+      () => [...added, ...ids(10_000, half).map((id) => JSON.stringify({ id, content: EDITED }))],
+      (messages) => expect(messages.map((m) => m.content)).toEqual(Array(half).fill(EDITED)),
+    ],
+    [
+      'new messages, then the deletion of ids held only as numbers',
+      () => [...added, ...ids(10_000, half).map((id) => JSON.stringify({ id: String(id), is_deleted: true }))],
+      (messages) => expect(messages.map((m) => m.id)).toEqual(ids(10_000, half)),
+    ],
+  ])('of %s does the same work for each frame', async (_name, frames, check) => {
+    const { room, socket, shown } = await openRoom();
+    const burst = frames();
+    expect(burst.join('').length).toBeGreaterThanOrEqual(10 * HOSTILE_LENGTH);
+    const { value, lookups } = await countLookups(() => feed(socket, shown, burst));
+    check(value);
+    expect((lookups + shown.copied) / burst.length).toBeLessThanOrEqual(WORK_PER_FRAME);
+    room.blur();
+  });
+});
+
+describe('the deletion of an id not held', () => {
+  it.each([
+    ['a text id held as a number', '1'],
+    ['a number held as a text', 3],
+    ['an id never held', 4],
+  ])('of %s leaves the held list as it is and writes the cache', async (_name, id) => {
+    const { room, socket, shown } = await openRoom([{ id: 1 }, { id: 2 }, { id: '3' }]);
+    const before = { view: shown.last, count: shown.count, writes: shown.writes.length };
+    await feed(socket, shown, [JSON.stringify({ id, is_deleted: true })]);
+    expect(shown.count).toBe(before.count);
+    expect(shown.last).toBe(before.view);
+    expect(shown.writes).toHaveLength(before.writes + 1);
+    expect(JSON.parse(shown.writes[shown.writes.length - 1])).toEqual([{ id: 1 }, { id: 2 }, { id: '3' }]);
+    room.blur();
+  });
+
+  it('after a deletion of one held, the list shown changes', async () => {
+    const { room, socket, shown } = await openRoom([{ id: 1 }, { id: 2 }]);
+    const before = shown.last;
+    expect(await feed(socket, shown, [JSON.stringify({ id: 1, is_deleted: true })])).toEqual([{ id: 2 }]);
+    expect(shown.last.version).toBeGreaterThan(before.version);
+    expect(JSON.parse(shown.writes[shown.writes.length - 1])).toEqual([{ id: 2 }]);
+    room.blur();
+  });
+});
+
 describe('frames for a message held twice', () => {
   const held = [
     { id: 1, content: 'first' },
@@ -102,7 +211,7 @@ describe('frames for a message held twice', () => {
 
   it('replace the first and delete both', async () => {
     const { room, socket, shown } = await openRoom(held);
-    expect(shown.last.map((m) => m.content)).toEqual(['first', 'again', 'other']);
+    expect(messagesOf(shown.last).map((m) => m.content)).toEqual(['first', 'again', 'other']);
     expect(await feed(socket, shown, [JSON.stringify({ id: 1, content: 'edited' })])).toEqual([
       { id: 1, content: 'edited' },
       { id: 1, content: 'again' },

@@ -13,8 +13,10 @@ import {
   looksLikeControl,
   mergeSnapshot,
   sameIds,
+  TICKET_MAX_LENGTH,
   type ChatMessage,
 } from './chatRules';
+import { HeldMessages, type HeldView } from './heldMessages';
 import { asksForSignIn } from '../signInFailure';
 
 export const SNAPSHOT_POLL_MS = 5000;
@@ -64,7 +66,8 @@ export type ChatRoomOptions = {
   webSocketBase: () => string;
   timers: ChatTimers;
   now: () => number;
-  onMessages(messages: readonly ChatMessage[]): void;
+  /** The held list after each change; the view's slots are the room's own. */
+  onMessages(messages: HeldView): void;
   onStatus(status: ChatStatus): void;
   /** Leaves the chat for the sign-in route. */
   signIn(): void;
@@ -84,9 +87,7 @@ export function createChatRoom(options: ChatRoomOptions): ChatRoom {
   let active = false;
   let generation = 0;
   let remembered: string | null = null;
-  let held: ChatMessage[] = [];
-  // In step with `held`: each message's id key, so a frame finds its message without building every held key again.
-  let heldKeys: string[] = [];
+  const held = new HeldMessages();
   let ackCursor = 0;
   let lastActivity = 0;
   let current: ChatSocket | null = null;
@@ -97,11 +98,10 @@ export function createChatRoom(options: ChatRoomOptions): ChatRoom {
   let reconnect: unknown = null;
   let ackTimer: unknown = null;
 
-  /** Shows the list; `keys` are its id keys where the caller already has them. */
-  const setHeld = (list: ChatMessage[], keys: string[] = list.map((message) => idKey(message.id))) => {
-    held = list;
-    heldKeys = keys;
-    onMessages(list);
+  const show = () => onMessages(held.view());
+  const setHeld = (list: readonly ChatMessage[]) => {
+    held.reset(list);
+    show();
   };
   const stopTimeout = (handle: unknown) => {
     if (handle !== null) timers.clearTimeout(handle);
@@ -169,8 +169,8 @@ export function createChatRoom(options: ChatRoomOptions): ChatRoom {
 
   // Only the kept tail waits for the write: a burst of frames would otherwise hold a copy
   // of the whole list per frame until its write runs.
-  function saveMessagesToCache(list: readonly ChatMessage[]): Promise<void> {
-    return saveLastMessages(list.slice(-CACHE_LIMIT), remembered === null ? null : cacheKey(remembered), generation);
+  function saveMessagesToCache(): Promise<void> {
+    return saveLastMessages(held.last(CACHE_LIMIT), remembered === null ? null : cacheKey(remembered), generation);
   }
 
   async function saveLastMessages(last: readonly ChatMessage[], key: string | null, taken: number) {
@@ -192,10 +192,11 @@ export function createChatRoom(options: ChatRoomOptions): ChatRoom {
       const snapshot = Array.isArray(items) ? items.filter(isChatMessage) : [];
       const top = highestId(snapshot);
       if (top > 0) ackCursor = Math.max(ackCursor, top);
-      const merged = mergeSnapshot(held, snapshot);
-      if (sameIds(merged, held)) return;
+      const current = held.messages();
+      const merged = mergeSnapshot(current, snapshot);
+      if (sameIds(merged, current)) return;
       setHeld(merged);
-      void saveMessagesToCache(merged);
+      void saveMessagesToCache();
     } catch (error) {
       failMobileAuth(error);
       console.error('Failed to sync chat snapshot', loggableFailure(error));
@@ -232,27 +233,18 @@ export function createChatRoom(options: ChatRoomOptions): ChatRoom {
       if (!isChatMessage(frame)) return;
       const key = idKey(frame.id);
       if (frame.is_deleted === true) {
-        const left = held.filter((_message, at) => heldKeys[at] !== key);
-        setHeld(left, heldKeys.filter((known) => known !== key));
-        void saveMessagesToCache(left);
+        // An id not held leaves the list as it is; the cache is written all the same.
+        if (held.remove(key)) show();
+        void saveMessagesToCache();
         return;
       }
       const value = decimalId(frame.id);
       if (value !== null) updateAckCursor(value);
-      const index = heldKeys.indexOf(key);
-      if (index === -1) {
-        const grown = held.concat([frame]);
-        heldKeys.push(key);
-        setHeld(grown, heldKeys);
-        void saveMessagesToCache(grown);
-        return;
-      }
-      const fullName = held[index].sender_full_name;
+      const fullName = held.first(key)?.sender_full_name;
       if (typeof fullName === 'string' && fullName !== '') return;
-      const replaced = held.slice();
-      replaced[index] = frame;
-      setHeld(replaced, heldKeys);
-      void saveMessagesToCache(replaced);
+      held.put(key, frame);
+      show();
+      void saveMessagesToCache();
     } catch (error) {
       console.error('Parse error:', loggableFailure(error));
     }
@@ -339,7 +331,7 @@ export function createChatRoom(options: ChatRoomOptions): ChatRoom {
       if (!(await authorized()) || taken !== generation) return;
       const raw = (answer as { ticket?: unknown } | null)?.ticket;
       const ticket = typeof raw === 'string' || typeof raw === 'number' ? String(raw).trim() : '';
-      if (!ticket) {
+      if (!ticket || ticket.length > TICKET_MAX_LENGTH) {
         onStatus('chat.disconnected');
         endAttempt();
         return;
@@ -380,7 +372,7 @@ export function createChatRoom(options: ChatRoomOptions): ChatRoom {
     }
     remembered = owner;
     if (!(await authorized()) || taken !== generation) return;
-    if (held.length === 0) await loadCachedMessages();
+    if (held.size === 0) await loadCachedMessages();
     if (!active || taken !== generation) return;
     void reconcileWithServerSnapshot();
     void connectWebSocket();

@@ -78,6 +78,9 @@ export function cacheKey(owner: string): string {
   return `${CACHE_PREFIX}${owner}`;
 }
 
+/** The longest socket ticket taken, in UTF-16 units; a longer one counts as none, so the socket address stays short. */
+export const TICKET_MAX_LENGTH = 4096;
+
 export function chatSocketUrl(base: string, ticket: string, ackCursor: number): string {
   return `${base}/api/chat/ws?ticket=${encodeURIComponent(ticket)}${ackCursor > 0 ? `&last_id=${ackCursor}` : ''}`;
 }

@@ -17,6 +17,7 @@ import { InviteQRCode } from '../InviteQRCode';
 import { LabelledFigure } from '../LabelledFigure';
 import { LABEL_GAP } from '../labelLayout';
 import { ScreenHeader } from '../ScreenHeader';
+import { idRouteValue } from '../shell/routeValues';
 import { HONOR_RANKS, honorRankIndex, honorTeamSize, isAwakenedStatus, memberName, parseInviteCodeFromScan } from './honorRules';
 import { MobileAccountStatus } from './MobileAccountStatus';
 
@@ -230,7 +231,7 @@ export function HonorPage() {
                     testID={`honor-referral-${String(member.id ?? index)}`}
                     accessibilityRole="button"
                     style={styles.member}
-                    onPress={() => navigator.open({ pathname: '/team', params: { userId: String(member.id) } })}
+                    onPress={() => navigator.open({ pathname: '/team', params: { userId: idRouteValue(member.id) } })}
                   >
                     <View style={styles.fill}>
                       <Text style={styles.memberName}>{memberName(member)}</Text>

@@ -8,6 +8,7 @@ import { useNavigator, useRouteParams } from '../../platform/navigation';
 import { useMobileAccountPage } from '../hooks/communityPages';
 import { LabelledFigure } from '../LabelledFigure';
 import { ScreenHeader } from '../ScreenHeader';
+import { idRouteValue } from '../shell/routeValues';
 import { isAwakenedStatus, memberName, rankOfLevel, teamLevel, teamTotal } from './honorRules';
 import { MobileAccountStatus } from './MobileAccountStatus';
 
@@ -74,7 +75,7 @@ export function TeamPage() {
                 testID={`team-member-${String(item.id ?? index)}`}
                 accessibilityRole="button"
                 style={styles.row}
-                onPress={() => navigator.open({ pathname: '/team', params: { userId: String(item.id) } })}
+                onPress={() => navigator.open({ pathname: '/team', params: { userId: idRouteValue(item.id) } })}
               >
                 <View style={[styles.dot, { backgroundColor: awakened ? '#4eff4e' : '#666' }]} />
                 <View style={styles.fill}>

@@ -12,6 +12,7 @@ import { openShareSheet } from '../../platform/share';
 import { CodedError } from '../../utils/codedError';
 import { showAlert } from '../AlertProvider';
 import { findNotification } from '../notifications/notificationText';
+import { idRouteValue } from '../shell/routeValues';
 import { useAppConfig } from '../AppConfigProvider';
 import { asksForSignIn } from '../signInFailure';
 import { useCurrentState } from './useCurrentReducer';
@@ -164,7 +165,7 @@ export function useMobileNotifications(language: string, notificationId?: number
     (item: Row) =>
       act(async (client, allowed) => {
         if (unread(item)) await client.markRead(item.id as number);
-        if (await allowed()) navigator.open({ pathname: NOTIFICATION_DETAIL_ROUTE, params: { id: String(item.id) } });
+        if (await allowed()) navigator.open({ pathname: NOTIFICATION_DETAIL_ROUTE, params: { id: idRouteValue(item.id) } });
       }),
     [act, navigator],
   );

@@ -4,6 +4,7 @@ import { countUrlParses, HOSTILE_LENGTH, readQuickly } from '../../../test/hosti
 import { phoneOpens, routerOpens, routerPath, withExpoUrlGlobals } from '../../../test/routerLinks';
 import { routerLinkPath } from './linkReading';
 import { LINK_QUERY_KEYS, linkTarget } from './routeTable';
+import { ROUTE_VALUE_MAX_LENGTH } from './routeValues';
 
 withExpoUrlGlobals();
 
@@ -62,6 +63,16 @@ describe('links to routes that move value or change security', () => {
     ['an empty wrapper', 'com.quorel.mobile://expo-development-client/?url='],
     ['the Expo Go form', `exp://127.0.0.1:8081/--/withdrawal-authorization${QUERY}`],
     ['an https address the router cannot parse', `com.quorel.mobile://expo-development-client/?url=${encodeURIComponent('https://[x/withdrawal-authorization')}`],
+    // Only a lower-case scheme takes the https road; any other case names the host as a route.
+    ['an upper-case https scheme', `HTTPS://pay.example/withdrawal-authorization${QUERY}`],
+    ['a mixed-case https scheme', `Https://pay.example/withdrawal-authorization${QUERY}`],
+    ['a mixed-case http scheme', `hTTp://pay.example/withdrawal-authorization${QUERY}`],
+    ['an upper-case https scheme in the wrapper', wrap(SCHEMES[1], `HTTPS://pay.example/team?userId=4`)],
+    ['a QR host of the development client', `https://u.expo.dev/withdrawal-authorization${QUERY}`],
+    ['the other QR host', `https://exp.host/withdrawal-authorization${QUERY}`],
+    ['a QR host in upper case', `https://U.EXPO.DEV/withdrawal-authorization${QUERY}`],
+    ['a QR host to a route that only reads', 'https://exp.host/team?userId=4'],
+    ['a QR host in the wrapper', wrap(SCHEMES[0], `https://u.expo.dev/withdrawal-authorization${QUERY}`)],
   ])('a link with %s leads to the entry route', (_name, link) => {
     expect(phoneOpens(link)).toEqual({ name: 'index' });
   });
@@ -108,7 +119,7 @@ describe('characters beyond ASCII', () => {
     ['in an https path', '/', `https://pay.example/${WIDE}`],
     ['as an app-scheme host', '/', `com.quorel.mobile://${WIDE}`],
     ['in an app-scheme path', '/', `com.quorel.mobile://a/${EMOJI}`],
-    ['escaped in an app-scheme query', `/article?articleId=${ESCAPED}`, `com.quorel.mobile://article?articleId=${ESCAPED}`],
+    ['escaped in an app-scheme query', '/article', `com.quorel.mobile://article?articleId=${ESCAPED}`],
     ['in the wrapper', '/', wrap(SCHEMES[0], `/${WIDE.slice(0, HOSTILE_LENGTH / 3)}`)],
     ['before a dot-dot segment', '/article?articleId=4', `/${WIDE}/../article?articleId=4`],
     ['escaped, before a dot-dot segment', '/article?articleId=4', `/${ESCAPED}/../article?articleId=4`],
@@ -152,6 +163,9 @@ describe('random links beyond ASCII', () => {
     'com.quorel.mobile:😀%C3%A9@team',
     'https://pay.example/😀%C3%A9@team',
     'https://\n\\%F0%9F%98%80:%F0%9F%98%80@pay.example/team',
+    // The user name runs to the last "@": the escapes before it stay as they are.
+    'https://@%F0%9F%98%80é@é',
+    'https://a@%F0%9F%98%80@pay.example/%F0%9F%98%80',
   ])('%s gives the path the router alone takes out of it', (url) => {
     expect(routerLinkPath(url)).toBe(routerPath(url));
   });
@@ -184,22 +198,31 @@ describe('random links beyond ASCII', () => {
 describe('pluses in a query', () => {
   // The runtime's parser turns each plus into a space by searching its pair from the start again.
   const PLUSES = '+'.repeat(HOSTILE_LENGTH);
-  const SPACES = '%20'.repeat(HOSTILE_LENGTH);
   const ESCAPED = '%2B'.repeat(HOSTILE_LENGTH / 3);
 
   it.each([
     ['an app-scheme link', '/article?articleId=', `com.quorel.mobile://article?articleId=${PLUSES}`],
-    ['a path', `/article?articleId=${SPACES}`, `/article?articleId=${PLUSES}`],
+    ['a path', '/article', `/article?articleId=${PLUSES}`],
     ['an https link', '/', `https://pay.example/watch?v=${PLUSES}`],
-    ['the wrapper', `/article?articleId=${SPACES}`, wrap(SCHEMES[0], `/article?articleId=${PLUSES}`)],
-    ['an app-scheme link, escaped', `/article?articleId=${'%20'.repeat(HOSTILE_LENGTH / 3)}`, `com.quorel.mobile://article?articleId=${ESCAPED}`],
+    ['the wrapper', '/article', wrap(SCHEMES[0], `/article?articleId=${PLUSES}`)],
+    ['an app-scheme link, escaped', '/article', `com.quorel.mobile://article?articleId=${ESCAPED}`],
   ])('100 kB of them in %s are read well under a second as spaces', (_name, target, url) => {
     expect(readQuickly(() => linkTarget(url))).toBe(target);
   });
 
   it('the router reads the spaces of a value back from the app path well under a second', () => {
     const link = `com.quorel.mobile://article?articleId=${ESCAPED}`;
-    expect(readQuickly(() => phoneOpens(link))).toEqual({ name: 'article', params: { articleId: ' '.repeat(HOSTILE_LENGTH / 3) } });
+    expect(readQuickly(() => phoneOpens(link))).toEqual({ name: 'article' });
+  });
+
+  it.each([
+    ['pluses', '+'],
+    ['escaped pluses', '%2B'],
+  ])('the longest value of %s reaches the router as spaces', (_name, plus) => {
+    const link = `com.quorel.mobile://team?userId=9${plus.repeat(ROUTE_VALUE_MAX_LENGTH - 2)}9`;
+    const path = linkTarget(link);
+    expect(path).toBe(`/team?userId=9${'%20'.repeat(ROUTE_VALUE_MAX_LENGTH - 2)}9`);
+    expect(routerOpens(path)).toEqual({ name: 'team', params: { userId: `9${' '.repeat(ROUTE_VALUE_MAX_LENGTH - 2)}9` } });
   });
 
   it.each([
@@ -207,9 +230,54 @@ describe('pluses in a query', () => {
     ['a plus before a fragment', 'com.quorel.mobile://team?userId=9+up#a+b', '9 up'],
     ['an escaped plus', 'com.quorel.mobile://team?userId=9%2Bup', '9 up'],
     ['pluses in two pairs, one at the end', 'com.quorel.mobile://team?x=a+b&userId=+9+', ' 9'],
+    // The router decodes an app-scheme link's values once more before it reads the path.
+    ['a doubly escaped plus', 'com.quorel.mobile://team?userId=9%252Bup', '9 up'],
+    ['a doubly escaped plus in a path', '/team?userId=9%252Bup', '9%2Bup'],
+    ['a doubly escaped plus in an https link', 'https://pay.example/team?userId=9%252Bup', '9%2Bup'],
+    ['a doubly escaped plus in the wrapper', wrap(SCHEMES[1], 'com.quorel.mobile://team?userId=9%252Bup'), '9 up'],
   ])('%s reads as the router alone reads it', (_name, link, userId) => {
     expect(routerOpens(link)).toEqual({ name: 'team', params: expect.objectContaining({ userId }) });
     expect(phoneOpens(link)).toEqual({ name: 'team', params: { userId } });
+  });
+});
+
+describe('long values', () => {
+  // The router reads the path handed on again, each character beyond ASCII there as up to nine of escapes.
+  const PATH_LIMIT = 4096;
+  const VALUES = [
+    ['中', '中'.repeat(HOSTILE_LENGTH)],
+    ['中, escaped', encodeURIComponent('中').repeat(HOSTILE_LENGTH / 9)],
+    ['é', 'é'.repeat(HOSTILE_LENGTH)],
+    ['right-to-left marks', '\u200f'.repeat(HOSTILE_LENGTH)],
+    ['emoji', '😀'.repeat(HOSTILE_LENGTH / 2)],
+  ] as const;
+  const cases = [...LINK_QUERY_KEYS].flatMap(([route, key]) => VALUES.map(([name, value]) => [route, key, name, value] as const));
+
+  it.each(cases)('%s opens without its %s of 100 kB of %s, by a short path', (route, key, _name, value) => {
+    const link = `com.quorel.mobile://${route}?${key}=${value}`;
+    const { value: path, parses } = countUrlParses(() => linkTarget(link));
+    expect(path).toBe(`/${route}`);
+    expect(path.length).toBeLessThan(PATH_LIMIT);
+    expect(parses).toBeLessThanOrEqual(2);
+    expect(routerOpens(path)).toEqual({ name: route });
+  });
+
+  it.each([
+    ['256 units of 中', true, '中'.repeat(ROUTE_VALUE_MAX_LENGTH)],
+    ['257 units of 中', false, '中'.repeat(ROUTE_VALUE_MAX_LENGTH + 1)],
+    ['128 emoji', true, '😀'.repeat(ROUTE_VALUE_MAX_LENGTH / 2)],
+    ['128 emoji and a letter', false, `${'😀'.repeat(ROUTE_VALUE_MAX_LENGTH / 2)}a`],
+    ['256 letters', true, 'a'.repeat(ROUTE_VALUE_MAX_LENGTH)],
+  ])('a value of %s is handed on: %p', (_name, kept, value) => {
+    for (const [route, key] of LINK_QUERY_KEYS) {
+      const path = linkTarget(`com.quorel.mobile://${route}?${key}=${encodeURIComponent(value)}`);
+      expect(path.length).toBeLessThan(PATH_LIMIT);
+      expect(routerOpens(path)).toEqual(kept ? { name: route, params: { [key]: value } } : { name: route });
+    }
+  });
+
+  it('an article link without its long id opens the latest article', () => {
+    expect(phoneOpens(`com.quorel.mobile://article?articleId=${'7'.repeat(ROUTE_VALUE_MAX_LENGTH + 1)}`)).toEqual({ name: 'article' });
   });
 });
 

@@ -15,6 +15,7 @@ import {
 import { mobileKeyRebuildEnabled, mobileProviderEnabled } from '../../device/buildSwitches';
 import { encodeQuery } from '../../platform/url';
 import { routerLinkRoute } from './linkReading';
+import { ROUTE_VALUE_MAX_LENGTH } from './routeValues';
 import { BLACK_CARD_BACKGROUND, getGuardedRouteEnabled, HOME_PATH, mobileProductEntryRedirect, NODE_CARD_BACKGROUND } from './routeRules';
 
 const PLATFORM = 'android';
@@ -146,8 +147,10 @@ function stackRoute(name: string): string | null {
 /**
  * Where an outside link leads, read as the router reads it on the phone. The path is never
  * text of the link: a switched-off route goes where the layout would send it, a route of
- * the table opens by the table's name with at most its key of `LINK_QUERY_KEYS`, and any
- * other name (one that differs only in case or escapes included) leads to the entry route.
+ * the table opens by the table's name with at most its key of `LINK_QUERY_KEYS` (a longer value
+ * than `ROUTE_VALUE_MAX_LENGTH` is dropped as an unknown key is, so the path stays short however
+ * long the link), and any other name (one that differs only in case or escapes included) leads
+ * to the entry route.
  */
 export function linkTarget(url: string): string {
   const route = routerLinkRoute(url);
@@ -157,6 +160,7 @@ export function linkTarget(url: string): string {
   if (name === null || name === 'index') return ENTRY_PATH;
   const key = LINK_QUERY_KEYS.get(name);
   const value = key === undefined ? null : route.query.get(key);
+  if (key === undefined || value === null || value.length > ROUTE_VALUE_MAX_LENGTH) return `/${name}`;
   // A space goes out as "%20", not "+": the router's parser is quadratic in the pluses of a query.
-  return key === undefined || value === null ? `/${name}` : `/${name}?${encodeQuery([[key, value]]).replaceAll('+', '%20')}`;
+  return `/${name}?${encodeQuery([[key, value]]).replaceAll('+', '%20')}`;
 }

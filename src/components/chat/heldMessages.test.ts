@@ -1,0 +1,95 @@
+import fc from 'fast-check';
+
+import { idKey, type ChatMessage } from './chatRules';
+import { HeldMessages } from './heldMessages';
+
+// The list against a plain array that does each step the simple way.
+
+type Step =
+  | { kind: 'put'; id: number | string; text: string }
+  | { kind: 'remove'; id: number | string }
+  | { kind: 'last'; count: number }
+  | { kind: 'reset'; ids: (number | string)[] };
+
+const id = fc.oneof(fc.integer({ min: 1, max: 12 }), fc.integer({ min: 1, max: 4 }).map(String));
+const step: fc.Arbitrary<Step> = fc.oneof(
+  { weight: 4, arbitrary: fc.record({ kind: fc.constant('put' as const), id, text: fc.constantFrom('a', 'b', 'c') }) },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('remove' as const), id }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('last' as const), count: fc.integer({ min: 1, max: 5 }) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('reset' as const), ids: fc.array(id, { maxLength: 8 }) }) },
+);
+
+function apply(model: ChatMessage[], held: HeldMessages, next: Step): ChatMessage[] {
+  const key = 'id' in next ? idKey(next.id) : '';
+  switch (next.kind) {
+    case 'put': {
+      const message = { id: next.id, content: next.text };
+      const at = model.findIndex((known) => idKey(known.id) === key);
+      expect(held.first(key)).toBe(at < 0 ? undefined : model[at]);
+      held.put(key, message);
+      return at < 0 ? [...model, message] : model.map((known, index) => (index === at ? message : known));
+    }
+    case 'remove': {
+      const left = model.filter((known) => idKey(known.id) !== key);
+      expect(held.remove(key)).toBe(left.length < model.length);
+      return left;
+    }
+    case 'last':
+      expect(held.last(next.count)).toEqual(model.slice(-next.count));
+      return model;
+    case 'reset': {
+      const list = next.ids.map((value) => ({ id: value, content: 'r' }));
+      held.reset(list);
+      return list;
+    }
+  }
+}
+
+describe('held messages', () => {
+  it('keep the order, the first message of each id and the tail of a plain list, however often they are packed', () => {
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 60 }), (steps) => {
+        const held = new HeldMessages();
+        let model: ChatMessage[] = [];
+        for (const next of steps) {
+          model = apply(model, held, next);
+          expect(held.messages()).toEqual(model);
+          expect(held.size).toBe(model.length);
+          // The empty slots never outnumber the messages for long.
+          expect(held.view().slots.length).toBeLessThanOrEqual(2 * model.length + 1);
+        }
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('pack the empty slots near the end away once the tail is read past more of them than it holds', () => {
+    const held = new HeldMessages();
+    const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, at) => from + at);
+    held.reset(ids(0, 300).map((value) => ({ id: value })));
+    for (const value of ids(200, 290)) held.remove(idKey(value));
+    expect(held.view().slots).toHaveLength(300);
+    expect(held.last(5).map((message) => message.id)).toEqual(ids(295, 300));
+    expect(held.last(100).map((message) => message.id)).toEqual([...ids(110, 200), ...ids(290, 300)]);
+    expect(held.view().slots).toHaveLength(300);
+    expect(held.last(20).map((message) => message.id)).toEqual([...ids(190, 200), ...ids(290, 300)]);
+    expect(held.view().slots).toHaveLength(210);
+    // The moved messages are found at their new places.
+    held.put(idKey(295), { id: 295, content: 'edited' });
+    expect(held.remove(idKey(296))).toBe(true);
+    expect(held.messages().slice(-5)).toEqual([{ id: 294 }, { id: 295, content: 'edited' }, { id: 297 }, { id: 298 }, { id: 299 }]);
+    expect(held.messages()).toHaveLength(209);
+  });
+
+  it('raise the version of the view at each change and keep it for a removal of an id not held', () => {
+    const held = new HeldMessages();
+    held.reset([{ id: 1 }]);
+    const before = held.view();
+    expect(held.remove(idKey('1'))).toBe(false);
+    expect(held.view()).toEqual(before);
+    expect(held.view().slots).toBe(before.slots);
+    held.put(idKey(2), { id: 2 });
+    expect(held.view().version).toBe(before.version + 1);
+    expect(held.view().slots).toBe(before.slots);
+  });
+});

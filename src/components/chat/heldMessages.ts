@@ -1,0 +1,139 @@
+import { idKey, type ChatMessage } from './chatRules';
+
+/**
+ * The held list as the screen reads it: the messages in list order, where a removed message
+ * leaves an empty slot until the list is packed, and a version raised by every change. The
+ * slots are the list's own, changed in place, so a frame costs the same however long the list.
+ */
+export type HeldView = Readonly<{ slots: readonly (ChatMessage | undefined)[]; version: number }>;
+
+export const EMPTY_HELD_VIEW: HeldView = Object.freeze({ slots: Object.freeze([]), version: 0 });
+
+/** The held messages with each id key's places, so that a frame finds its message by one lookup. */
+export class HeldMessages {
+  private slots: (ChatMessage | undefined)[] = [];
+  // In step with `slots`: each message's id key, built once when the message arrives.
+  private keys: (string | undefined)[] = [];
+  /** The slots of each id key in list order; a key is held at most in those. */
+  private places = new Map<string, number[]>();
+  private holes = 0;
+  private version = 0;
+
+  /** The list becomes these messages. */
+  reset(list: readonly ChatMessage[]): void {
+    this.slots = list.slice();
+    this.keys = list.map((message) => idKey(message.id));
+    this.holes = 0;
+    this.index();
+    this.version += 1;
+  }
+
+  get size(): number {
+    return this.slots.length - this.holes;
+  }
+
+  /** The messages in list order. */
+  messages(): ChatMessage[] {
+    return this.slots.filter((message): message is ChatMessage => message !== undefined);
+  }
+
+  view(): HeldView {
+    return Object.freeze({ slots: this.slots, version: this.version });
+  }
+
+  /** The first held message of the key, or undefined. */
+  first(key: string): ChatMessage | undefined {
+    const at = this.places.get(key)?.[0];
+    return at === undefined ? undefined : this.slots[at];
+  }
+
+  /** Puts the message in place of the first held message of its key, or at the end when none is held. */
+  put(key: string, message: ChatMessage): void {
+    const at = this.places.get(key)?.[0];
+    if (at !== undefined) {
+      this.slots[at] = message;
+    } else {
+      this.places.set(key, [this.slots.length]);
+      this.slots.push(message);
+      this.keys.push(key);
+    }
+    this.version += 1;
+  }
+
+  /** Removes every held message of the key; false, changing nothing, when none is held. */
+  remove(key: string): boolean {
+    const places = this.places.get(key);
+    if (places === undefined) return false;
+    this.places.delete(key);
+    for (const at of places) {
+      this.slots[at] = undefined;
+      this.keys[at] = undefined;
+    }
+    this.holes += places.length;
+    // Packing costs the messages left, no more than the removals since the last packing.
+    if (this.holes > this.size) this.pack();
+    this.version += 1;
+    return true;
+  }
+
+  /**
+   * The last `count` messages in list order. Once the empty slots passed on the way outnumber
+   * them, they are packed away, so reading the tail costs at most twice `count` plus the
+   * slots packed, each of them once.
+   */
+  last(count: number): ChatMessage[] {
+    const tail: ChatMessage[] = [];
+    const tailAt: number[] = [];
+    let from = this.slots.length;
+    while (from > 0 && tail.length < count) {
+      from -= 1;
+      const message = this.slots[from];
+      if (message === undefined) continue;
+      tail.push(message);
+      tailAt.push(from);
+    }
+    tail.reverse();
+    tailAt.reverse();
+    const passed = this.slots.length - from - tail.length;
+    if (passed > count) this.packTail(from, tailAt, passed);
+    return tail;
+  }
+
+  /** Moves the messages at `tailAt` down to `from` on, over the empty slots among them. */
+  private packTail(from: number, tailAt: readonly number[], passed: number): void {
+    tailAt.forEach((old, offset) => {
+      const to = from + offset;
+      const key = this.keys[old] as string;
+      const places = this.places.get(key) as number[];
+      places[places.indexOf(old)] = to;
+      this.slots[to] = this.slots[old];
+      this.keys[to] = key;
+    });
+    this.slots.length = from + tailAt.length;
+    this.keys.length = from + tailAt.length;
+    this.holes -= passed;
+  }
+
+  private pack(): void {
+    let kept = 0;
+    for (let at = 0; at < this.slots.length; at += 1) {
+      if (this.slots[at] === undefined) continue;
+      this.slots[kept] = this.slots[at];
+      this.keys[kept] = this.keys[at];
+      kept += 1;
+    }
+    this.slots.length = kept;
+    this.keys.length = kept;
+    this.holes = 0;
+    this.index();
+  }
+
+  private index(): void {
+    this.places = new Map();
+    this.keys.forEach((key, at) => {
+      const places = this.places.get(key as string);
+      if (places === undefined) this.places.set(key as string, [at]);
+      else places.push(at);
+    });
+  }
+}
