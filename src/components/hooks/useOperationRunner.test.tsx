@@ -161,18 +161,21 @@ describe('one run at a time', () => {
   it('lets a visible run wait for a quiet one, and drops a quiet one while another runs', async () => {
     await start();
     const quiet = held();
+    const quietToo = held();
     const visible = held();
     const late = held();
     act(() => {
       void runner.run(quiet.body, { quiet: true });
+      void runner.run(quietToo.body, { quiet: true });
       void runner.run(visible.body);
       void runner.run(late.body);
     });
     expect(runner.busy).toBe(false);
     expect(visible.step.calls).toBe(0);
     await act(async () => quiet.step.finish());
-    // The first visible one waiting takes the turn; the other one waiting is dropped.
+    // The first visible one waiting takes the turn; the quiet one and the other visible one are dropped.
     expect(visible.step.calls).toBe(1);
+    expect(quietToo.step.calls).toBe(0);
     expect(late.step.calls).toBe(0);
     expect(runner.busy).toBe(true);
     const poll = held();
@@ -396,6 +399,16 @@ describe('telling the screen it is shown or hidden', () => {
     await setAppState('background');
     await act(async () => again.step.finish());
     expect(settle).toHaveBeenCalledTimes(3);
+
+    // Of a focus and a return while a run runs, the focus's action was made stale by the move to the background.
+    const third = held();
+    act(() => void runner.run(third.body));
+    await setAppState('active');
+    await leaveAndReturn();
+    await setAppState('background');
+    await setAppState('active');
+    await act(async () => third.step.finish());
+    expect(settle).toHaveBeenCalledTimes(4);
   });
 
   it('runs no idle action once the screen is no longer shown, when no event is named', async () => {
@@ -503,6 +516,23 @@ describe('queued runs', () => {
     expect(inOrder.step.calls).toBe(1);
     expect(inOrder.step.turn!.wanted()).toBe(true);
     await act(async () => inOrder.step.finish());
+    expect(runner.idle()).toBe(true);
+  });
+
+  it('starts a run waiting in line once the one holding the runner is released', async () => {
+    await start();
+    const first = held();
+    const queued = held();
+    act(() => void runner.run(first.body));
+    act(() => void runner.run(queued.body, { queue: 'inOrder' }));
+    await act(async () => {});
+    expect(queued.step.calls).toBe(0);
+    act(() => runner.release());
+    await act(async () => {});
+    expect(queued.step.calls).toBe(1);
+    await act(async () => first.step.finish());
+    expect(runner.idle()).toBe(false);
+    await act(async () => queued.step.finish());
     expect(runner.idle()).toBe(true);
   });
 

@@ -271,7 +271,6 @@ export function useOperationRunner<M extends string = never>(options: OperationR
       enter();
       visibilityRef.current?.({ shown: true, via: 'focus', whenIdle });
       const stop = subscribeAppState((state) => {
-        if (!entered.current) return;
         if (state === 'active') {
           if (staleOnForeground) generation.current += 1;
           visibilityRef.current?.({ shown: true, via: 'foreground', whenIdle });
