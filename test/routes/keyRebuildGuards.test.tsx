@@ -8,7 +8,7 @@ import { closeFakePlane, signedInOnFakePlane } from '../deviceRegistry';
 import type { FakeDevicePlane } from '../fakeDevicePlane';
 import { press } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
-import { answered, guardRoutes, leaveWhileHeld, moveApp, pressTwice, returnTo } from '../screenGuards';
+import { answered, guardRoutes, leaveScreen, leaveWhileHeld, moveApp, pressTwice, returnTo } from '../screenGuards';
 import { secureStoreData } from '../secureStore';
 
 // One step of the key rebuild at a time, and what becomes of an answer that arrives after the
@@ -86,7 +86,7 @@ describe('key rebuild steps', () => {
 
   it.each([
     ['while the screen is left, and reads the request again on the return', true, 1],
-    ['after the return, and reads nothing on a return while it runs', false, 0],
+    ['after the return, and reads the request again once it has ended', false, 1],
   ])('drops a code request answered %s', async (_name, away, reread) => {
     await prepared();
     const held = plane.hold(PREPARE);
@@ -99,6 +99,39 @@ describe('key rebuild steps', () => {
     expect(screen.queryByTestId('key-rebuild-code')).toBeNull();
     expect(screen.queryByTestId('key-rebuild-error')).toBeNull();
     expect(pointer().proof).toBeDefined();
+  });
+
+  it('reads the request exactly once after a step that ran across a leave and a return has ended', async () => {
+    await prepared();
+    const held = plane.hold(PREPARE);
+    await press('key-rebuild-submit');
+    await act(() => held.arrived);
+    const reads = count(CONTEXT);
+    await leaveScreen();
+    await returnTo('key-rebuild-screen');
+    held.release();
+    await waitFor(() => expect(count(CONTEXT)).toBe(reads + 1));
+    await waitFor(() => expect(enabled('key-rebuild-submit')).toBe(true));
+    await answered();
+    expect(count(CONTEXT)).toBe(reads + 1);
+  });
+
+  it('reads nothing after a step that ran across a leave and a return is answered in the background, nor on the return to the foreground', async () => {
+    await prepared();
+    const held = plane.hold(PREPARE);
+    await press('key-rebuild-submit');
+    await act(() => held.arrived);
+    const reads = count(CONTEXT);
+    await leaveScreen();
+    await returnTo('key-rebuild-screen');
+    await moveApp('background');
+    held.release();
+    await answered();
+    await moveApp('active');
+    await waitFor(() => expect(enabled('key-rebuild-submit')).toBe(true));
+    await answered();
+    expect(screen.queryByTestId('key-rebuild-code')).toBeNull();
+    expect(count(CONTEXT)).toBe(reads);
   });
 
   it('drops a code request answered while the app is in the background, and reads nothing on the return', async () => {

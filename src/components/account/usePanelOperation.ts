@@ -19,8 +19,9 @@ export type PanelOperation = {
   busy: boolean;
   /** Runs one step; ignored while another runs. */
   run<R>(step: () => Promise<R>, handlers: PanelStep<R>): void;
-  /** Focused and the app in the foreground. */
+  /** Focused and the app in the foreground (the runner's `shown`). */
   live(): boolean;
+  /** Focused, and the panel active. */
   focused(): boolean;
   /** No step is running. */
   idle(): boolean;
@@ -28,7 +29,7 @@ export type PanelOperation = {
 
 export type PanelOperationOptions = {
   active: boolean;
-  /** Settles the saved request (normally through `run`). */
+  /** Settles the saved request (normally through `run`): on each focus and return to the foreground, once a running step has ended. */
   resume: () => void;
   /** The panel lost focus or the app left the foreground. */
   hidden?: () => void;
@@ -36,11 +37,14 @@ export type PanelOperationOptions = {
 
 /**
  * The account panels' steps on the operation runner: a focus period ends on every focus, blur
- * and background switch, so late results stay off the panel; the saved request is resumed on
- * focus and on the return to the foreground.
+ * and move to the background, so late results stay off the panel.
  */
 export function usePanelOperation({ active, resume, hidden }: PanelOperationOptions): PanelOperation {
-  const runner = useOperationRunner({ active, advanceOn: ['focus', 'blur', 'background'], resume, hidden });
+  const runner = useOperationRunner({
+    active,
+    staleOn: ['focus', 'blur', 'background'],
+    onVisibility: (change) => (change.shown ? change.whenIdle(resume) : hidden?.()),
+  });
   const { run: runOperation, focused } = runner;
 
   const run = useCallback(
@@ -50,9 +54,9 @@ export function usePanelOperation({ active, resume, hidden }: PanelOperationOpti
         try {
           const result = await step();
           handlers.always?.(result);
-          if (turn.current()) handlers.shown?.(result);
+          if (turn.wanted()) handlers.shown?.(result);
         } catch (error) {
-          if (turn.current()) handlers.failed?.(error);
+          if (turn.wanted()) handlers.failed?.(error);
         }
         if (focused()) handlers.finished?.();
       });
@@ -60,5 +64,5 @@ export function usePanelOperation({ active, resume, hidden }: PanelOperationOpti
     [runOperation, focused],
   );
 
-  return { busy: runner.busy, run, live: runner.live, focused, idle: runner.idle };
+  return { busy: runner.busy, run, live: runner.shown, focused, idle: runner.idle };
 }

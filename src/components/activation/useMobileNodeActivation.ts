@@ -108,9 +108,14 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
   const slotOrder = slotOrderOf(heldOrder);
   const selectedSlot = choice?.slot ?? null;
   // One operation at a time, none while the screen is not focused; a press waits for a running poll.
-  // Nothing advances the generation: an answer is dropped while the screen is away, and shown
-  // once it is back. Each focus settles the saved order and card redemption.
-  const runner = useOperationRunner({ startsWhen: 'focused', onFocus: () => void reconcileActivation(false) });
+  // No event makes an answer stale: one is dropped while the screen is away, and shown once it
+  // is back. Each focus settles the saved order and card redemption.
+  const runner = useOperationRunner({
+    startsWhen: 'focused',
+    onVisibility: (change) => {
+      if (change.via === 'focus') void reconcileActivation(false);
+    },
+  });
 
   const slotsRef = useRef(slotsView);
   const ordersRef = useRef(ordersView);
@@ -126,7 +131,7 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
   const readPolicy = async (turn: OperationTurn): Promise<void> => {
     try {
       const policy = await payment().policy();
-      if (turn.current()) dispatch({ type: 'policy', policy });
+      if (turn.wanted()) dispatch({ type: 'policy', policy });
     } catch {
       // The last policy stands.
     }
@@ -138,7 +143,7 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
   };
 
   const showPaid = async (turn: OperationTurn, order: SlotActivationOrder) => {
-    if (!turn.current()) return;
+    if (!turn.wanted()) return;
     dispatch({ type: 'paid', order });
     await reloadSlots();
   };
@@ -170,7 +175,7 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
       try {
         await operation(turn);
       } catch (error) {
-        if (turn.current()) await fail(error);
+        if (turn.wanted()) await fail(error);
       }
     });
 
@@ -179,21 +184,21 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
       let paymentFailure: unknown = null;
       try {
         const order = await payment().reconcile();
-        if (!turn.current()) return;
+        if (!turn.wanted()) return;
         storeOrder(order);
         await readPolicy(turn);
-        if (!turn.current()) return;
+        if (!turn.wanted()) return;
         if (order.state === 'PAID') dispatch({ type: 'settled', notice: 'purchase_success' });
       } catch (error) {
         // The saved card redemption is settled all the same.
         paymentFailure = listedCode(error, ACTIVATION_CODES) === 'NODE_ACTIVATION_CONFLICT' ? new ReconcileConflict() : error;
       }
       await slotsRef.current.query(force);
-      if (!turn.current()) return;
+      if (!turn.wanted()) return;
       let cardNotice = false;
       try {
         const card = await cards().reconcile();
-        if (!turn.current()) return;
+        if (!turn.wanted()) return;
         if (card.state === 'REDEEMED') {
           cardNotice = true;
           dispatch({ type: 'settled', notice: 'card_success' });
@@ -211,7 +216,7 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
   const requestQuote = (slot: NodeSlot) =>
     run(async (turn) => {
       const quote = await payment().quote(slot.slotId);
-      if (!turn.current()) return;
+      if (!turn.wanted()) return;
       dispatch({ type: 'quoted', slotId: slot.slotId, quote });
     });
 
@@ -233,21 +238,21 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
       } catch (error) {
         const code = listedCode(error, ACTIVATION_CODES);
         if (code !== 'NODE_ACTIVATION_PENDING' && code !== 'NODE_ACTIVATION_UNCERTAIN') throw error;
-        if (!turn.current()) return;
+        if (!turn.wanted()) return;
         order = await payment().reconcile();
         if (order.state === 'NONE') throw error;
       }
-      if (!turn.current()) return;
+      if (!turn.wanted()) return;
       storeOrder(order);
       await readPolicy(turn);
-      if (!turn.current()) return;
+      if (!turn.wanted()) return;
       if (order.state === 'PAID') await showPaid(turn, order);
     });
 
   const settleRead = (read: () => Promise<SlotActivationOrder | NoActivationOrder>) =>
     run(async (turn) => {
       const order = await read();
-      if (!turn.current()) return;
+      if (!turn.wanted()) return;
       storeOrder(order);
       if (order.state === 'PAID') await showPaid(turn, order);
     });
@@ -255,7 +260,7 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
   const copy = (what: 'amount' | 'address') =>
     run(async (turn) => {
       const order = await payment().reconcile();
-      if (!turn.current()) return;
+      if (!turn.wanted()) return;
       storeOrder(order);
       if (order.state === 'PAID') {
         await showPaid(turn, order);
@@ -269,13 +274,13 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
   const cancelPurchase = () =>
     run(async (turn) => {
       const order = await payment().cancel();
-      if (!turn.current()) return;
+      if (!turn.wanted()) return;
       storeOrder(order);
       if (order.state === 'CANCELLED') dispatch({ type: 'unselected' });
       else if (order.state === 'PENDING') dispatch({ type: 'notice', notice: 'cancel_unavailable' });
       try {
         const policy = await payment().policy();
-        if (!turn.current()) return;
+        if (!turn.wanted()) return;
         dispatch({ type: 'policy', policy });
       } catch {
         dispatch({ type: 'policy', policy: null });
@@ -289,14 +294,14 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
       const chosen = currentState().choice;
       if (chosen?.method !== 'CARD') return;
       await cards().redeem(chosen.slot.slotId, chosen.code);
-      if (!turn.current()) return;
+      if (!turn.wanted()) return;
       await cardRedeemed();
     });
 
   const checkCard = () =>
     run(async (turn) => {
       const card = await cards().reconcile();
-      if (!turn.current()) return;
+      if (!turn.wanted()) return;
       if (card.state === 'REDEEMED') await cardRedeemed();
       else dispatch({ type: 'notice', notice: card.state === 'EXPIRED' ? 'card_expired' : 'card_resume' });
     });
@@ -357,7 +362,7 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
       () =>
         poll(async (turn) => {
           const order = await payment().reconcile();
-          if (!turn.current()) return;
+          if (!turn.wanted()) return;
           storeOrder(order);
           if (order.state !== 'PENDING') await readPolicy(turn);
           if (order.state === 'PAID') await showPaid(turn, order);
@@ -374,7 +379,7 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
       () =>
         poll(async (turn) => {
           const policy = await payment().policy();
-          if (turn.current()) dispatch({ type: 'policy', policy });
+          if (turn.wanted()) dispatch({ type: 'policy', policy });
         }),
       POLICY_POLL_MS,
     );

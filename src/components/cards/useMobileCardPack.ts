@@ -99,17 +99,19 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
   const { usdt, points: pointsPurchase, policy } = state;
   const order = usdt.order;
   // One action at a time, none while the screen is not focused; a visible one waits for a quiet one.
-  // Nothing advances the generation: an answer is dropped while the screen is away, and shown once
-  // it is back. Each focus and return to the foreground refreshes quietly.
+  // No event makes an answer stale: one is dropped while the screen is away, and shown once it is
+  // back. Each focus and return to the foreground refreshes quietly.
   const services = useRef<Services | null>(null);
   const runner = useOperationRunner({
     startsWhen: 'focused',
-    onFocus: () => {
-      dispatch({ type: 'focused' });
-      services.current = { wallet: getMobileCardWallet(), purchase: getMobileCardPurchase(), points: getMobileCardPointPurchase() };
+    onVisibility: (change) => {
+      if (!change.shown) return;
+      if (change.via === 'focus') {
+        dispatch({ type: 'focused' });
+        services.current = { wallet: getMobileCardWallet(), purchase: getMobileCardPurchase(), points: getMobileCardPointPurchase() };
+      }
       void quietRefresh();
     },
-    onForeground: () => void quietRefresh(),
   });
   const { run: runOperation } = runner;
   const queryView = view.query;
@@ -137,7 +139,7 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
           try {
             await body(turn);
           } catch (error) {
-            if (visible && turn.current()) failed(error);
+            if (visible && turn.wanted()) failed(error);
           }
         },
         { quiet: !visible },
@@ -148,11 +150,11 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
   const readOrder = useCallback(async (turn: OperationTurn): Promise<CardOrderResult> => {
     try {
       const result = await take().purchase.reconcile();
-      if (turn.current()) dispatch({ type: 'orderRead', order: result });
+      if (turn.wanted()) dispatch({ type: 'orderRead', order: result });
       return result;
     } catch (error) {
       if (listedCode(error, CARD_SIGN_IN_CODES) !== undefined) throw error;
-      if (turn.current()) dispatch({ type: 'orderUnreadable' });
+      if (turn.wanted()) dispatch({ type: 'orderUnreadable' });
       throw new CodedError(CARD_PURCHASE_STATUS_UNAVAILABLE);
     }
   }, []);
@@ -162,7 +164,7 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
   const readPolicy = useCallback(async (turn: OperationTurn) => {
     try {
       const next = await take().purchase.policy();
-      if (turn.current()) dispatch({ type: 'policy', policy: next });
+      if (turn.wanted()) dispatch({ type: 'policy', policy: next });
       return next;
     } catch {
       return null;
@@ -188,7 +190,7 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
         const read = await points.quote().catch(() => null);
         const shown = await pointBalance(read);
         const settled = await points.reconcile().catch(() => null);
-        if (!turn.current()) return;
+        if (!turn.wanted()) return;
         dispatch({ type: 'pointsRead', quote: read, balance: shown, settled, clearsCode: false });
       }),
     [run, queryView, tolerantOrder, readPolicy, pointBalance],
@@ -197,8 +199,8 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
   /** A creation wait carried by a failure: the policy says how long, or the failure itself. */
   const paymentWait = useCallback(async (error: unknown, turn: OperationTurn) => {
     const wait = await creationWaitAfterFailure(() => take().purchase.policy(), error);
-    if (turn.current()) dispatch({ type: 'policy', policy: wait.policy });
-    if (!wait.known && turn.current()) dispatch({ type: 'notice', notice: 'wait_unavailable' });
+    if (turn.wanted()) dispatch({ type: 'policy', policy: wait.policy });
+    if (!wait.known && turn.wanted()) dispatch({ type: 'notice', notice: 'wait_unavailable' });
   }, []);
 
   const visible = useCallback(
@@ -208,7 +210,7 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
           await body(turn);
         } catch (error) {
           if (listedCode(error, CARD_PACK_CODES) === 'NODE_PAYMENT_WAIT') {
-            if (turn.current()) await paymentWait(error, turn);
+            if (turn.wanted()) await paymentWait(error, turn);
             return;
           }
           throw error;
@@ -235,7 +237,7 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
       await tolerantOrder(turn);
       await readPolicy(turn);
       const showPoints = data.status.localAvailable ? await readPoints() : null;
-      if (!turn.current()) return;
+      if (!turn.wanted()) return;
       dispatch({ type: 'status', status: data.status, over: shownView.current });
       showPoints?.();
     });
@@ -248,13 +250,13 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
       // The wallet exists from here on, also for a screen left meanwhile: its next focus reads the view again.
       await view.cache?.markStale([CARD_PACK_VIEW_KEY]);
       const next: CardWalletStatus = await wallet.status();
-      if (!turn.current()) return;
+      if (!turn.wanted()) return;
       dispatch({ type: 'status', status: next, over: shownView.current });
       await view.query(true);
       // The focus refresh read the points before the wallet existed here, and failed.
       if (!next.localAvailable) return;
       const showPoints = await readPoints();
-      if (turn.current()) showPoints();
+      if (turn.wanted()) showPoints();
     });
 
   const buy = () =>
@@ -265,7 +267,7 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
         return;
       }
       const current = await readOrder(turn);
-      if (!turn.current()) return;
+      if (!turn.wanted()) return;
       if (current.state === 'UNKNOWN') {
         dispatch({ type: 'recoveryShown' });
         return;
@@ -279,27 +281,27 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
         if (code !== 'NODE_CARD_PURCHASE_PENDING' && code !== 'NODE_CARD_PURCHASE_UNCERTAIN') throw error;
         const again = await readOrder(turn);
         if (again.state === 'NONE') throw error;
-        if (again.state === 'UNKNOWN' && turn.current()) dispatch({ type: 'recoveryShown' });
+        if (again.state === 'UNKNOWN' && turn.wanted()) dispatch({ type: 'recoveryShown' });
         result = again;
       }
-      if (turn.current()) dispatch({ type: 'orderPlaced', order: result });
+      if (turn.wanted()) dispatch({ type: 'orderPlaced', order: result });
     });
 
   const checkOrder = () =>
     visible(async (turn) => {
       const result = await readOrder(turn);
-      if (turn.current() && (result.state === 'PAID' || result.state === 'SUCCESS')) await view.query(true);
+      if (turn.wanted() && (result.state === 'PAID' || result.state === 'SUCCESS')) await view.query(true);
     });
 
   const cancelOrder = () =>
     visible(async (turn) => {
       const result = await take().purchase.cancel();
-      if (turn.current()) dispatch({ type: 'orderCancelled', order: result });
+      if (turn.wanted()) dispatch({ type: 'orderCancelled', order: result });
       try {
         const next = await take().purchase.policy();
-        if (turn.current()) dispatch({ type: 'policy', policy: next });
+        if (turn.wanted()) dispatch({ type: 'policy', policy: next });
       } catch {
-        if (turn.current()) {
+        if (turn.wanted()) {
           dispatch({ type: 'policy', policy: null });
           if (result.state === 'CANCELLED') dispatch({ type: 'notice', notice: 'wait_unavailable' });
         }
@@ -309,15 +311,15 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
   const retryOrder = () =>
     visible(async (turn) => {
       const current = await readOrder(turn);
-      if (!turn.current() || current.state !== 'UNKNOWN') return;
+      if (!turn.wanted() || current.state !== 'UNKNOWN') return;
       const result = await take().purchase.retry();
-      if (turn.current()) dispatch({ type: 'orderRetried', order: result as CardOrderResult });
+      if (turn.wanted()) dispatch({ type: 'orderRetried', order: result as CardOrderResult });
     });
 
   const copy = (fieldName: 'amount' | 'address') =>
     visible(async (turn) => {
       const result = await readOrder(turn);
-      if (!turn.current()) return;
+      if (!turn.wanted()) return;
       if (payableCardOrder(result)) await copyText(result.payment[fieldName]);
     });
 
@@ -329,19 +331,19 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
         return;
       }
       const result = await take().points.begin(quantity);
-      if (turn.current()) dispatch({ type: 'pointsOrder', order: result, clearsCode: true });
+      if (turn.wanted()) dispatch({ type: 'pointsOrder', order: result, clearsCode: true });
     });
 
   const afterCommit = async (turn: OperationTurn) => {
     const read = await take().points.quote();
-    if (turn.current()) dispatch({ type: 'pointsQuote', quote: read });
+    if (turn.wanted()) dispatch({ type: 'pointsQuote', quote: read });
     await view.query(true);
   };
 
   const confirmPoints = () =>
     visible(async (turn) => {
       const result = await take().points.confirm(state.emailCode);
-      if (!turn.current()) return;
+      if (!turn.wanted()) return;
       dispatch({ type: 'pointsOrder', order: result, clearsCode: true });
       await afterCommit(turn);
     });
@@ -349,7 +351,7 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
   const checkPoints = () =>
     visible(async (turn) => {
       const result = await take().points.reconcile();
-      if (!turn.current()) return;
+      if (!turn.wanted()) return;
       dispatch({ type: 'pointsOrder', order: result, clearsCode: result.status === 'COMMITTED' });
       if (result.status === 'COMMITTED') await afterCommit(turn);
     });
@@ -357,7 +359,7 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
   const retryPoints = () =>
     visible(async (turn) => {
       const result = await take().points.retryPrepare();
-      if (turn.current()) dispatch({ type: 'pointsOrder', order: result, clearsCode: false });
+      if (turn.wanted()) dispatch({ type: 'pointsOrder', order: result, clearsCode: false });
     });
 
   // Timers ------------------------------------------------------------------
@@ -382,7 +384,7 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
       if (currentAppState() !== 'active') return;
       void run(false, async (turn) => {
         const result = await readOrder(turn);
-        if (!turn.current()) return;
+        if (!turn.wanted()) return;
         if (result.state !== 'PENDING' && result.state !== 'UNKNOWN') await readPolicy(turn);
         if (result.state === 'PAID' || result.state === 'SUCCESS') await queryView(true);
       });

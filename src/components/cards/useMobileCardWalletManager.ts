@@ -111,8 +111,14 @@ export function useMobileCardWalletManager(options: CardWalletManagerOptions): C
   const { wallet, status, activation, initialCards, cache, refreshMetadata } = options;
   // One action at a time, none started while the screen is not focused. Leaving the screen locks
   // the wallet; the app's move to the background suspends it.
-  const runner = useOperationRunner({ startsWhen: 'focused', hidden: (why) => (why === 'blur' ? lock() : suspend()) });
-  const { busy, advance } = runner;
+  const runner = useOperationRunner({
+    startsWhen: 'focused',
+    onVisibility: (change) => {
+      if (change.via === 'blur') lock();
+      else if (change.via === 'background') suspend();
+    },
+  });
+  const { busy, makeStale } = runner;
   const localAvailable = status?.localAvailable === true;
 
   // A dialog's press reads the dialog as it is now: its close in the same frame has ended it.
@@ -137,19 +143,19 @@ export function useMobileCardWalletManager(options: CardWalletManagerOptions): C
   if (source !== undefined && source !== list.seen) dispatch({ type: 'follow', cards: source });
 
   /** Still the lock or suspend period the action started in, focused and in the foreground. */
-  const isCurrent = useCallback((turn: OperationTurn) => turn.current() && currentAppState() === 'active', []);
+  const isCurrent = useCallback((turn: OperationTurn) => turn.wanted() && currentAppState() === 'active', []);
 
   const stopLockTimer = () => {
     if (lockTimer.current) clearTimeout(lockTimer.current);
     lockTimer.current = null;
   };
 
-  /** Ends the unlock window here and in the wallet; every action running is no longer current. */
+  /** Ends the unlock window here and in the wallet; the answers of every action running are stale. */
   const endWindow = useCallback(() => {
-    advance();
+    makeStale();
     stopLockTimer();
     wallet.clearReveal();
-  }, [advance, wallet]);
+  }, [makeStale, wallet]);
 
   /** Hides every code and ends the unlock window here and in the wallet. */
   const lock = useCallback(() => {
@@ -159,10 +165,10 @@ export function useMobileCardWalletManager(options: CardWalletManagerOptions): C
 
   /** In the background: the codes are hidden, an open unlock dialog and a sent code stay. */
   const suspend = useCallback(() => {
-    advance();
+    makeStale();
     stopLockTimer();
     dispatch({ type: 'suspend', codeKept: wallet.suspendReveal() });
-  }, [advance, wallet, dispatch]);
+  }, [makeStale, wallet, dispatch]);
 
   const updateResendWait = useCallback(() => dispatch({ type: 'resendWait', seconds: resendWaitSeconds(wallet.revealRetryRemainingMs()) }), [wallet, dispatch]);
 

@@ -60,9 +60,9 @@ function usePage<T>(
   const key = `community:${view}:${JSON.stringify(args)}`;
   const [actionError, setActionError] = useState('');
   const [refreshingKey, setRefreshingKey, refreshingNow] = useCurrentState<string | null>(null);
-  // One action at a time and none while the page is not focused; a blur ends the answers begun before it.
-  const runner = useOperationRunner({ advanceOn: ['blur'], startsWhen: 'focused' });
-  const { run, advance } = runner;
+  // One action at a time and none while the page is not focused; a blur makes the answers begun before it stale.
+  const runner = useOperationRunner({ staleOn: ['blur'], startsWhen: 'focused' });
+  const { run, makeStale } = runner;
 
   const onLoginRequired = useCallback(() => navigator.close(INDEX_ROUTE), [navigator]);
   const fetcher = useCallback(async (): Promise<CommunityCachedValue<T>> => {
@@ -79,7 +79,7 @@ function usePage<T>(
   const page = useMobileCachedPage<CommunityCachedValue<T>>(mobileCommunityPage, key, fetcher, { maxAge, onLoginRequired });
 
   // A new view key is a new page: actions begun for the old one are void.
-  useEffect(() => advance, [key, advance]);
+  useEffect(() => makeStale, [key, makeStale]);
 
   const act = useCallback(
     async (action: CommunityAction) => {
@@ -93,13 +93,13 @@ function usePage<T>(
           try {
             const client = getMobileCommunity();
             const allowed: CommunityActionProbe = async () => {
-              if (!turn.current()) return false;
+              if (!turn.wanted()) return false;
               if ((await client.owner()) !== cached.session) throw authRequired();
-              return turn.current();
+              return turn.wanted();
             };
             if (await allowed()) await action(client, allowed);
           } catch (error) {
-            if (!turn.current()) return;
+            if (!turn.wanted()) return;
             if (asksForSignIn(error)) {
               await getMobileDisplayCache()
                 .clear({ authRequired: true })

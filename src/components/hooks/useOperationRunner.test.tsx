@@ -4,7 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, type ComponentType, ty
 import { Text } from 'react-native';
 
 import { Stack, useFocusEffect } from '../../platform/navigation';
-import { useOperationRunner, type OperationRunner, type OperationRunnerOptions, type OperationTurn } from './useOperationRunner';
+import { useOperationRunner, type OperationRunner, type OperationRunnerOptions, type OperationTurn, type VisibilityChange } from './useOperationRunner';
 
 // The operation runner inside a routed screen, with the app state driven by the test.
 
@@ -31,30 +31,40 @@ function Probe() {
 /** Operations a screen started in its own focus effect, in order. */
 let ownStarts: ReturnType<typeof held>[] = [];
 
-/** The screen's own focus effect: starts an operation and, on blur, asks whether it is still current. */
-function useOwnFocusStart(runnerRef: RefObject<OperationRunner | null>) {
+/** What the screen's own blur clean-up read: the first run still wanted, the focus, the changes told so far. */
+let atOwnBlur: { wanted: boolean | null; focused: boolean; told: number } | null = null;
+/** A run the screen's own focus effect asks about, and what it answered there. */
+let watched: ReturnType<typeof held> | null = null;
+let watchedAtFocus: boolean | null = null;
+
+/** The screen's own focus effect: starts an operation and, on blur, asks the runner what it knows. */
+function useOwnFocusStart(runnerRef: RefObject<OperationRunner<'send'> | null>) {
   useFocusEffect(
     useCallback(() => {
       const operation = held();
+      if (watched) watchedAtFocus = watched.step.turn?.wanted() ?? null;
       ownStarts.push(operation);
       void runnerRef.current!.run(operation.body);
-      return () => void (operation.step.currentAtBlur = operation.step.turn?.current() ?? null);
+      return () => {
+        operation.step.wantedAtBlur = operation.step.turn?.wanted() ?? null;
+        atOwnBlur = { wanted: ownStarts[0].step.turn?.wanted() ?? null, focused: runnerRef.current!.focused(), told: told.length };
+      };
     }, [runnerRef]),
   );
 }
 
 function OwnEffectFirst() {
-  const runnerRef = useRef<OperationRunner | null>(null);
+  const runnerRef = useRef<OperationRunner<'send'> | null>(null);
   useOwnFocusStart(runnerRef);
-  const state = useOperationRunner(options);
-  useLayoutEffect(() => void (runnerRef.current = state));
+  const state = useOperationRunner<'send'>(options);
+  useLayoutEffect(() => void (runnerRef.current = runner = state));
   return <Text testID="probe">{state.busy ? 'busy' : 'idle'}</Text>;
 }
 
 function OwnEffectAfter() {
-  const runnerRef = useRef<OperationRunner | null>(null);
-  const state = useOperationRunner(options);
-  useLayoutEffect(() => void (runnerRef.current = state));
+  const runnerRef = useRef<OperationRunner<'send'> | null>(null);
+  const state = useOperationRunner<'send'>(options);
+  useLayoutEffect(() => void (runnerRef.current = runner = state));
   useOwnFocusStart(runnerRef);
   return <Text testID="probe">{state.busy ? 'busy' : 'idle'}</Text>;
 }
@@ -72,7 +82,12 @@ const routes = {
 /** An operation body the test settles, with the turn it was given. */
 function held() {
   let finish!: () => void;
-  const step = { turn: null as OperationTurn | null, calls: 0, currentAtBlur: null as boolean | null, finish: () => finish() };
+  const step = {
+    turn: null as OperationTurn | null,
+    calls: 0,
+    wantedAtBlur: null as boolean | null,
+    finish: () => finish(),
+  };
   const body = (turn: OperationTurn) => {
     step.turn = turn;
     step.calls += 1;
@@ -81,14 +96,22 @@ function held() {
   return { step, body };
 }
 
+/** The changes the screen was told of, as "shown:focus", "hidden:blur" and so on. */
+let told: string[] = [];
+const tell = (change: VisibilityChange) => void told.push(`${change.shown ? 'shown' : 'hidden'}:${change.via}`);
+
 async function start(with_: OperationRunnerOptions = {}) {
   options = with_;
   renderRouter(routes, { initialUrl: '/' });
   await act(async () => {});
 }
 
-async function leaveAndReturn() {
+async function leave() {
   await act(async () => router.push('/other'));
+}
+
+async function leaveAndReturn() {
+  await leave();
   await act(async () => router.back());
   await waitFor(() => expect(screen.getByTestId('probe')).toBeTruthy());
 }
@@ -98,15 +121,23 @@ async function setAppState(state: string) {
   await act(async () => [...mockApp.listeners].forEach((listener) => listener(state)));
 }
 
+const inBackground = () => setAppState('background');
+const stayInBackground = () => setAppState('background').then(() => setAppState('active'));
+const backToForeground = () => setAppState('active');
+
 beforeEach(() => {
   mockApp.state = 'active';
   mockApp.listeners.clear();
   Screen = Probe;
   ownStarts = [];
+  atOwnBlur = null;
+  watched = null;
+  watchedAtFocus = null;
+  told = [];
 });
 
-describe('useOperationRunner', () => {
-  it('runs one operation at a time, refusing a second run started before the first ends', async () => {
+describe('one run at a time', () => {
+  it('drops a second run asked for before the first ends', async () => {
     await start();
     const first = held();
     const second = held();
@@ -124,253 +155,33 @@ describe('useOperationRunner', () => {
     const third = held();
     act(() => void runner.run(third.body));
     expect(third.step.calls).toBe(1);
+    await act(async () => third.step.finish());
   });
 
-  it('lets a visible operation wait for a quiet one, and refuses a quiet one while another runs', async () => {
+  it('lets a visible run wait for a quiet one, and drops a quiet one while another runs', async () => {
     await start();
     const quiet = held();
+    const quietToo = held();
     const visible = held();
     const late = held();
     act(() => {
       void runner.run(quiet.body, { quiet: true });
+      void runner.run(quietToo.body, { quiet: true });
       void runner.run(visible.body);
       void runner.run(late.body);
     });
     expect(runner.busy).toBe(false);
     expect(visible.step.calls).toBe(0);
     await act(async () => quiet.step.finish());
-    // The first visible one waiting takes the turn; the other one waiting is refused.
+    // The first visible one waiting takes the turn; the quiet one and the other visible one are dropped.
     expect(visible.step.calls).toBe(1);
+    expect(quietToo.step.calls).toBe(0);
     expect(late.step.calls).toBe(0);
     expect(runner.busy).toBe(true);
     const poll = held();
     act(() => void runner.run(poll.body, { quiet: true }));
     expect(poll.step.calls).toBe(0);
     await act(async () => visible.step.finish());
-  });
-
-  const inBackground = () => setAppState('background').then(() => setAppState('active'));
-  it.each<[string, OperationRunnerOptions['advanceOn'], () => Promise<void>, boolean]>([
-    ['keeps an operation current across a visit elsewhere when nothing advances the generation', [], leaveAndReturn, true],
-    ['drops an operation across a visit elsewhere when the blur advances the generation', ['blur'], leaveAndReturn, false],
-    ['drops an operation across a visit elsewhere when the focus advances the generation', ['focus'], leaveAndReturn, false],
-    ['keeps an operation current across a stay in the background when nothing advances the generation', [], inBackground, true],
-    ['drops an operation across a stay in the background when the move there advances the generation', ['background'], inBackground, false],
-  ])('%s', async (_name, advanceOn, away, current) => {
-    await start({ advanceOn });
-    const operation = held();
-    act(() => void runner.run(operation.body));
-    expect(operation.step.turn!.current()).toBe(true);
-    await away();
-    expect(operation.step.turn!.current()).toBe(current);
-    await act(async () => operation.step.finish());
-  });
-
-  it('counts no operation current while the screen is not focused, whatever advances the generation', async () => {
-    await start();
-    const operation = held();
-    act(() => void runner.run(operation.body));
-    await act(async () => router.push('/other'));
-    expect(operation.step.turn!.current()).toBe(false);
-    expect(runner.focused()).toBe(false);
-    await act(async () => router.back());
-    await act(async () => operation.step.finish());
-  });
-
-  it.each<[string, OperationRunnerOptions['startsWhen'], number]>([
-    ['refuses an operation while the screen is not focused, when it runs only focused', 'focused', 0],
-    ['refuses an operation while the screen is not focused, when it runs only live', 'live', 0],
-    ['runs an operation while the screen is not focused, by default', undefined, 1],
-  ])('%s', async (_name, startsWhen, calls) => {
-    await start({ startsWhen });
-    await act(async () => router.push('/other'));
-    const operation = held();
-    act(() => void runner.run(operation.body));
-    expect(operation.step.calls).toBe(calls);
-    if (calls) await act(async () => operation.step.finish());
-  });
-
-  it('advances on demand, and a release frees the runner without letting the released end free the next operation', async () => {
-    await start();
-    const first = held();
-    act(() => void runner.run(first.body, { mark: 'send' }));
-    act(() => runner.advance());
-    expect(first.step.turn!.current()).toBe(false);
-
-    act(() => runner.release());
-    expect(runner.busy).toBe(false);
-    expect(runner.settling('send')).toBe(true);
-    expect(runner.marks.has('send')).toBe(true);
-    const second = held();
-    act(() => void runner.run(second.body));
-    expect(second.step.turn!.current()).toBe(true);
-
-    await act(async () => first.step.finish());
-    expect(runner.settling('send')).toBe(false);
-    expect(runner.marks.has('send')).toBe(false);
-    expect(runner.busy).toBe(true);
-    expect(runner.idle()).toBe(false);
-    await act(async () => second.step.finish());
-    expect(runner.idle()).toBe(true);
-  });
-
-  it('resumes on focus and on the return to the foreground, after a running operation while still current', async () => {
-    const resume = jest.fn();
-    const hidden = jest.fn();
-    await start({ advanceOn: ['focus', 'blur', 'background'], resume, hidden });
-    expect(resume).toHaveBeenCalledTimes(1);
-
-    await setAppState('background');
-    expect(hidden).toHaveBeenCalledWith('background');
-    await setAppState('active');
-    expect(resume).toHaveBeenCalledTimes(2);
-
-    const operation = held();
-    act(() => void runner.run(operation.body));
-    await leaveAndReturn();
-    expect(hidden.mock.calls).toEqual([['background'], ['blur']]);
-    expect(resume).toHaveBeenCalledTimes(2);
-    await act(async () => operation.step.finish());
-    expect(resume).toHaveBeenCalledTimes(3);
-
-    // A focus period that ended before the operation did resumes nothing.
-    const again = held();
-    act(() => void runner.run(again.body));
-    await setAppState('active');
-    await setAppState('background');
-    await act(async () => again.step.finish());
-    expect(resume).toHaveBeenCalledTimes(3);
-  });
-
-  it.each([
-    ['declared before the hook', OwnEffectFirst],
-    ['declared after the hook', OwnEffectAfter],
-  ])('counts an operation started in the screen’s own focus effect %s as started focused and current', async (_name, component) => {
-    Screen = component;
-    await start({ startsWhen: 'focused', advanceOn: ['focus', 'blur'] });
-    expect(ownStarts).toHaveLength(1);
-    expect(ownStarts[0].step.calls).toBe(1);
-    expect(ownStarts[0].step.turn!.current()).toBe(true);
-    await act(async () => ownStarts[0].step.finish());
-
-    await leaveAndReturn();
-    expect(ownStarts[0].step.currentAtBlur).toBe(false);
-    expect(ownStarts).toHaveLength(2);
-    expect(ownStarts[1].step.calls).toBe(1);
-    expect(ownStarts[1].step.turn!.current()).toBe(true);
-    await act(async () => ownStarts[1].step.finish());
-  });
-
-  it('calls the screen’s own starts on focus and on the return to the foreground, with the screen counted focused', async () => {
-    const seen: string[] = [];
-    const operations: ReturnType<typeof held>[] = [];
-    const own = (name: string) => () => {
-      seen.push(`${name}:${runner.focused()}`);
-      const operation = held();
-      operations.push(operation);
-      void runner.run(operation.body);
-    };
-    options = { startsWhen: 'focused', advanceOn: ['focus'], onFocus: own('focus'), onForeground: own('foreground') };
-    renderRouter(routes, { initialUrl: '/' });
-    await act(async () => {});
-    expect(seen).toEqual(['focus:true']);
-    expect(operations[0].step.turn!.current()).toBe(true);
-    await act(async () => operations[0].step.finish());
-
-    await setAppState('background');
-    await setAppState('active');
-    expect(seen).toEqual(['focus:true', 'foreground:true']);
-    expect(operations[1].step.calls).toBe(1);
-    await act(async () => operations[1].step.finish());
-
-    await act(async () => router.push('/other'));
-    await setAppState('active');
-    expect(seen).toHaveLength(2);
-  });
-
-  it.each<[string, OperationRunnerOptions['advanceOn'], boolean]>([
-    ['drops an operation across a return to the foreground when the return advances the generation', ['foreground'], false],
-    ['keeps an operation current across a return to the foreground when nothing advances the generation', [], true],
-  ])('%s', async (_name, advanceOn, current) => {
-    await start({ advanceOn });
-    const operation = held();
-    act(() => void runner.run(operation.body));
-    await setAppState('active');
-    expect(operation.step.turn!.current()).toBe(current);
-    await act(async () => operation.step.finish());
-  });
-
-  it('refuses an operation while the app is in the background, when it runs only live', async () => {
-    await start({ startsWhen: 'live' });
-    await setAppState('background');
-    const operation = held();
-    act(() => void runner.run(operation.body));
-    expect(operation.step.calls).toBe(0);
-    await setAppState('active');
-    act(() => void runner.run(operation.body));
-    expect(operation.step.calls).toBe(1);
-    await act(async () => operation.step.finish());
-  });
-
-  it('lets a forced operation take the runner over: the one before is no longer current and ends before it goes on', async () => {
-    await start({ advanceOn: ['start'] });
-    const first = held();
-    const forced = held();
-    let before: 'waiting' | 'settled' = 'waiting';
-    act(() => void runner.run(first.body));
-    act(() => void runner.run(forced.body, { force: true }));
-    expect(forced.step.calls).toBe(1);
-    expect(first.step.turn!.current()).toBe(false);
-    expect(forced.step.turn!.current()).toBe(true);
-    void forced.step.turn!.before.then(() => (before = 'settled'));
-    await act(async () => {});
-    expect(before).toBe('waiting');
-
-    await act(async () => first.step.finish());
-    expect(before).toBe('settled');
-    // The first one's end leaves the forced one holding the runner.
-    expect(runner.busy).toBe(true);
-    const refused = held();
-    act(() => void runner.run(refused.body));
-    expect(refused.step.calls).toBe(0);
-    await act(async () => forced.step.finish());
-    expect(runner.idle()).toBe(true);
-  });
-
-  it('lets a queued operation wait for the one holding the runner and for one that takes it over meanwhile', async () => {
-    await start({ advanceOn: ['start'] });
-    const first = held();
-    const queued = held();
-    const forced = held();
-    act(() => void runner.run(first.body));
-    act(() => void runner.run(queued.body, { queued: true }));
-    act(() => void runner.run(forced.body, { force: true }));
-    expect(queued.step.calls).toBe(0);
-    await act(async () => first.step.finish());
-    expect(queued.step.calls).toBe(0);
-
-    await act(async () => forced.step.finish());
-    expect(queued.step.calls).toBe(1);
-    expect(queued.step.turn!.current()).toBe(true);
-    expect(runner.busy).toBe(true);
-    const refused = held();
-    act(() => void runner.run(refused.body));
-    expect(refused.step.calls).toBe(0);
-    await act(async () => queued.step.finish());
-    expect(runner.idle()).toBe(true);
-  });
-
-  it('runs a queued operation at once when nothing holds the runner, holding it in the same frame', async () => {
-    await start();
-    const queued = held();
-    const next = held();
-    act(() => {
-      void runner.run(queued.body, { queued: true });
-      void runner.run(next.body);
-    });
-    expect(queued.step.calls).toBe(1);
-    expect(next.step.calls).toBe(0);
-    await act(async () => queued.step.finish());
   });
 
   it('keeps the runner held across a visit elsewhere', async () => {
@@ -382,5 +193,358 @@ describe('useOperationRunner', () => {
     act(() => void runner.run(next.body));
     expect(next.step.calls).toBe(0);
     await act(async () => first.step.finish());
+  });
+
+  it('makes answers stale on demand, and a release frees the runner without letting the released end free the next run', async () => {
+    await start();
+    const first = held();
+    act(() => void runner.run(first.body, { mark: 'send' }));
+    act(() => runner.makeStale());
+    expect(first.step.turn!.wanted()).toBe(false);
+
+    act(() => runner.release());
+    expect(runner.busy).toBe(false);
+    expect(runner.settling('send')).toBe(true);
+    expect(runner.marks.has('send')).toBe(true);
+    const second = held();
+    act(() => void runner.run(second.body));
+    expect(second.step.turn!.wanted()).toBe(true);
+
+    await act(async () => first.step.finish());
+    expect(runner.settling('send')).toBe(false);
+    expect(runner.marks.has('send')).toBe(false);
+    expect(runner.busy).toBe(true);
+    expect(runner.idle()).toBe(false);
+    await act(async () => second.step.finish());
+    expect(runner.idle()).toBe(true);
+  });
+});
+
+describe('when a run may start', () => {
+  it.each<[string, OperationRunnerOptions['startsWhen'], () => Promise<void>, number]>([
+    ['drops a run while the screen is not focused, when it starts only focused', 'focused', leave, 0],
+    ['drops a run while the screen is not focused, when it starts only shown', 'shown', leave, 0],
+    ['drops a run while the app is in the background, when it starts only shown', 'shown', inBackground, 0],
+    ['runs while the app is in the background, when it starts only focused', 'focused', inBackground, 1],
+    ['runs while the screen is not focused, by default', undefined, leave, 1],
+  ])('%s', async (_name, startsWhen, away, calls) => {
+    await start({ startsWhen });
+    await away();
+    const operation = held();
+    act(() => void runner.run(operation.body));
+    expect(operation.step.calls).toBe(calls);
+    if (calls) await act(async () => operation.step.finish());
+  });
+
+  it('runs once the app is back in the foreground, when it starts only shown', async () => {
+    await start({ startsWhen: 'shown' });
+    await setAppState('background');
+    const operation = held();
+    act(() => void runner.run(operation.body));
+    expect(operation.step.calls).toBe(0);
+    await setAppState('active');
+    act(() => void runner.run(operation.body));
+    expect(operation.step.calls).toBe(1);
+    await act(async () => operation.step.finish());
+  });
+
+  it('follows no focus while not active: the screen counts as not focused and is told of no change', async () => {
+    await start({ active: false, startsWhen: 'focused', onVisibility: tell });
+    expect(runner.focused()).toBe(false);
+    expect(runner.shown()).toBe(false);
+    await leaveAndReturn();
+    await stayInBackground();
+    expect(told).toEqual([]);
+    const operation = held();
+    act(() => void runner.run(operation.body));
+    expect(operation.step.calls).toBe(0);
+  });
+});
+
+describe('which events make answers stale', () => {
+  it.each<[string, OperationRunnerOptions['staleOn'], () => Promise<void>, boolean]>([
+    ['keeps a run wanted across a visit elsewhere when no event is named', [], leaveAndReturn, true],
+    ['makes a run stale across a visit elsewhere when the blur is named', ['blur'], leaveAndReturn, false],
+    ['makes a run stale across a visit elsewhere when the focus is named', ['focus'], leaveAndReturn, false],
+    ['keeps a run wanted across a stay in the background when no event is named', [], stayInBackground, true],
+    ['makes a run stale across a stay in the background when the move there is named', ['background'], stayInBackground, false],
+    ['makes a run stale on a return to the foreground when the return is named', ['foreground'], backToForeground, false],
+    ['keeps a run wanted across a return to the foreground when no event is named', [], backToForeground, true],
+  ])('%s', async (_name, staleOn, away, wanted) => {
+    await start({ staleOn });
+    const operation = held();
+    act(() => void runner.run(operation.body));
+    expect(operation.step.turn!.wanted()).toBe(true);
+    await away();
+    expect(operation.step.turn!.wanted()).toBe(wanted);
+    await act(async () => operation.step.finish());
+  });
+
+  it('counts no run wanted while the screen is not focused, whatever the events named', async () => {
+    await start();
+    const operation = held();
+    act(() => void runner.run(operation.body));
+    await leave();
+    expect(operation.step.turn!.wanted()).toBe(false);
+    expect(runner.focused()).toBe(false);
+    await act(async () => router.back());
+    await act(async () => operation.step.finish());
+  });
+
+  it.each([
+    ['declared before the hook', OwnEffectFirst],
+    ['declared after the hook', OwnEffectAfter],
+  ])('counts a run started in the screen’s own focus effect %s as started focused and wanted', async (_name, component) => {
+    Screen = component;
+    await start({ startsWhen: 'focused', staleOn: ['focus', 'blur'] });
+    expect(ownStarts).toHaveLength(1);
+    expect(ownStarts[0].step.calls).toBe(1);
+    expect(ownStarts[0].step.turn!.wanted()).toBe(true);
+    await act(async () => ownStarts[0].step.finish());
+
+    await leaveAndReturn();
+    expect(ownStarts[0].step.wantedAtBlur).toBe(false);
+    expect(ownStarts).toHaveLength(2);
+    expect(ownStarts[1].step.calls).toBe(1);
+    expect(ownStarts[1].step.turn!.wanted()).toBe(true);
+    await act(async () => ownStarts[1].step.finish());
+  });
+
+  it('counts a run started while not focused as stale at a focus the runner has not yet followed, when the focus is named', async () => {
+    Screen = OwnEffectFirst;
+    await start({ staleOn: ['focus'] });
+    await act(async () => ownStarts[0].step.finish());
+    await leave();
+    const away = held();
+    act(() => void runner.run(away.body));
+    expect(away.step.turn!.wanted()).toBe(false);
+    watched = away;
+    await act(async () => router.back());
+    await waitFor(() => expect(ownStarts).toHaveLength(2));
+    expect(watchedAtFocus).toBe(false);
+    expect(away.step.turn!.wanted()).toBe(false);
+    await act(async () => away.step.finish());
+  });
+
+  it('answers in the screen’s own blur clean-up that the screen is left, changing nothing: the runner tells of the blur after it', async () => {
+    Screen = OwnEffectFirst;
+    await start({ staleOn: ['blur'], onVisibility: tell });
+    await leave();
+    expect(atOwnBlur).toEqual({ wanted: false, focused: false, told: 1 });
+    expect(told).toEqual(['shown:focus', 'hidden:blur']);
+    await act(async () => ownStarts[0].step.finish());
+  });
+});
+
+describe('telling the screen it is shown or hidden', () => {
+  it('tells each focus, return, move to the background and blur, with the screen counted focused when shown, and nothing while left', async () => {
+    const seen: string[] = [];
+    const operations: ReturnType<typeof held>[] = [];
+    await start({
+      startsWhen: 'focused',
+      staleOn: ['focus'],
+      onVisibility: (change) => {
+        tell(change);
+        seen.push(`${change.via}:${runner?.focused() ?? 'first'}`);
+        if (!change.shown) return;
+        const operation = held();
+        operations.push(operation);
+        void runner?.run(operation.body);
+      },
+    });
+    expect(told).toEqual(['shown:focus']);
+
+    act(() => void runner.run(held().body));
+    await act(async () => operations.at(-1)?.step.finish());
+    await setAppState('background');
+    await setAppState('active');
+    expect(told).toEqual(['shown:focus', 'hidden:background', 'shown:foreground']);
+    expect(seen.slice(1)).toEqual(['background:true', 'foreground:true']);
+    expect(operations.at(-1)!.step.calls).toBe(1);
+    expect(operations.at(-1)!.step.turn!.wanted()).toBe(true);
+    await act(async () => operations.at(-1)!.step.finish());
+
+    await leave();
+    await setAppState('background');
+    await setAppState('active');
+    expect(told).toEqual(['shown:focus', 'hidden:background', 'shown:foreground', 'hidden:blur']);
+  });
+
+  it('runs a shown change’s idle action at once, or after a running run has ended while still shown and nothing made answers stale', async () => {
+    const settle = jest.fn();
+    const hidden = jest.fn();
+    await start({
+      staleOn: ['focus', 'blur', 'background'],
+      onVisibility: (change) => (change.shown ? change.whenIdle(settle) : hidden(change.via)),
+    });
+    expect(settle).toHaveBeenCalledTimes(1);
+
+    await setAppState('background');
+    expect(hidden).toHaveBeenCalledWith('background');
+    await setAppState('active');
+    expect(settle).toHaveBeenCalledTimes(2);
+
+    const operation = held();
+    act(() => void runner.run(operation.body));
+    await leaveAndReturn();
+    expect(hidden.mock.calls).toEqual([['background'], ['blur']]);
+    expect(settle).toHaveBeenCalledTimes(2);
+    await act(async () => operation.step.finish());
+    expect(settle).toHaveBeenCalledTimes(3);
+
+    // A shown period that ended before the run did settles nothing.
+    const again = held();
+    act(() => void runner.run(again.body));
+    await setAppState('active');
+    await setAppState('background');
+    await act(async () => again.step.finish());
+    expect(settle).toHaveBeenCalledTimes(3);
+
+    // Of a focus and a return while a run runs, the focus's action was made stale by the move to the background.
+    const third = held();
+    act(() => void runner.run(third.body));
+    await setAppState('active');
+    await leaveAndReturn();
+    await setAppState('background');
+    await setAppState('active');
+    await act(async () => third.step.finish());
+    expect(settle).toHaveBeenCalledTimes(4);
+  });
+
+  it('runs no idle action once the screen is no longer shown, when no event is named', async () => {
+    const settle = jest.fn();
+    await start({ onVisibility: (change) => change.shown && change.via === 'foreground' && change.whenIdle(settle) });
+    const operation = held();
+    act(() => void runner.run(operation.body));
+    await setAppState('active');
+    await setAppState('background');
+    await act(async () => operation.step.finish());
+    expect(settle).not.toHaveBeenCalled();
+  });
+});
+
+describe('queued runs', () => {
+  it('holds the runner from the frame a queued run is asked for, and starts it on a later tick', async () => {
+    await start();
+    const queued = held();
+    const next = held();
+    act(() => {
+      void runner.run(queued.body, { queue: 'inOrder' });
+      void runner.run(next.body);
+      expect(queued.step.calls).toBe(0);
+    });
+    expect(runner.idle()).toBe(false);
+    await act(async () => {});
+    expect(queued.step.calls).toBe(1);
+    expect(next.step.calls).toBe(0);
+    await act(async () => queued.step.finish());
+    expect(runner.idle()).toBe(true);
+  });
+
+  it('runs runs in order once the ones before them have ended, each wanted, dropping a plain run meanwhile', async () => {
+    await start({ staleOn: ['focus', 'blur'] });
+    const first = held();
+    const second = held();
+    const third = held();
+    act(() => void runner.run(first.body));
+    act(() => {
+      void runner.run(second.body, { queue: 'inOrder' });
+      void runner.run(third.body, { queue: 'inOrder' });
+    });
+    await act(async () => {});
+    expect([second.step.calls, third.step.calls]).toEqual([0, 0]);
+    expect(first.step.turn!.wanted()).toBe(true);
+    await act(async () => first.step.finish());
+    expect([second.step.calls, third.step.calls]).toEqual([1, 0]);
+    expect(second.step.turn!.wanted()).toBe(true);
+    const refused = held();
+    act(() => void runner.run(refused.body));
+    expect(refused.step.calls).toBe(0);
+    await act(async () => second.step.finish());
+    expect(third.step.calls).toBe(1);
+    expect(third.step.turn!.wanted()).toBe(true);
+    await act(async () => third.step.finish());
+    expect(runner.idle()).toBe(true);
+  });
+
+  it('lets a replacing run make the running answer stale, and runs it once the running one has ended', async () => {
+    await start();
+    const first = held();
+    const replacing = held();
+    act(() => void runner.run(first.body));
+    act(() => void runner.run(replacing.body, { queue: 'replacing' }));
+    expect(first.step.turn!.wanted()).toBe(false);
+    await act(async () => {});
+    expect(replacing.step.calls).toBe(0);
+
+    await act(async () => first.step.finish());
+    expect(replacing.step.calls).toBe(1);
+    expect(replacing.step.turn!.wanted()).toBe(true);
+    expect(runner.busy).toBe(true);
+    const refused = held();
+    act(() => void runner.run(refused.body));
+    expect(refused.step.calls).toBe(0);
+    await act(async () => replacing.step.finish());
+    expect(runner.idle()).toBe(true);
+  });
+
+  it('lets a replacing run take the place of an earlier one still waiting: two asked for in one frame run once', async () => {
+    await start();
+    const earlier = held();
+    const later = held();
+    await act(async () => {
+      void runner.run(earlier.body, { queue: 'replacing' });
+      void runner.run(later.body, { queue: 'replacing' });
+    });
+    expect([earlier.step.calls, later.step.calls]).toEqual([0, 1]);
+    await act(async () => later.step.finish());
+    expect(runner.idle()).toBe(true);
+  });
+
+  it('runs a replacing run before the runs waiting in order, which then run after it', async () => {
+    await start();
+    const first = held();
+    const inOrder = held();
+    const replacing = held();
+    act(() => void runner.run(first.body));
+    act(() => void runner.run(inOrder.body, { queue: 'inOrder' }));
+    act(() => void runner.run(replacing.body, { queue: 'replacing' }));
+    await act(async () => first.step.finish());
+    expect([replacing.step.calls, inOrder.step.calls]).toEqual([1, 0]);
+
+    await act(async () => replacing.step.finish());
+    expect(inOrder.step.calls).toBe(1);
+    expect(inOrder.step.turn!.wanted()).toBe(true);
+    await act(async () => inOrder.step.finish());
+    expect(runner.idle()).toBe(true);
+  });
+
+  it('starts a run waiting in line once the one holding the runner is released', async () => {
+    await start();
+    const first = held();
+    const queued = held();
+    act(() => void runner.run(first.body));
+    act(() => void runner.run(queued.body, { queue: 'inOrder' }));
+    await act(async () => {});
+    expect(queued.step.calls).toBe(0);
+    act(() => runner.release());
+    await act(async () => {});
+    expect(queued.step.calls).toBe(1);
+    await act(async () => first.step.finish());
+    expect(runner.idle()).toBe(false);
+    await act(async () => queued.step.finish());
+    expect(runner.idle()).toBe(true);
+  });
+
+  it('drops a queued run whose turn comes while it may not start', async () => {
+    await start({ startsWhen: 'focused' });
+    const first = held();
+    const queued = held();
+    act(() => void runner.run(first.body));
+    act(() => void runner.run(queued.body, { queue: 'inOrder' }));
+    await leave();
+    await act(async () => first.step.finish());
+    expect(queued.step.calls).toBe(0);
+    expect(runner.idle()).toBe(true);
   });
 });

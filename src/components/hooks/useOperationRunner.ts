@@ -10,129 +10,130 @@ export function appInForeground(): boolean {
   return state !== 'background' && state !== 'inactive';
 }
 
-/** What may advance the generation: focus, blur, leaving or returning to the foreground, and each start of an operation. */
-export type OperationTrigger = 'focus' | 'blur' | 'background' | 'foreground' | 'start';
+/** When a run may start: at any time, only while the screen is focused, or only while it is shown (focused, the app in the foreground). */
+export type StartCondition = 'always' | 'focused' | 'shown';
 
-/** When an operation may start: at any time, only while focused, or only while focused with the app in the foreground. */
-export type OperationStart = 'always' | 'focused' | 'live';
+/** An event that makes the answers of the runs already started stale. */
+export type StaleEvent = 'focus' | 'blur' | 'background' | 'foreground';
+
+/** The screen became shown: it gained focus, or the app returned to the foreground while it was focused. */
+export type ShownChange = {
+  shown: true;
+  /** What showed the screen. */
+  via: 'focus' | 'foreground';
+  /**
+   * Calls the action now when no run holds the runner or waits for it; otherwise once none does,
+   * and only if the screen is still shown and nothing has made answers stale since this change.
+   */
+  whenIdle(action: () => void): void;
+};
+
+/** The screen stopped being shown: it lost focus, or the app left the foreground while it was focused. */
+export type HiddenChange = {
+  shown: false;
+  /** What hid the screen. */
+  via: 'blur' | 'background';
+};
+
+export type VisibilityChange = ShownChange | HiddenChange;
 
 export type OperationRunnerOptions = {
-  /** While false the runner follows no focus and resumes nothing (a panel that is not shown). */
+  /** While false the screen counts as not focused, and the runner tells it of no change (a panel not shown). True by default. */
   active?: boolean;
-  /** What advances the generation by itself; a screen may also advance it with `advance`. */
-  advanceOn?: readonly OperationTrigger[];
-  /** When an operation may start; "always" by default. */
-  startsWhen?: OperationStart;
-  /** The screen's own start on each focus, once the runner counts the screen as focused. */
-  onFocus?: () => void;
-  /** The screen's own start on each return to the foreground while focused. */
-  onForeground?: () => void;
-  /** Runs on focus and on each return to the foreground, once a running operation has ended. */
-  resume?: () => void;
-  /** Runs when the screen loses focus ("blur") and when the app leaves the foreground ("background"). */
-  hidden?: (why: OperationHidden) => void;
+  /** When a run may start; a run asked for when it may not is dropped. "always" by default. */
+  startsWhen?: StartCondition;
+  /** The events that make the answers of the runs already started stale; none by default. */
+  staleOn?: readonly StaleEvent[];
+  /** Told each time the screen is shown or hidden, once the event has made what it names stale. */
+  onVisibility?: (change: VisibilityChange) => void;
 };
 
-export type OperationHidden = 'blur' | 'background';
-
+/** One run's hold on its answers. */
 export type OperationTurn = {
-  /** The screen is focused and the generation is still the one the operation started in. */
-  current(): boolean;
-  /** Settles once the operation this one took over (see `force`) has ended; at once when it took over none. */
-  readonly before: Promise<void>;
+  /** The answers are still wanted: the screen is focused and nothing has made them stale since the run started. Changes nothing. */
+  wanted(): boolean;
 };
 
-export type OperationOptions<M extends string> = {
-  /** Runs without the busy flag; a visible operation started meanwhile waits for it, then takes its turn. */
+/**
+ * How a run asked for while another holds the runner waits, instead of being dropped:
+ * "inOrder" runs once every run asked for before it has ended, on what they left;
+ * "replacing" makes the answers of the runs already started stale and takes the place of an
+ * earlier replacing run still waiting, then runs as soon as the runner is free, before the
+ * runs waiting in order (a fresh read those then act on).
+ * A waiting run starts on a later tick, so the runs asked for in one frame line up first.
+ */
+export type RunQueue = 'inOrder' | 'replacing';
+
+export type RunOptions<M extends string> = {
+  /** Runs without the busy flag; a visible run asked for meanwhile waits for it, then takes its turn. */
   quiet?: boolean;
-  /** Names the operation until it settles, also once it was released or advanced past (see `settling`). */
+  /** Names the run until it ends, also once it was released or made stale (see `settling`). */
   mark?: M;
-  /** Runs even while another operation holds the runner: it takes the runner over (see `turn.before`). */
-  force?: boolean;
-  /** Waits while another operation holds the runner, also one that takes it over meanwhile, then takes its turn. */
-  queued?: boolean;
+  /** Waits its turn while another run holds the runner; without it such a run is dropped. */
+  queue?: RunQueue;
 };
 
 export type OperationRunner<M extends string = never> = {
-  /** A visible operation holds the runner. */
+  /** A visible (not quiet) run holds the runner. */
   busy: boolean;
-  /** The marks of the operations not yet settled, as of this render. */
+  /** The marks of the runs not yet ended, as of this render. */
   marks: ReadonlySet<M>;
   /**
-   * Runs one operation; ignored while another holds the runner (checked at once, so two presses
-   * in one frame start one), unless forced or queued. Resolves when the operation ends; its failures pass on.
+   * Runs the body once it may; dropped while another run holds the runner or waits for it
+   * (checked at once, so two presses in one frame start one), unless queued (see `RunQueue`).
+   * Resolves when the body ends or the run is dropped; the body's failures pass on.
    */
-  run(body: (turn: OperationTurn) => Promise<void>, options?: OperationOptions<M>): Promise<void>;
-  /** Later answers of the operations started so far are no longer current. */
-  advance(): void;
-  /** Frees the runner for a new operation; the running one's end then leaves the runner alone. */
+  run(body: (turn: OperationTurn) => Promise<void>, options?: RunOptions<M>): Promise<void>;
+  /** Makes the answers of the runs started so far stale. */
+  makeStale(): void;
+  /** Frees the runner for the next run; the run freed goes on, and its end leaves the runner alone. */
   release(): void;
-  /** An operation with the mark has not yet settled, read now. */
+  /** A run with the mark has not yet ended, read now. */
   settling(mark: M): boolean;
+  /** The screen is focused (and the runner active), read from the navigation now. */
   focused(): boolean;
-  /** Focused and the app in the foreground. */
-  live(): boolean;
-  /** No operation holds the runner. */
+  /** Focused with the app in the foreground, read now. */
+  shown(): boolean;
+  /** No run holds the runner or waits for it, read now. */
   idle(): boolean;
 };
 
-export type TurnOutcome<T> = { kind: 'result'; value: T } | { kind: 'failure'; error: unknown };
-
-/**
- * One call in its turn: made once the operation the turn took over has ended, and only while the
- * turn is current; its result or failure, or null when the turn was no longer current before or after.
- */
-export async function callInTurn<T>(turn: OperationTurn, call: () => Promise<T>): Promise<TurnOutcome<T> | null> {
-  await turn.before;
-  if (!turn.current()) return null;
-  let outcome: TurnOutcome<T>;
-  try {
-    outcome = { kind: 'result', value: await call() };
-  } catch (error) {
-    outcome = { kind: 'failure', error };
-  }
-  return turn.current() ? outcome : null;
-}
-
-type Holder = { quiet: boolean; done: Promise<void> };
+type Holder = { quiet: boolean };
+type Waiter = { replacing: boolean; quiet: boolean; go: (holder: Holder | null) => void };
 
 const NO_MARKS: ReadonlySet<never> = new Set();
-const SETTLED = Promise.resolve();
 
 /**
- * One operation at a time for a screen, with a generation that drops late answers: the screen
- * names what advances it (focus, blur, the app leaving or returning, each start) or advances it
- * itself. The runner owns the focus and foreground effects and calls the screen's own starts
- * from them; it also reads the navigation's focus whenever asked, so a screen's own focus effect
- * may come before or after this hook.
+ * One run at a time for a screen, and a generation that makes late answers stale: the screen
+ * names the events that advance it or advances it itself. The runner owns the focus and app
+ * state effects and tells the screen of each change. Queries read the navigation's focus when
+ * asked, and a run notes it when it starts, so a screen's own focus effect may come before or
+ * after this hook.
  */
 export function useOperationRunner<M extends string = never>(options: OperationRunnerOptions = {}): OperationRunner<M> {
-  const { active = true, advanceOn = [], startsWhen = 'always' } = options;
-  const onFocus = advanceOn.includes('focus');
-  const onBlur = advanceOn.includes('blur');
-  const onBackground = advanceOn.includes('background');
-  const onForeground = advanceOn.includes('foreground');
-  const onStart = advanceOn.includes('start');
-  const watchesApp =
-    onBackground || onForeground || options.resume !== undefined || options.hidden !== undefined || options.onForeground !== undefined;
+  const { active = true, staleOn = [], startsWhen = 'always' } = options;
+  const staleOnFocus = staleOn.includes('focus');
+  const staleOnBlur = staleOn.includes('blur');
+  const staleOnBackground = staleOn.includes('background');
+  const staleOnForeground = staleOn.includes('foreground');
 
   const probe = useFocusProbe();
-  const focusedRef = useRef(false);
+  // The focus as the runner has followed it: its effects, or a run that found the screen focused first.
+  const entered = useRef(false);
   const generation = useRef(0);
   const holder = useRef<Holder | null>(null);
+  const line = useRef<Waiter[]>([]);
+  const idleActions = useRef<(() => void)[]>([]);
   const marksRef = useRef<ReadonlySet<M>>(NO_MARKS);
   const [busy, setBusy] = useState(false);
   const [marks, setMarks] = useState<ReadonlySet<M>>(NO_MARKS);
   const activeRef = useLatest(active);
-  const resumeRef = useLatest(options.resume);
-  const hiddenRef = useLatest(options.hidden);
-  const focusStartRef = useLatest(options.onFocus);
-  const foregroundStartRef = useLatest(options.onForeground);
+  const visibilityRef = useLatest(options.onVisibility);
 
-  const hold = useCallback((next: Holder | null) => {
-    holder.current = next;
-    setBusy(next !== null && !next.quiet);
-  }, []);
+  const focused = useCallback(() => activeRef.current && probe(), [activeRef, probe]);
+  const shown = useCallback(() => focused() && appInForeground(), [focused]);
+  const idle = useCallback(() => holder.current === null && line.current.length === 0, []);
+  const settling = useCallback((name: M) => marksRef.current.has(name), []);
 
   const mark = useCallback((name: M, on: boolean) => {
     const next = new Set(marksRef.current);
@@ -142,112 +143,151 @@ export function useOperationRunner<M extends string = never>(options: OperationR
     setMarks(next);
   }, []);
 
+  const hold = useCallback((next: Holder | null) => {
+    holder.current = next;
+    setBusy(next !== null && !next.quiet);
+  }, []);
+
   const enter = useCallback(() => {
-    if (focusedRef.current) return;
-    focusedRef.current = true;
-    if (onFocus) generation.current += 1;
-  }, [onFocus]);
+    if (entered.current) return;
+    entered.current = true;
+    if (staleOnFocus) generation.current += 1;
+  }, [staleOnFocus]);
 
   const leave = useCallback(() => {
-    if (!focusedRef.current) return;
-    focusedRef.current = false;
-    if (onBlur) generation.current += 1;
-    hiddenRef.current?.('blur');
-  }, [onBlur, hiddenRef]);
+    if (!entered.current) return;
+    entered.current = false;
+    if (staleOnBlur) generation.current += 1;
+    visibilityRef.current?.({ shown: false, via: 'blur' });
+  }, [staleOnBlur, visibilityRef]);
 
-  // The navigation knows the focus before any focus effect has run, and its loss before any clean-up.
-  const focused = useCallback(() => {
-    if (activeRef.current && probe()) enter();
-    else leave();
-    return focusedRef.current;
-  }, [activeRef, probe, enter, leave]);
-
+  /** Notes the navigation's focus, then answers whether a run may start now. */
   const mayStart = useCallback(() => {
-    if (startsWhen === 'always') return true;
-    return focused() && (startsWhen === 'focused' || appInForeground());
-  }, [startsWhen, focused]);
+    const now = focused();
+    if (now) enter();
+    return startsWhen === 'always' || (now && (startsWhen === 'focused' || appInForeground()));
+  }, [focused, enter, startsWhen]);
+
+  const claim = useCallback(
+    (quiet: boolean): Holder => {
+      const own: Holder = { quiet };
+      hold(own);
+      return own;
+    },
+    [hold],
+  );
+
+  const flushIdle = useCallback(() => {
+    const actions = idleActions.current;
+    idleActions.current = [];
+    actions.forEach((action) => action());
+  }, []);
+
+  // Hands a free runner to the waiting runs in turn, and tells the idle actions once none waits.
+  const pump = useCallback(() => {
+    while (holder.current === null && line.current.length > 0) {
+      const next = line.current.shift()!;
+      next.go(mayStart() ? claim(next.quiet) : null);
+    }
+    if (holder.current === null && line.current.length === 0) flushIdle();
+  }, [mayStart, claim, flushIdle]);
+
+  const waitInLine = useCallback(
+    (replacing: boolean, quiet: boolean) =>
+      new Promise<Holder | null>((go) => {
+        const waiter: Waiter = { replacing, quiet, go };
+        if (replacing) {
+          const earlier = line.current.findIndex((other) => other.replacing);
+          if (earlier >= 0) line.current.splice(earlier, 1)[0].go(null);
+          line.current.unshift(waiter);
+        } else line.current.push(waiter);
+        void Promise.resolve().then(pump);
+      }),
+    [pump],
+  );
+
+  const wantedSince = useCallback(
+    // A focus the runner has not yet followed is one that will make the answers stale.
+    (noted: number) => focused() && generation.current === noted && (entered.current || !staleOnFocus),
+    [focused, staleOnFocus],
+  );
 
   const run = useCallback(
-    async (
-      body: (turn: OperationTurn) => Promise<void>,
-      { quiet = false, mark: name, force = false, queued = false }: OperationOptions<M> = {},
-    ) => {
-      if (queued) while (holder.current !== null) await holder.current.done;
-      const waiting = holder.current;
-      if (!force) {
-        if (!quiet && waiting?.quiet) await waiting.done;
-        if (holder.current !== null) return;
+    async (body: (turn: OperationTurn) => Promise<void>, { quiet = false, mark: name, queue }: RunOptions<M> = {}) => {
+      let own: Holder | null;
+      if (queue !== undefined) {
+        if (!mayStart()) return;
+        if (queue === 'replacing') generation.current += 1;
+        own = await waitInLine(queue === 'replacing', quiet);
+      } else if (holder.current !== null || line.current.length > 0) {
+        // A visible run waits for a quiet one alone; anything else is dropped.
+        if (quiet || !holder.current?.quiet || line.current.length > 0) return;
+        own = await waitInLine(false, false);
+      } else {
+        if (!mayStart()) return;
+        own = claim(quiet);
       }
-      if (!mayStart()) return;
-      if (onStart) generation.current += 1;
+      if (own === null) return;
       const noted = generation.current;
-      let settle!: () => void;
-      const own: Holder = { quiet, done: new Promise<void>((resolve) => (settle = resolve)) };
-      hold(own);
       if (name !== undefined) mark(name, true);
       try {
-        await body({ current: () => focused() && generation.current === noted, before: force && waiting ? waiting.done : SETTLED });
+        await body({ wanted: () => wantedSince(noted) });
       } finally {
         if (name !== undefined) mark(name, false);
         if (holder.current === own) hold(null);
-        settle();
+        pump();
       }
     },
-    [mayStart, onStart, hold, mark, focused],
+    [mayStart, waitInLine, claim, mark, wantedSince, hold, pump],
   );
 
-  const advance = useCallback(() => {
+  const makeStale = useCallback(() => {
     generation.current += 1;
   }, []);
 
   const release = useCallback(() => {
-    if (holder.current !== null) hold(null);
-  }, [hold]);
+    if (holder.current === null) return;
+    hold(null);
+    pump();
+  }, [hold, pump]);
 
-  const doResume = useCallback(() => {
-    const running = holder.current;
-    if (running === null) {
-      resumeRef.current?.();
-      return;
-    }
-    const noted = generation.current;
-    void running.done.then(() => {
-      if (focusedRef.current && generation.current === noted && appInForeground()) resumeRef.current?.();
-    });
-  }, [resumeRef]);
+  const whenIdle = useCallback(
+    (action: () => void) => {
+      if (idle()) {
+        action();
+        return;
+      }
+      const noted = generation.current;
+      idleActions.current.push(() => {
+        if (shown() && generation.current === noted) action();
+      });
+    },
+    [idle, shown],
+  );
 
   useFocusEffect(
     useCallback(() => {
       if (!active) return undefined;
       enter();
-      focusStartRef.current?.();
-      doResume();
-      const stop = watchesApp
-        ? subscribeAppState((state) => {
-            if (!focusedRef.current) return;
-            if (state === 'active') {
-              if (onForeground) generation.current += 1;
-              foregroundStartRef.current?.();
-              doResume();
-              return;
-            }
-            if (onBackground) generation.current += 1;
-            hiddenRef.current?.('background');
-          })
-        : undefined;
+      visibilityRef.current?.({ shown: true, via: 'focus', whenIdle });
+      const stop = subscribeAppState((state) => {
+        if (state === 'active') {
+          if (staleOnForeground) generation.current += 1;
+          visibilityRef.current?.({ shown: true, via: 'foreground', whenIdle });
+          return;
+        }
+        if (staleOnBackground) generation.current += 1;
+        visibilityRef.current?.({ shown: false, via: 'background' });
+      });
       return () => {
-        stop?.();
+        stop();
         leave();
       };
-    }, [active, onForeground, onBackground, watchesApp, enter, leave, doResume, focusStartRef, foregroundStartRef, hiddenRef]),
+    }, [active, staleOnForeground, staleOnBackground, enter, leave, whenIdle, visibilityRef]),
   );
 
-  const settling = useCallback((name: M) => marksRef.current.has(name), []);
-  const live = useCallback(() => focused() && appInForeground(), [focused]);
-  const idle = useCallback(() => holder.current === null, []);
-
   return useMemo(
-    () => ({ busy, marks, run, advance, release, settling, focused, live, idle }),
-    [busy, marks, run, advance, release, settling, focused, live, idle],
+    () => ({ busy, marks, run, makeStale, release, settling, focused, shown, idle }),
+    [busy, marks, run, makeStale, release, settling, focused, shown, idle],
   );
 }

@@ -58,8 +58,8 @@ export function MobileNodeProvider() {
   const signIn = useCallback(() => navigator.close('/'), [navigator]);
   const page = useMobileProvider(signIn);
   const [notice, setNotice] = useState('');
-  // Each focus and each blur ends the answers of the claim steps begun before it.
-  const runner = useOperationRunner({ advanceOn: ['focus', 'blur'] });
+  // Each focus and each blur makes the answers of the claim steps begun before it stale.
+  const runner = useOperationRunner({ staleOn: ['focus', 'blur'] });
   const { busy } = runner;
 
   useFocusEffect(useCallback(() => () => hideAlert(), []));
@@ -76,7 +76,7 @@ export function MobileNodeProvider() {
       try {
         await step(turn);
       } catch (error) {
-        if (!turn.current()) return;
+        if (!turn.wanted()) return;
         const code = failureCode(error);
         if (SIGN_IN.has(code)) signIn();
         else setNotice(NOTICES[code] ?? 'node_provider.unavailable');
@@ -86,7 +86,7 @@ export function MobileNodeProvider() {
   const confirm = (quote: PointClaimQuote) =>
     run(async (turn) => {
       await getMobilePointClaimFlow().claim(quote);
-      if (!turn.current()) return;
+      if (!turn.wanted()) return;
       setNotice('node_provider.claim_success');
       await changed();
     });
@@ -95,7 +95,7 @@ export function MobileNodeProvider() {
     run(async (turn) => {
       const flow = getMobilePointClaimFlow();
       const saved = await flow.reconcile();
-      if (!turn.current()) return;
+      if (!turn.wanted()) return;
       if (saved.state === 'PREPARED') {
         setNotice('node_tasks.claim_prepared');
         return;
@@ -108,17 +108,17 @@ export function MobileNodeProvider() {
         }
         // A slot-pool claim left open elsewhere was settled: refresh every view, then go on with this pool.
         await cache?.markStale(MOBILE_STALE_PREFIXES.all);
-        if (!turn.current()) return;
+        if (!turn.wanted()) return;
       }
       const quote = await flow.quote({ deviceId: overview.deviceId, poolId: String(overview.poolId), poolKind: 'PROVIDER' });
-      if (!turn.current()) return;
+      if (!turn.wanted()) return;
       if (quote.eligible) {
         showAlert(t('node_tasks.claim_action'), t('node_provider.claim_confirm', { amount: quote.amountPoints }), [
           { text: t('common.cancel'), style: 'cancel' },
           {
             text: t('common.confirm'),
             onPress: () => {
-              if (turn.current()) void confirm(quote);
+              if (turn.wanted()) void confirm(quote);
             },
           },
         ]);

@@ -6,7 +6,7 @@ import type { DeviceRechargeOrder, NoRechargeOrder } from '../../finance/deviceR
 import type { FinanceAccountState } from '../../finance/financeAuthorization';
 import { useNavigator } from '../../platform/navigation';
 import { CodedError } from '../../utils/codedError';
-import { callInTurn, useOperationRunner } from '../hooks/useOperationRunner';
+import { useOperationRunner } from '../hooks/useOperationRunner';
 import { failureCode } from '../withdrawal/addressBindingErrors';
 
 export type RechargeOperation = 'reconcile' | 'cancel' | 'retry';
@@ -16,7 +16,12 @@ export type MobileRecharge = {
   data: RechargeRun | null;
   busy: boolean;
   error: string | null;
-  run(operation: RechargeOperation, args?: unknown[], force?: boolean, silent?: boolean): Promise<RechargeRun | null>;
+  /**
+   * A run of the operation; only while no other runs or waits, unless `replacing`: then the answer
+   * of a running one is dropped and this one runs once it has ended. A silent one keeps the order shown.
+   */
+  run(operation: RechargeOperation, args?: unknown[], replacing?: boolean, silent?: boolean): Promise<RechargeRun | null>;
+  /** Reads the order again, replacing a running run. */
   refresh(): Promise<RechargeRun | null>;
 };
 
@@ -34,9 +39,6 @@ export function rechargeErrorKey(code: unknown): string {
     : 'recharge.payment_verification_failed';
 }
 
-/** Ends a call whose turn is over before the recharge call: the call's outcome is dropped with the turn. */
-class TurnEnded extends Error {}
-
 /**
  * The recharge screen's runs, one after another, each pinned to the signed-in owner;
  * results that arrive after focus was lost or the app left the foreground are dropped.
@@ -46,20 +48,18 @@ export function useMobileRecharge(enabled: boolean): MobileRecharge {
   const [data, setData] = useState<RechargeRun | null>(null);
   const [busy, setBusy] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  // Runs only while shown in the foreground; each start, blur and move to the background ends the
-  // answers before it. A forced run takes over a running one and waits for it, so the order is
-  // read again at once on every focus and return; the payment is hidden whenever the screen is.
+  // Runs only while shown; each blur and move to the background makes the answers before it stale.
+  // The order is read again on every focus and return, replacing a running run; the payment is
+  // hidden whenever the screen is.
   const runner = useOperationRunner({
-    advanceOn: ['start', 'blur', 'background'],
-    startsWhen: 'live',
-    onFocus: () => void refresh(),
-    onForeground: () => void refresh(),
-    hidden: () => setData(null),
+    staleOn: ['blur', 'background'],
+    startsWhen: 'shown',
+    onVisibility: (change) => (change.shown ? void refresh() : setData(null)),
   });
   const { run: runOperation } = runner;
 
   const run = useCallback(
-    async (operation: RechargeOperation, args: unknown[] = [], force = false, silent = false): Promise<RechargeRun | null> => {
+    async (operation: RechargeOperation, args: unknown[] = [], replacing = false, silent = false): Promise<RechargeRun | null> => {
       if (!enabled) return null;
       let result: RechargeRun | null = null;
       await runOperation(
@@ -69,11 +69,13 @@ export function useMobileRecharge(enabled: boolean): MobileRecharge {
             setData(null);
           }
           setError(null);
-          const outcome = await callInTurn(turn, async (): Promise<RechargeRun> => {
+          let answer: RechargeRun;
+          try {
             const login = getMobileDeviceLogin();
             const first = await login.session();
             const address = await getMobileAddressBinding().reconcile();
-            if (!turn.current()) throw new TurnEnded();
+            // The recharge call is made only for a run still wanted.
+            if (!turn.wanted()) return;
             const service = getMobileDeviceRecharge();
             const call = service[operation] as (...a: unknown[]) => Promise<DeviceRechargeOrder | NoRechargeOrder>;
             const order = await call(...args);
@@ -81,28 +83,29 @@ export function useMobileRecharge(enabled: boolean): MobileRecharge {
             if (first.userId !== second.userId || first.deviceId !== second.deviceId || first.sessionId !== second.sessionId) {
               throw new CodedError('NODE_SESSION_CHANGED');
             }
-            return { session: second, address, order };
-          });
-          if (outcome === null) return;
-          if (outcome.kind === 'result') {
-            setData(outcome.value);
-            result = outcome.value;
-          } else {
-            const code = failureCode(outcome.error);
+            answer = { session: second, address, order };
+          } catch (error) {
+            if (!turn.wanted()) return;
+            const code = failureCode(error);
             setData(null);
             setError(rechargeErrorKey(code));
             if (code !== null && SIGN_IN_CODES.includes(code)) navigator.close('/');
+            setBusy(false);
+            return;
           }
+          if (!turn.wanted()) return;
+          setData(answer);
+          result = answer;
           setBusy(false);
         },
-        { force },
+        replacing ? { queue: 'replacing' } : {},
       );
       return result;
     },
     [enabled, runOperation, navigator],
   );
 
-  const refresh = useCallback(() => run('reconcile', [], true, false), [run]);
+  const refresh = useCallback(() => run('reconcile', [], true), [run]);
 
   return { data, busy, error, run, refresh };
 }

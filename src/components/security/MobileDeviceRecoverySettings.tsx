@@ -62,20 +62,22 @@ export function MobileDeviceRecoverySettings() {
     setStep(null);
     setCode('');
   };
-  // Only while shown in the foreground; every focus, blur and move of the app ends the answers
-  // before it and reads the state again once a running operation has ended. A step begun, a code
-  // typed or a code window does not outlive the app leaving; the blur keeps the step.
+  // Only while shown; every focus, blur and move of the app makes the answers before it stale,
+  // and each return ends the step and reads the state again once a running operation has ended.
+  // A step begun, a code typed or a code window does not outlive the app leaving; the blur keeps the step.
   const runner = useOperationRunner({
-    advanceOn: ['focus', 'blur', 'background', 'foreground'],
-    startsWhen: 'live',
-    onFocus: endStep,
-    onForeground: endStep,
-    hidden: (why) => {
-      if (why === 'background') setStep(null);
+    staleOn: ['focus', 'blur', 'background', 'foreground'],
+    startsWhen: 'shown',
+    onVisibility: (change) => {
+      if (change.shown) {
+        endStep();
+        change.whenIdle(() => void run((service) => service.read()));
+        return;
+      }
+      if (change.via === 'background') setStep(null);
       setCode('');
       void closeWindow();
     },
-    resume: () => void run((service) => service.read()),
   });
   const { run: runOperation, busy } = runner;
 
@@ -87,7 +89,7 @@ export function MobileDeviceRecoverySettings() {
         try {
           const service = getMobileDeviceRecovery();
           let answer = await operation(service);
-          if (!turn.current()) return;
+          if (!turn.wanted()) return;
           if (!isState(answer)) {
             if ('emailSendRequired' in answer) setStep('send');
             else if ('emailVerificationRequired' in answer) setStep('verify');
@@ -95,13 +97,13 @@ export function MobileDeviceRecoverySettings() {
             setCode('');
             if ('expired' in answer) setError('expired');
             answer = await service.read();
-            if (!turn.current()) return;
+            if (!turn.wanted()) return;
           }
           const state = answer;
           setStatus(state);
           if (!state.pending) setStep(null);
         } catch (failure) {
-          if (!turn.current()) return;
+          if (!turn.wanted()) return;
           const failed = recoveryFailureCode(failure);
           setDiagnostic(failed === 'RECOVERY_KEY_UNAVAILABLE' ? (localKeyDiagnostic(failure) ?? LOCAL_KEY_UNAVAILABLE) : null);
           setError((failed !== undefined ? ERRORS[failed] : undefined) ?? 'unavailable');

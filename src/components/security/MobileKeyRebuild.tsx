@@ -45,16 +45,19 @@ export function MobileKeyRebuild() {
   const [view, setView] = useState<ScreenView | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [code, setCode] = useState('');
-  // Only while focused; each focus, blur and move to the background ends the answers before it.
-  // Each focus reads the request, unless a step still runs.
+  // Only while focused; each focus, blur and move to the background makes the answers before it
+  // stale. Each focus reads the request, once a step still running has ended.
   const runner = useOperationRunner({
-    advanceOn: ['focus', 'blur', 'background'],
+    staleOn: ['focus', 'blur', 'background'],
     startsWhen: 'focused',
-    onFocus: () => void run((service) => service.read()),
-    hidden: (why) => {
+    onVisibility: (change) => {
+      if (change.shown) {
+        if (change.via === 'focus') change.whenIdle(() => void run((service) => service.read()));
+        return;
+      }
       setCode('');
       // A code typed, or an answer still under way, does not outlive the app leaving.
-      if (why === 'background') setView((previous) => (previous === null ? previous : { ...previous, emailStep: false }));
+      if (change.via === 'background') setView((previous) => (previous === null ? previous : { ...previous, emailStep: false }));
     },
   });
   const { run: runOperation, busy } = runner;
@@ -66,9 +69,9 @@ export function MobileKeyRebuild() {
         try {
           const answer = await operation(getMobileKeyRebuild());
           // `finish` answers only the request fields: the context of the earlier view stays.
-          if (turn.current()) setView((previous) => ({ ...previous, ...answer }));
+          if (turn.wanted()) setView((previous) => ({ ...previous, ...answer }));
         } catch (failure) {
-          if (turn.current()) setError(messageOf(failure));
+          if (turn.wanted()) setError(messageOf(failure));
         }
       }),
     [runOperation],

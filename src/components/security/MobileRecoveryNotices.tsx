@@ -27,15 +27,15 @@ export function MobileRecoveryNotices() {
     setPage(null);
     setFailed(false);
   };
-  // Only while shown in the foreground; every focus, blur and move of the app ends the answers
-  // before it, empties the list and reads page 1 again once a running read has ended.
+  // Only while shown; every focus, blur and move of the app makes the answers before it stale,
+  // empties the list and, once shown, reads page 1 again once a running read has ended.
   const runner = useOperationRunner({
-    advanceOn: ['focus', 'blur', 'background', 'foreground'],
-    startsWhen: 'live',
-    onFocus: clear,
-    onForeground: clear,
-    hidden: clear,
-    resume: () => void run((service) => service.notices(1)),
+    staleOn: ['focus', 'blur', 'background', 'foreground'],
+    startsWhen: 'shown',
+    onVisibility: (change) => {
+      clear();
+      if (change.shown) change.whenIdle(() => void run((service) => service.notices(1)));
+    },
   });
   const { run: runOperation, busy } = runner;
 
@@ -45,9 +45,9 @@ export function MobileRecoveryNotices() {
         setFailed(false);
         try {
           const answer = await operation(getMobileDeviceRecovery());
-          if (turn.current()) setPage(answer);
+          if (turn.wanted()) setPage(answer);
         } catch (error) {
-          if (!turn.current()) return;
+          if (!turn.wanted()) return;
           setFailed(true);
           const code = recoveryFailureCode(error);
           if (code === 'RECOVERY_SESSION_CHANGED' || code === 'RECOVERY_UNAUTHORIZED') setPage(null);

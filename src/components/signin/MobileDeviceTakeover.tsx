@@ -45,14 +45,18 @@ export function MobileDeviceTakeover({ terms, onCancel, onRecovered }: MobileDev
   const [code, setCode] = useState('');
   const recovered = useLatest(onRecovered);
   const resume = () => void run((service) => service.resume());
-  // The form opens on the step the takeover has reached, and reads it again on each return;
-  // every move of the app ends the answers begun before it, and a code typed does not outlive it.
+  // The form opens on the step the takeover has reached, and reads it again on each return once
+  // a running step has ended; every move of the app makes the answers begun before it stale, and
+  // a code typed does not outlive it.
   const runner = useOperationRunner({
-    advanceOn: ['background', 'foreground', 'blur'],
-    startsWhen: 'live',
-    resume,
-    onForeground: () => setCode(''),
-    hidden: () => {
+    staleOn: ['background', 'foreground', 'blur'],
+    startsWhen: 'shown',
+    onVisibility: (change) => {
+      if (change.shown) {
+        if (change.via === 'foreground') setCode('');
+        change.whenIdle(resume);
+        return;
+      }
       setCode('');
       void closeWindow();
     },
@@ -67,7 +71,7 @@ export function MobileDeviceTakeover({ terms, onCancel, onRecovered }: MobileDev
           const service = getMobileDeviceTakeover();
           try {
             const answer = await operation(service);
-            if (!turn.current()) return;
+            if (!turn.wanted()) return;
             setState(answer);
             if (answer.completed) {
               await recovered.current();
@@ -75,16 +79,16 @@ export function MobileDeviceTakeover({ terms, onCancel, onRecovered }: MobileDev
             }
             if (answer.expired) setMessage(t('device_recovery.expired'));
           } catch (error) {
-            if (!turn.current()) return;
+            if (!turn.wanted()) return;
             const code = listedCode(error, TAKEOVER_CODES);
             setMessage(t(takeoverErrorKey(code)));
             if (code === 'RECOVERY_UNCERTAIN') {
               const local = await service.read().catch(() => null);
-              if (local && turn.current()) setState(local);
+              if (local && turn.wanted()) setState(local);
             }
           }
         } catch {
-          if (turn.current()) setMessage(t('device_recovery.unavailable'));
+          if (turn.wanted()) setMessage(t('device_recovery.unavailable'));
         }
       }),
     [runOperation, recovered, t],

@@ -97,7 +97,7 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
   // A confirm reads its dialog as it is now: a Cancel pressed in the same frame has closed it.
   const [state, dispatch, currentState] = useCurrentReducer(taskCenterReducer, INITIAL_TASK_CENTER);
   const { tab, dialog } = state;
-  // One operation at a time; the screen generation advances on blur, tab change and unmount.
+  // One operation at a time; a blur, a tab change and the unmount make the answers in flight stale.
   const runner = useOperationRunner<TaskCenterMark>();
   const choiceGen = useRef(0);
   const quoteGen = useRef(0);
@@ -173,7 +173,7 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
     [dispatch, fetcher, loader],
   );
 
-  const { advance, release } = runner;
+  const { makeStale, release } = runner;
   useFocusEffect(
     useCallback(() => {
       let live = true;
@@ -199,12 +199,12 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
         stopChanged();
         stopProgress();
         if (timer !== null) clearInterval(timer);
-        advance();
+        makeStale();
         release();
         quoteGen.current += 1;
         dispatch({ type: 'hidden' });
       };
-    }, [tab, controller, dispatch, advance, release]),
+    }, [tab, controller, dispatch, makeStale, release]),
   );
 
   const selectTab = (next: TaskTab) => {
@@ -237,7 +237,7 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
     void runner.run(async (turn) => {
       choiceGen.current += 1;
       const choice = choiceGen.current;
-      const current = () => turn.current() && choice === choiceGen.current;
+      const current = () => turn.wanted() && choice === choiceGen.current;
       dispatch({ type: 'choose', choice: { offer, deviceId } });
       try {
         const found = await onChain(async () => {
@@ -270,11 +270,11 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
         dispatch({ type: 'notice', notice: null });
         try {
           await onChain(() => controller.accept(position));
-          if (!turn.current()) return;
+          if (!turn.wanted()) return;
           dispatch({ type: 'notice', notice: 'accepted_success' });
           reloadAfterAction();
         } catch (error) {
-          if (turn.current()) dispatch({ type: 'notice', notice: acceptFailureNoticeKey(listedCode(error, TASK_CENTER_CODES)) });
+          if (turn.wanted()) dispatch({ type: 'notice', notice: acceptFailureNoticeKey(listedCode(error, TASK_CENTER_CODES)) });
         }
       },
       { mark: 'accept' },
@@ -289,7 +289,7 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
     void runner.run(async (turn) => {
       quoteGen.current += 1;
       const quoteAt = quoteGen.current;
-      const current = () => turn.current() && quoteAt === quoteGen.current;
+      const current = () => turn.wanted() && quoteAt === quoteGen.current;
       dispatch({ type: 'quote', slotNumber: slot.slotNumber });
       try {
         // A quote dropped before its turn on the chain asks nothing.
@@ -324,11 +324,11 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
         dispatch({ type: 'notice', notice: null });
         try {
           await onChain(() => getMobilePointClaimFlow().claim(held));
-          if (!turn.current()) return;
+          if (!turn.wanted()) return;
           dispatch({ type: 'claimed' });
           reloadAfterAction();
         } catch (error) {
-          if (turn.current()) dispatch({ type: 'claimFailed', ...claimFailure(listedCode(error, TASK_CENTER_CODES)) });
+          if (turn.wanted()) dispatch({ type: 'claimFailed', ...claimFailure(listedCode(error, TASK_CENTER_CODES)) });
         }
       },
       { mark: 'claim' },
@@ -341,14 +341,14 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
       dispatch({ type: 'notice', notice: null });
       try {
         const answer = await onChain(() => getMobilePointClaimFlow().reconcile());
-        if (!turn.current()) return;
+        if (!turn.wanted()) return;
         dispatch({ type: 'checked', state: answer.state });
         if (answer.state === 'APPLIED') {
           void markEveryViewStale(cache);
           reloadAfterAction();
         }
       } catch (error) {
-        if (turn.current()) showFailure(error);
+        if (turn.wanted()) showFailure(error);
       }
     });
   };

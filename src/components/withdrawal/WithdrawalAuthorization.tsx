@@ -27,8 +27,8 @@ export function WithdrawalAuthorization() {
   const [code, setCode] = useState('');
   const [localError, setLocalError] = useState<string | null>(null);
   // The screen's own withdrawal check, one at a time; each focus frees it from a check left running,
-  // which then begins nothing once a new check has started.
-  const check = useOperationRunner({ advanceOn: ['start'] });
+  // which then begins nothing once a new check has replaced it.
+  const check = useOperationRunner();
   const { release: releaseCheck } = check;
 
   const actionEnabled = params.action === 'WITHDRAW' || params.action === 'BIND_ADDRESS';
@@ -88,18 +88,21 @@ export function WithdrawalAuthorization() {
       const { address, deviceId, sessionId } = data;
       const reviewed = { address, deviceId, sessionId };
       const routeAmount = view.routeAmount;
-      await check.run(async (turn) => {
-        setLocalError(null);
-        try {
-          const balances = await getMobileAssets().balances();
-          const amount = validateDeviceWithdrawalAmount(routeAmount, withdrawableUsdt(balances), withdrawalLimitSettings(financialSettings));
-          // A refresh that came meanwhile goes first; the withdrawal then starts only on what it read.
-          const input = { amount, ...reviewed, ...(view.routeTerms ? { withdrawalTerms: view.routeTerms } : {}) };
-          if (turn.current()) await runInOrder('begin', [input], (record) => withdrawalRefusal(reviewed, record));
-        } catch (failure) {
-          if (turn.current()) setLocalError(withdrawalErrorKey(failure));
-        }
-      });
+      await check.run(
+        async (turn) => {
+          setLocalError(null);
+          try {
+            const balances = await getMobileAssets().balances();
+            const amount = validateDeviceWithdrawalAmount(routeAmount, withdrawableUsdt(balances), withdrawalLimitSettings(financialSettings));
+            // A refresh that came meanwhile goes first; the withdrawal then starts only on what it read.
+            const input = { amount, ...reviewed, ...(view.routeTerms ? { withdrawalTerms: view.routeTerms } : {}) };
+            if (turn.wanted()) await runInOrder('begin', [input], (record) => withdrawalRefusal(reviewed, record));
+          } catch (failure) {
+            if (turn.wanted()) setLocalError(withdrawalErrorKey(failure));
+          }
+        },
+        { queue: 'replacing' },
+      );
       return;
     }
     if (view.addressParam !== '') {

@@ -3,7 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import { getMobileAddressBinding, getMobileWithdrawal } from '../../device/registry';
 import type { FinanceAccountState, MobileFinanceAuthorization } from '../../finance/financeAuthorization';
 import { useNavigator } from '../../platform/navigation';
-import { callInTurn, useOperationRunner } from '../hooks/useOperationRunner';
+import { useOperationRunner, type RunQueue } from '../hooks/useOperationRunner';
 import { addressBindingErrorKey, failureCode, SIGN_IN_CODES } from './addressBindingErrors';
 
 export type AddressBindingOperation = 'account' | 'begin' | 'authorize' | 'reconcile' | 'retrySubmit' | 'discardBeforeSignature';
@@ -12,19 +12,21 @@ export type MobileAddressBinding = {
   data: FinanceAccountState | null;
   busy: boolean;
   error: string | null;
-  run(operation: AddressBindingOperation, args?: unknown[], force?: boolean): Promise<FinanceAccountState | null>;
+  /** A call made only while no other call runs or waits. */
+  run(operation: AddressBindingOperation, args?: unknown[]): Promise<FinanceAccountState | null>;
   /**
    * A call in the order of the calls: made once those before it have ended, while no error is
    * shown and `refusal` gives no code for the record as it then stands; a code shows as its failure.
    */
   runInOrder(operation: AddressBindingOperation, args: unknown[], refusal: CallRefusal): Promise<FinanceAccountState | null>;
+  /** Reads the request again once a running call has ended; the answer of that call is dropped. */
   refresh(): Promise<FinanceAccountState | null>;
 };
 
 /** The failure code that stops a call on the record as it stands, or null. */
 export type CallRefusal = (record: FinanceAccountState | null) => string | null;
 
-type CallOptions = { force?: boolean; refusal?: CallRefusal };
+type CallOptions = { queue?: RunQueue; refusal?: CallRefusal };
 
 /**
  * Binds a focused screen to the address-binding or withdrawal object: calls run one after
@@ -36,14 +38,15 @@ export function useMobileAddressBinding(enabled: boolean, withdrawing = false): 
   const [data, setData] = useState<FinanceAccountState | null>(null);
   const [busy, setBusy] = useState(enabled);
   const [error, setError] = useState<string | null>(null);
-  // Each start ends the answers of the calls before it; a forced call takes over from a running one
-  // and waits for it to end, so the stored request is settled at once on every focus and return.
+  // A blur makes the answers before it stale, and so does the refresh of each focus and return,
+  // which reads the stored request once the call running has ended.
   const runner = useOperationRunner({
     active: enabled,
-    advanceOn: ['start', 'blur'],
+    staleOn: ['blur'],
     startsWhen: 'focused',
-    onFocus: () => void refresh(),
-    onForeground: () => void refresh(),
+    onVisibility: (change) => {
+      if (change.shown) void refresh();
+    },
   });
   const { run: runOperation } = runner;
 
@@ -60,7 +63,7 @@ export function useMobileAddressBinding(enabled: boolean, withdrawing = false): 
   }, []);
 
   const call = useCallback(
-    async (operation: AddressBindingOperation, args: unknown[], { force = false, refusal }: CallOptions): Promise<FinanceAccountState | null> => {
+    async (operation: AddressBindingOperation, args: unknown[], { queue, refusal }: CallOptions): Promise<FinanceAccountState | null> => {
       const failed = (code: string | null) => {
         showError(addressBindingErrorKey(code, withdrawing));
         if (code !== null && SIGN_IN_CODES.includes(code)) {
@@ -81,34 +84,35 @@ export function useMobileAddressBinding(enabled: boolean, withdrawing = false): 
           }
           setBusy(true);
           showError(null);
-          const outcome = await callInTurn(turn, () => {
+          let answer: FinanceAccountState;
+          try {
             const service: MobileFinanceAuthorization = withdrawing ? getMobileWithdrawal() : getMobileAddressBinding();
             const method = service[operation] as (...a: unknown[]) => Promise<FinanceAccountState>;
-            return method(...args);
-          });
-          if (outcome === null) return;
-          if (outcome.kind === 'result') {
-            show(outcome.value);
-            result = outcome.value;
-          } else failed(failureCode(outcome.error));
+            answer = await method(...args);
+          } catch (error) {
+            if (!turn.wanted()) return;
+            failed(failureCode(error));
+            setBusy(false);
+            return;
+          }
+          if (!turn.wanted()) return;
+          show(answer);
+          result = answer;
           setBusy(false);
         },
-        { force, queued: refusal !== undefined },
+        { queue },
       );
       return result;
     },
     [runOperation, withdrawing, navigator, show, showError],
   );
 
-  const run = useCallback(
-    (operation: AddressBindingOperation, args: unknown[] = [], force = false) => call(operation, args, { force }),
-    [call],
-  );
+  const run = useCallback((operation: AddressBindingOperation, args: unknown[] = []) => call(operation, args, {}), [call]);
   const runInOrder = useCallback(
-    (operation: AddressBindingOperation, args: unknown[], refusal: CallRefusal) => call(operation, args, { refusal }),
+    (operation: AddressBindingOperation, args: unknown[], refusal: CallRefusal) => call(operation, args, { queue: 'inOrder', refusal }),
     [call],
   );
-  const refresh = useCallback(() => run('reconcile', [], true), [run]);
+  const refresh = useCallback(() => call('reconcile', [], { queue: 'replacing' }), [call]);
 
   return { data, busy, error, run, runInOrder, refresh };
 }
