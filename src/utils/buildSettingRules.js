@@ -1,7 +1,7 @@
 // The forms of the build settings, in plain JavaScript: app.config.ts names a setting out of
 // form when the build reads it, and the app refuses the same values, so both load this file.
 
-const { HOST_CHARACTER_RANGES } = require('./hostCharacters');
+const { isHostCharacter } = require('./hostCharacterLookup');
 
 const HTTPS_SCHEME = /^https:\/\//i;
 const NAME_LABEL = /^[A-Za-z0-9-]+$/;
@@ -25,20 +25,6 @@ const UPDATE_PAGE_REST = new RegExp(`^(?:/[^\\s${RAW_CONTROLS}]*)?$`);
 const PAYMENT_KEY_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const PAYMENT_PUBLIC_KEY = /^[0-9a-f]{64}$/;
 const INTEGRITY = /^sha(?:256|384|512)-[A-Za-z0-9+/]+={0,2}$/;
-
-const HOST_CHARACTERS = HOST_CHARACTER_RANGES.split(',').map((n) => parseInt(n, 36));
-
-function isHostCharacter(codePoint) {
-  let low = 0;
-  let high = HOST_CHARACTERS.length / 2 - 1;
-  while (low <= high) {
-    const mid = (low + high) >> 1;
-    if (codePoint < HOST_CHARACTERS[mid * 2]) high = mid - 1;
-    else if (codePoint > HOST_CHARACTERS[mid * 2 + 1]) low = mid + 1;
-    else return true;
-  }
-  return false;
-}
 
 const ACE_PREFIX = 'xn--';
 // Punycode's parameters.

@@ -1,24 +1,9 @@
-import { HOST_CHARACTER_RANGES } from './hostCharacters';
+import { isHostCharacter } from './hostCharacterLookup';
 
 // Finds web links in a text, normalises them and opens them. Only http and https
 // links whose host is made of letters and numbers (with inner "-" and ".") count.
 
 export type TextLinkSegment = { text: string; url?: string };
-
-// Built once: sorted inclusive code point ranges.
-const RANGES: Uint32Array = Uint32Array.from(HOST_CHARACTER_RANGES.split(',').map((n) => parseInt(n, 36)));
-
-function isHostCharacter(codePoint: number): boolean {
-  let low = 0;
-  let high = RANGES.length / 2 - 1;
-  while (low <= high) {
-    const mid = (low + high) >> 1;
-    if (codePoint < RANGES[mid * 2]) high = mid - 1;
-    else if (codePoint > RANGES[mid * 2 + 1]) low = mid + 1;
-    else return true;
-  }
-  return false;
-}
 
 const SPACE = '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
 const STOP = new RegExp(

@@ -1,0 +1,2 @@
+/** Whether the code point is one of the letters and numbers a host may hold (the table of `hostCharacters.js`). */
+export function isHostCharacter(codePoint: number): boolean;
