@@ -31,6 +31,11 @@ export function trackClientRequest<T>(request: Promise<T>): Promise<T> {
   return request.finally(() => (unsettled -= 1));
 }
 
+/** Requests the app's HTTP client has sent and not yet seen settled. */
+export function clientRequestsOnTheirWay(): number {
+  return unsettled;
+}
+
 /** Whether a request of this test file is still on its way to or from a loopback server. */
 export function loopbackBusy(): boolean {
   return unanswered > 0 || unsettled > 0;

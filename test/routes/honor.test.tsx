@@ -10,6 +10,7 @@ import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { answered } from '../screenGuards';
 import { boxOf, styleOf, textAlignments } from '../textLayout';
 import { LABEL_GAP } from '../../src/components/labelLayout';
 import { translate } from '../../src/locales/i18n';
@@ -206,7 +207,8 @@ describe('honor page', () => {
       given[1].onPress?.();
       expect(mockOpenSettings).toHaveBeenCalled();
     }
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+    // The scan's permission steps have ended with the alert.
+    await answered();
     expect(screen.queryByTestId('camera-sees-code')).toBeNull();
   });
 
