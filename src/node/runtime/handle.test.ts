@@ -12,7 +12,7 @@ import { resetNativeModulesForTests } from '../../device/native/loader';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../../../test/fakeDevicePlane';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../../../test/deviceRegistry';
 import { resetSecureStore } from '../../../test/secureStore';
-import { clientRequestsOnTheirWay } from '../../../test/loopback';
+import { clientRequestsOnTheirWay, clientRequestsSettled } from '../../../test/loopback';
 import { resetMobileRuntimeForTests } from './handle';
 import type { MobileRuntimeView } from './viewStore';
 
@@ -79,6 +79,8 @@ afterEach(async () => {
   mockOwners.ownerDisposed = null;
   await resetMobileRuntimeForTests();
   resetMobileDeviceRegistryForTests();
+  // A session read of the runtime may still be on its way; the plane answers it before it closes.
+  await clientRequestsSettled();
   await plane.close();
 });
 
