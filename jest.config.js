@@ -21,5 +21,9 @@ module.exports = {
   // Half the cores by default, so each route test keeps a core; JEST_MAX_WORKERS (a count or
   // a percentage) sets it from outside, and --maxWorkers on the command line wins over a value in form.
   maxWorkers: jestMaxWorkers(process.env.JEST_MAX_WORKERS),
+  // A worker whose heap has grown past this after a file starts afresh. Nothing of the tests
+  // is left open at the end, but a worker that ends the run with a gigabyte in use takes longer
+  // than jest's half second to exit on a loaded machine and is force-exited.
+  workerIdleMemoryLimit: '500MB',
   reporters: ['default', '<rootDir>/test/summaryReporter.js'],
 };

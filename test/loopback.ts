@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { setTimeout as realTimeout } from 'node:timers';
 
 export type RecordedRequest = {
   method: string;
@@ -29,6 +30,19 @@ let unsettled = 0;
 export function trackClientRequest<T>(request: Promise<T>): Promise<T> {
   unsettled += 1;
   return request.finally(() => (unsettled -= 1));
+}
+
+/** Requests the app's HTTP client has sent and not yet seen settled. */
+export function clientRequestsOnTheirWay(): number {
+  return unsettled;
+}
+
+/**
+ * Settles once no request of the app's HTTP client is on its way: a server closed before a
+ * request it has not yet taken leaves that request waiting for its time-out, past the end of the file.
+ */
+export async function clientRequestsSettled(): Promise<void> {
+  while (unsettled > 0) await new Promise((resolve) => realTimeout(resolve, 5));
 }
 
 /** Whether a request of this test file is still on its way to or from a loopback server. */

@@ -8,6 +8,8 @@ import { Stack } from '../src/platform/navigation';
 import { appStateDouble } from './appStateDouble';
 import type { FakeHold } from './fakeDevicePlane/core';
 import { loopbackBusy } from './loopback';
+import { runningOperations } from './operationRunners';
+import { rendered } from './screenWaits';
 
 // Steps of the tests that press a screen twice, leave it or send the app to the background
 // while an answer is on its way.
@@ -54,10 +56,15 @@ export async function pressInOneFrame(...ids: string[]) {
   });
 }
 
-/** Every request is answered and its answer handled. */
+/**
+ * Every operation the test started has ended (its local steps, such as signing, included) and
+ * every request is answered, with React having applied what they brought.
+ */
 export async function answered() {
-  await waitFor(() => expect(loopbackBusy()).toBe(false));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  await rendered(() => {
+    expect(runningOperations()).toBe(0);
+    expect(loopbackBusy()).toBe(false);
+  });
 }
 
 /** Moves the app to the state, telling every listener of the app state double. */

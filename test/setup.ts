@@ -40,6 +40,9 @@ jest.mock('expo-application', () => ({ getAndroidId: () => '1b2c3d4e5f607182' })
   axios.defaults.adapter = (config) => trackClientRequest(http(config));
 }
 
+// Each operation of a screen's runner counted while it runs, so that a test can wait for its end (test/screenGuards.tsx).
+jest.mock('../src/components/hooks/useOperationRunner', () => require('./operationRunners').countedRunnerModule());
+
 // The app is in the foreground unless a test says otherwise (React Native's mock leaves
 // the state a function).
 {

@@ -1,4 +1,4 @@
-import { HOSTILE_LENGTH, readQuickly } from '../../test/hostileInput';
+import { LONG_HOSTILE_LENGTH, readQuickly } from '../../test/hostileInput';
 import type { PublicContactCache, ContactInfo } from '../utils/publicContacts';
 import {
   APP_CONFIG_REFRESH_MS,
@@ -128,11 +128,11 @@ describe('normalizeFinancialSettings', () => {
   });
 
   it.each([
-    ['digits then a letter', `${'1'.repeat(HOSTILE_LENGTH)}x`, Number.NaN],
-    ['digits after a point then a letter', `1.${'1'.repeat(HOSTILE_LENGTH)}x`, Number.NaN],
-    ['exponent digits then a letter', `1e${'1'.repeat(HOSTILE_LENGTH)}x`, Number.NaN],
-    ['leading zeros', `${'0'.repeat(HOSTILE_LENGTH)}5`, 5],
-  ])('reads a setting of %s well under a second', (_name, value, expected) => {
+    ['digits then a letter', `${'1'.repeat(LONG_HOSTILE_LENGTH)}x`, Number.NaN],
+    ['digits after a point then a letter', `1.${'1'.repeat(LONG_HOSTILE_LENGTH)}x`, Number.NaN],
+    ['exponent digits then a letter', `1e${'1'.repeat(LONG_HOSTILE_LENGTH)}x`, Number.NaN],
+    ['leading zeros', `${'0'.repeat(LONG_HOSTILE_LENGTH)}5`, 5],
+  ])('reads a setting of %s quickly', (_name, value, expected) => {
     expect(readQuickly(() => normalizeFinancialSettings({ finance_v2_withdraw_usdt_min: value }).finance_v2_withdraw_usdt_min)).toBe(expected);
   });
 

@@ -1,4 +1,4 @@
-import { HOSTILE_LENGTH, readQuickly } from '../../test/hostileInput';
+import { LONG_HOSTILE_LENGTH, readQuickly } from '../../test/hostileInput';
 import { mobileDisplayCopy, mobileDisplayCopyOfParsed, mobileSecretField } from './viewSecrets';
 
 describe('secret fields', () => {
@@ -26,11 +26,11 @@ describe('secret fields', () => {
   });
 
   it.each([
-    ['capitals', 'A'.repeat(HOSTILE_LENGTH), false],
-    ['capitals before a secret word', `${'A'.repeat(HOSTILE_LENGTH)}Token`, true],
-    ['words of one letter', 'aB'.repeat(HOSTILE_LENGTH / 2), false],
-    ['separators', `${'_'.repeat(HOSTILE_LENGTH)}x`, false],
-  ])('reads a name of %s well under a second', (_name, name, secret) => {
+    ['capitals', 'A'.repeat(LONG_HOSTILE_LENGTH), false],
+    ['capitals before a secret word', `${'A'.repeat(LONG_HOSTILE_LENGTH)}Token`, true],
+    ['words of one letter', 'aB'.repeat(LONG_HOSTILE_LENGTH / 2), false],
+    ['separators', `${'_'.repeat(LONG_HOSTILE_LENGTH)}x`, false],
+  ])('reads a name of %s quickly', (_name, name, secret) => {
     expect(readQuickly(() => mobileSecretField(name))).toBe(secret);
   });
 });

@@ -47,7 +47,8 @@ describe('SQLite layer', () => {
     const outside = db.get<{ n: number }>('SELECT count(*) AS n FROM t').then((row) => {
       order.push(`outside-${row?.n}`);
     });
-    await new Promise((r) => setTimeout(r, 10));
+    // A turn of the event loop: the read, were it not queued behind the transaction, has run on the connection.
+    await new Promise((r) => setImmediate(r));
     release();
     await Promise.all([tx, outside]);
     expect(order).toEqual(['tx-write', 'tx-end', 'outside-1']);

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { domainToASCII, domainToUnicode, URL as NodeUrl } from 'node:url';
 
-import { HOSTILE_LENGTH, readQuickly } from '../../test/hostileInput';
+import { LONG_HOSTILE_LENGTH, readQuickly } from '../../test/hostileInput';
 import { PLAIN_PATH, validHttpsAddress } from './buildSettingRules';
 
 const takes = (address: string) => validHttpsAddress(address, PLAIN_PATH);
@@ -117,13 +117,13 @@ describe.each([
   });
 
   it.each([
-    ['one long label', `https://${'a'.repeat(HOSTILE_LENGTH)}-`],
-    ['many labels', `https://${'a.'.repeat(HOSTILE_LENGTH / 2)}-`],
-    ['a long IPv6 address', `https://[${'1:'.repeat(HOSTILE_LENGTH / 2)}]`],
-    ['a run of colons', `https://[${':'.repeat(HOSTILE_LENGTH)}]`],
-    ['a long path', `https://node.example/${'a/'.repeat(HOSTILE_LENGTH / 2)} `],
+    ['one long label', `https://${'a'.repeat(LONG_HOSTILE_LENGTH)}-`],
+    ['many labels', `https://${'a.'.repeat(LONG_HOSTILE_LENGTH / 2)}-`],
+    ['a long IPv6 address', `https://[${'1:'.repeat(LONG_HOSTILE_LENGTH / 2)}]`],
+    ['a run of colons', `https://[${':'.repeat(LONG_HOSTILE_LENGTH)}]`],
+    ['a long path', `https://node.example/${'a/'.repeat(LONG_HOSTILE_LENGTH / 2)} `],
     // Each "ü" goes in before all the "a"s.
-    ['a long punycode label', `https://${domainToASCII('ü'.repeat(HOSTILE_LENGTH / 2) + 'a'.repeat(HOSTILE_LENGTH / 2))}.1`],
+    ['a long punycode label', `https://${domainToASCII('ü'.repeat(LONG_HOSTILE_LENGTH / 2) + 'a'.repeat(LONG_HOSTILE_LENGTH / 2))}.1`],
   ])('reads %s quickly', (_name, address) => {
     expect(readQuickly(() => takes(address))).toBe(false);
   });

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import fc from 'fast-check';
 
-import { HOSTILE_LENGTH, readQuickly } from '../../test/hostileInput';
+import { LONG_HOSTILE_LENGTH, readQuickly } from '../../test/hostileInput';
 import { normalizeWebLink, openTextLink, splitTextLinks, trimTrailingPunctuation } from './textLinks';
 
 const links = (text: string) => splitTextLinks(text).filter((s) => s.url !== undefined);
@@ -89,18 +89,18 @@ describe('splitTextLinks', () => {
 });
 
 describe('long hostile texts', () => {
-  const run = (text: string) => text.repeat(HOSTILE_LENGTH / text.length);
+  const run = (text: string) => text.repeat(LONG_HOSTILE_LENGTH / text.length);
 
   it.each([
     ['closers after a link', `https://a.example${run(')')}`, [{ text: 'https://a.example', url: 'https://a.example' }, { text: run(')') }]],
     ['full stops after a link', `https://a.example${run('.')}`, [{ text: 'https://a.example', url: 'https://a.example' }, { text: run('.') }]],
     ['a long host', `https://${run('a-')}b`, [{ text: `https://${run('a-')}b`, url: `https://${run('a-')}b` }]],
     ['bare prefixes', run('https://'), [{ text: run('https://') }]],
-  ])('splits %s well under a second', (_name, text, segments) => {
+  ])('splits %s quickly', (_name, text, segments) => {
     expect(readQuickly(() => splitTextLinks(text))).toEqual(segments);
   });
 
-  it('finds each of many links after a long text well under a second', () => {
+  it('finds each of many links after a long text quickly', () => {
     const text = `${run('a ')}${run(' mailto:http://a')}${run(' http://a')}`;
     expect(readQuickly(() => links(text))).toHaveLength(run(' http://a').length / ' http://a'.length);
   });

@@ -190,9 +190,9 @@ describe('card pack', () => {
       await waitFor(() => expect(textOf('card-pack-wait')).toContain('Try again in 1:15.'));
       expect(disabled('card-pack-create-order')).toBe(true);
       offset = 1000;
-      await waitFor(() => expect(textOf('card-pack-wait')).toContain('Try again in 1:14.'), { timeout: 2500 });
+      await waitFor(() => expect(textOf('card-pack-wait')).toContain('Try again in 1:14.'));
       offset = 75000;
-      await waitFor(() => expect(screen.queryByTestId('card-pack-wait')).toBeNull(), { timeout: 2500 });
+      await waitFor(() => expect(screen.queryByTestId('card-pack-wait')).toBeNull());
       expect(disabled('card-pack-create-order')).toBe(false);
     });
 

@@ -132,7 +132,7 @@ describe('card pack USDT order guards', () => {
       mono += ORDER_LIFETIME_MS;
       fireEvent.press(screen.getByTestId(control));
     });
-    await waitFor(() => expect(screen.getByTestId('card-pack-reconciling')).toBeTruthy(), { timeout: 2500 });
+    await waitFor(() => expect(screen.getByTestId('card-pack-reconciling')).toBeTruthy());
     for (const gone of ['card-pack-amount', 'card-pack-address', 'card-pack-qr', 'card-pack-cancel']) {
       expect(screen.queryByTestId(gone)).toBeNull();
     }

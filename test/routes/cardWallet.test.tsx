@@ -134,7 +134,7 @@ describe('card wallet on the primary phone', () => {
     expect(textOf('card-wallet-resend-wait')).toMatch(/^You can request another code in 1:(30|29)\.$/);
     expect(disabled('card-wallet-send')).toBe(true);
     const first = screen.getByTestId('card-wallet-send').props.accessibilityLabel;
-    await waitFor(() => expect(screen.getByTestId('card-wallet-send').props.accessibilityLabel).not.toBe(first), { timeout: 2500 });
+    await waitFor(() => expect(screen.getByTestId('card-wallet-send').props.accessibilityLabel).not.toBe(first));
 
     expect(screen.getByTestId('card-wallet-code').props).toMatchObject({ textContentType: 'oneTimeCode', autoComplete: 'one-time-code' });
     await type('card-wallet-code', '12a45');
@@ -185,7 +185,7 @@ describe('card wallet on the primary phone', () => {
     await viewCode(cards[0]);
     const base = performance.now();
     jest.spyOn(performance, 'now').mockImplementation(() => base + 600000);
-    await waitFor(() => expect(screen.getByTestId('card-wallet-verify')).toBeTruthy(), { timeout: 2500 });
+    await waitFor(() => expect(screen.getByTestId('card-wallet-verify')).toBeTruthy());
     expect(textOf(`card-code-${cards[0].id}`)).toBe('•••• •••• •••• ••••');
     expect(screenCaptureBlocks.size).toBe(0);
   });
@@ -247,7 +247,7 @@ describe('card wallet on the primary phone', () => {
     await press('card-wallet-unlock');
     await waitFor(() => expect(screen.getByTestId('card-wallet-slot-3')).toBeTruthy());
     await press('card-wallet-slot-3');
-    await waitFor(() => expect(screen.getByTestId('card-wallet-success')).toBeTruthy(), { timeout: 4000 });
+    await waitFor(() => expect(screen.getByTestId('card-wallet-success')).toBeTruthy());
     expect(screen.queryByTestId(`card-${cards[1].id}`)).toBeNull();
   });
 

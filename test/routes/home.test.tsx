@@ -13,6 +13,7 @@ import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { answered } from '../screenGuards';
 
 // The runtime log this file's screens write is kept, not printed: no test here reads it.
 jest.mock('../../src/node/runtimeDiagnostics', () => require('../appLog').runtimeLogModule());
@@ -227,7 +228,8 @@ describe('SOS', () => {
     await holdFor(2900);
     expect(screen.getByTestId('home-sos-hint')).toBeTruthy();
     await release();
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    // The release has been handled: nothing it started runs or is on its way.
+    await answered();
     expect(mockVibrate).not.toHaveBeenCalled();
     expect(plane.community.alerts).toHaveLength(0);
     expect(screen.queryByTestId('home-sos-hint')).toBeNull();
@@ -287,7 +289,8 @@ describe('SOS', () => {
       await device.signIn();
       hold.release();
     });
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
+    // The alert's operation has ended with its answer.
+    await answered();
     expect(plane.requestsTo('POST /community/alerts/sos')).toHaveLength(1);
     expect(mockShowAlert.mock.calls.filter(([title]) => String(title).includes('SOS'))).toHaveLength(0);
   });
@@ -302,7 +305,8 @@ describe('SOS', () => {
     await release();
     hold.release();
     await waitFor(() => expect(plane.community.alerts).toHaveLength(1));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
+    // The first alert's operation has ended; a second would have started on the second release.
+    await answered();
     expect(plane.requestsTo('POST /community/alerts/sos')).toHaveLength(1);
     expect(mockShowAlert.mock.calls.filter(([title]) => title === translate('home.sos_sent_title'))).toHaveLength(1);
   });

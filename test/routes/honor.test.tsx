@@ -11,6 +11,7 @@ import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { HOSTILE_LENGTH } from '../hostileInput';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { answered } from '../screenGuards';
 import { boxOf, styleOf, textAlignments } from '../textLayout';
 import { LABEL_GAP } from '../../src/components/labelLayout';
 import { translate } from '../../src/locales/i18n';
@@ -220,7 +221,8 @@ describe('honor page', () => {
       given[1].onPress?.();
       expect(mockOpenSettings).toHaveBeenCalled();
     }
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+    // The scan's permission steps have ended with the alert.
+    await answered();
     expect(screen.queryByTestId('camera-sees-code')).toBeNull();
   });
 

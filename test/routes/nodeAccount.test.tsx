@@ -16,6 +16,7 @@ import { boxOf, labelFit, lineText, roomBetweenLabels, styleOf, tabLabel } from 
 import { LABEL_GAP } from '../../src/components/labelLayout';
 import { translate } from '../../src/locales/i18n';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { rendered } from '../screenWaits';
 
 // Signed steps check the session with the loopback server several times.
 configure({ asyncUtilTimeout: 8000 });
@@ -68,15 +69,6 @@ async function opened(url?: string) {
 async function settled() {
   await act(async () => {});
   await rendered(() => expect(screen.queryByTestId(/-busy$/)).toBeNull());
-}
-
-/** Waits for an assertion, letting React apply updates that arrived outside a test step. */
-async function rendered(assertion: () => void) {
-  await waitFor(async () => {
-    // waitFor's own polling interval, spent inside act so the loopback answers are applied.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    assertion();
-  });
 }
 
 async function alertButton(label: string) {
@@ -319,10 +311,7 @@ describe('point collection', () => {
     const requestId = JSON.parse(plane.requestsTo('POST /devices/:deviceId/points/collection/prepare')[0].body.toString()).requestId;
     plane.collection.finish(requestId);
     const reads = overviewReads();
-    await waitFor(async () => {
-      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-      expect(text('collection-complete')).toBe('30 pts consolidated.');
-    }, { timeout: 12000 });
+    await rendered(() => expect(text('collection-complete')).toBe('30 pts consolidated.'), { timeout: 12000 });
     expect(text('collection-skip-BALANCE_CHANGED')).toBe('1 devices skipped: balance changed.');
     await rendered(() => expect(overviewReads()).toBeGreaterThan(reads));
     expect(plane.collection.collected(deviceId())).toBe('30');

@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, configure, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { randomUUID } from 'node:crypto';
 
 import MobileNodeAccountRoute from '../../src/routes/mobile-node-account';
@@ -11,6 +11,7 @@ import { payoutRoutes, stubScreen } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { lineText } from '../textLayout';
 import { resetSecureStore } from '../secureStore';
+import { rendered } from '../screenWaits';
 
 // Signed steps check the session with the loopback server several times.
 configure({ asyncUtilTimeout: 8000 });
@@ -52,14 +53,6 @@ async function open(periodMs: number) {
   intervals = captureIntervals(periodMs);
   await act(async () => {});
   await rendered(() => expect(screen.getByTestId('node-account-tab-EXCHANGE')).toBeTruthy());
-}
-
-/** Waits for an assertion, letting React apply updates that arrived outside a test step. */
-async function rendered(assertion: () => void) {
-  await waitFor(async () => {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    assertion();
-  });
 }
 
 /** No panel operation (the resume on focus included) is running. */

@@ -13,6 +13,7 @@ import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { payoutRoutes, press, startAt, type } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { moveApp, pressTwice } from '../screenGuards';
+import { rendered } from '../screenWaits';
 import { resetSecureStore } from '../secureStore';
 import { lineText } from '../textLayout';
 
@@ -76,8 +77,7 @@ async function answeredInBackground(held: { release(): void }) {
 
 /** Every request is answered and its answer handled. */
 async function settled() {
-  await waitFor(async () => {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  await rendered(() => {
     expect(loopbackBusy()).toBe(false);
     expect(screen.queryByTestId(/-busy$/)).toBeNull();
   });

@@ -1,4 +1,4 @@
-import { act, configure, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, configure, screen, within } from 'expo-router/testing-library';
 import { randomUUID } from 'node:crypto';
 
 import MobileNodeAccountRoute from '../../src/routes/mobile-node-account';
@@ -12,6 +12,7 @@ import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { pressInOneFrame } from '../screenGuards';
 import { lineText } from '../textLayout';
+import { rendered } from '../screenWaits';
 
 // The node account's point panels: what the user confirms, when a collection may start and
 // which recipient a transfer may go to.
@@ -41,14 +42,6 @@ const routes = payoutRoutes({
 const text = (id: string) => screen.getByTestId(id).props.children;
 const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled === true;
 const deviceId = () => device.device.deviceId;
-
-/** Waits for an assertion, letting React apply updates that arrived outside a test step. */
-async function rendered(assertion: () => void) {
-  await waitFor(async () => {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    assertion();
-  });
-}
 
 /** No panel operation (the resume on focus included) is running. */
 async function settled() {

@@ -1,4 +1,4 @@
-import { act, configure, screen, waitFor } from 'expo-router/testing-library';
+import { act, configure, screen } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import { randomUUID } from 'node:crypto';
 
@@ -10,6 +10,7 @@ import { payoutRoutes, press, startAt, stubScreen } from '../payoutRoutes';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { boxOf, labelFit, lineText, roomBetweenLabels, styleOf, tabLabel, textAlignments } from '../textLayout';
+import { rendered } from '../screenWaits';
 import { LABEL_GAP } from '../../src/components/labelLayout';
 
 configure({ asyncUtilTimeout: 8000 });
@@ -23,14 +24,6 @@ let device: RegistryDevice;
 const routes = payoutRoutes({ 'mobile-node-account': stubScreen('account'), 'mobile-node-ledger': MobileNodeLedgerRoute });
 const deviceId = () => device.device.deviceId;
 const assets = () => plane.assets.of(deviceId());
-
-/** Waits for an assertion, letting React apply updates that arrived outside a test step. */
-async function rendered(assertion: () => void) {
-  await waitFor(async () => {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    assertion();
-  });
-}
 
 const SLOT_A = randomUUID();
 const SLOT_B = randomUUID();

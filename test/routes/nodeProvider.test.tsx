@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, configure, fireEvent, screen, within } from 'expo-router/testing-library';
 import { randomUUID } from 'node:crypto';
 
 import MobileNodeProviderRoute from '../../src/routes/mobile-node-provider';
@@ -10,6 +10,7 @@ import { payoutRoutes, startAt } from '../payoutRoutes';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { boxOf, headerSideFaults, labelFit, lineText, styleOf, textAlignments } from '../textLayout';
+import { rendered } from '../screenWaits';
 import { translate } from '../../src/locales/i18n';
 
 configure({ asyncUtilTimeout: 8000 });
@@ -24,14 +25,6 @@ const routes = payoutRoutes({ 'mobile-node-provider': MobileNodeProviderRoute, '
 const text = (id: string) => screen.getByTestId(id).props.children;
 const deviceId = () => device.device.deviceId;
 const overviewReads = () => plane.requestsTo('GET /devices/:deviceId/provider').length;
-
-/** Waits for an assertion, letting React apply updates that arrived outside a test step. */
-async function rendered(assertion: () => void) {
-  await waitFor(async () => {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    assertion();
-  });
-}
 
 async function press(id: string) {
   await act(async () => fireEvent.press(screen.getByTestId(id)));

@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, configure, fireEvent, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import MobileNodeProviderRoute from '../../src/routes/mobile-node-provider';
@@ -10,6 +10,7 @@ import { appStateDouble } from '../appStateDouble';
 import { payoutRoutes, startAt } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { answered, leaveScreen, leaveWhileHeld, moveApp, pressInOneFrame, pressTwice, returnTo } from '../screenGuards';
+import { rendered } from '../screenWaits';
 
 configure({ asyncUtilTimeout: 8000 });
 jest.setTimeout(60000);
@@ -32,14 +33,6 @@ const routes = payoutRoutes({
 const text = (id: string) => screen.getByTestId(id).props.children;
 const deviceId = () => device.device.deviceId;
 const pool = () => plane.claims.provider(deviceId());
-
-/** Waits for an assertion, letting React apply updates that arrived outside a test step. */
-async function rendered(assertion: () => void) {
-  await waitFor(async () => {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    assertion();
-  });
-}
 
 async function press(id: string) {
   await act(async () => fireEvent.press(screen.getByTestId(id)));

@@ -127,7 +127,7 @@ describe('paying for a slot', () => {
     await waitFor(() => expect(mockCopy).toHaveBeenCalledWith(order.exactPayableUsdt));
 
     mono += 30 * 60000;
-    await waitFor(() => expect(screen.getByTestId('activation-reconciling')).toBeTruthy(), { timeout: 2500 });
+    await waitFor(() => expect(screen.getByTestId('activation-reconciling')).toBeTruthy());
     expect(screen.queryByTestId('activation-amount')).toBeNull();
     expect(screen.queryByTestId('activation-address')).toBeNull();
     expect(screen.UNSAFE_queryByType(QrCode)).toBeNull();
@@ -137,7 +137,7 @@ describe('paying for a slot', () => {
     activate(3);
     await press('activation-check');
     await waitFor(() => expect(text('activation-notice')).toBe('Chain payment confirmed and this slot activated.'));
-    await waitFor(() => expect(screen.getByTestId('activation-slot-3-lane-1-add')).toBeTruthy(), { timeout: 3000 });
+    await waitFor(() => expect(screen.getByTestId('activation-slot-3-lane-1-add')).toBeTruthy());
   });
 
   it('cancels an unpaid order after the confirmation alert and counts the wait down in the slot list', async () => {
@@ -156,7 +156,7 @@ describe('paying for a slot', () => {
     expect(plane.payments.activationOrders()[0].status).toBe('CANCELLED');
     expect(screen.queryByTestId('activation-payment')).toBeNull();
     mono += 2000;
-    await waitFor(() => expect(text('activation-wait')).toBe('After cancelling, wait 2:03 before creating another slot payment.'), { timeout: 2500 });
+    await waitFor(() => expect(text('activation-wait')).toBe('After cancelling, wait 2:03 before creating another slot payment.'));
   });
 
   it('shows the uncertain panel when a create is lost and no order can be found, and no second order is made', async () => {
@@ -202,7 +202,7 @@ describe('active slots', () => {
       const publisher = mobileRuntimeViewStore.open(await getMobileDeviceLogin().read().then((r) => r!));
       publisher.publish('onState', { deviceId, isCurrent: true, serverTime: startsAt, runtime: { phase: 'RUNNING' }, rewards: null, receivedMono: mono });
     });
-    await waitFor(() => expect(text('activation-slot-1-lane-2-time')).toBe('0d 01:00:00'), { timeout: 2500 });
+    await waitFor(() => expect(text('activation-slot-1-lane-2-time')).toBe('0d 01:00:00'));
     await press('activation-slot-1-lane-1-add');
     await waitFor(() => expect(view.getPathname()).toBe('/mobile-node-tasks'));
   });
@@ -280,7 +280,7 @@ describe('a visit that meets a failing or contradicted saved order', () => {
     plane.fault(PENDING_READ, { kind: 'reply', reply: { status: 500, body: {} } }, 50);
     await start();
     await waitFor(() => expect(text('activation-notice')).toBe('Code redeemed. Your slot is now active.'));
-    await waitFor(() => expect(screen.getByTestId('activation-slot-5-lane-1-add')).toBeTruthy(), { timeout: 3000 });
+    await waitFor(() => expect(screen.getByTestId('activation-slot-5-lane-1-add')).toBeTruthy());
   });
 
   it('shows a saved order contradicted by the server as an earlier payment awaiting confirmation, not as changed terms', async () => {
@@ -311,7 +311,7 @@ describe('activating with a code', () => {
     await press('activation-card-confirm');
     await waitFor(() => expect(text('activation-notice')).toBe('Code redeemed. Your slot is now active.'));
     expect(slotRow(3).state).toBe('ACTIVE');
-    await waitFor(() => expect(screen.getByTestId('activation-slot-3-lane-1-add')).toBeTruthy(), { timeout: 3000 });
+    await waitFor(() => expect(screen.getByTestId('activation-slot-3-lane-1-add')).toBeTruthy());
   });
 
   it('clears the typed code when the app leaves the foreground', async () => {

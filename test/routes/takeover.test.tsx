@@ -65,7 +65,7 @@ async function takeOver() {
   expect(takeover.fields.email).toBe(EMAIL);
   fireEvent.changeText(screen.getByTestId('takeover-code'), plane.recovery.mailedCode(takeover.requestId)!);
   await press('takeover-submit');
-  await waitFor(() => expect(screen.getByTestId('app-alert')).toBeTruthy(), { timeout: 3000 });
+  await waitFor(() => expect(screen.getByTestId('app-alert')).toBeTruthy());
   await press('app-alert-button-0');
   await waitFor(() => expect(view.getPathname()).toBe('/profile'));
 }

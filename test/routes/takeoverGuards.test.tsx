@@ -66,7 +66,7 @@ describe('takeover form steps', () => {
   it('checks the code once for two presses of Confirm in one frame', async () => {
     await atCodeStep();
     await pressTwice('takeover-submit');
-    await waitFor(() => expect(screen.getByTestId('app-alert')).toBeTruthy(), { timeout: 3000 });
+    await waitFor(() => expect(screen.getByTestId('app-alert')).toBeTruthy());
     expect(count(CONTEXT)).toBe(1);
   });
 

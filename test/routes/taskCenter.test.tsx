@@ -191,11 +191,11 @@ describe('accepted and ended tasks', () => {
     });
     await waitFor(() => expect(screen.getByTestId(`task-order-${order.orderId}-remaining-value`).props.children).toBe('1.25'));
     mono += 36000;
-    await waitFor(() => expect(screen.getByTestId(`task-order-${order.orderId}-remaining-value`).props.children).toBe('1.24'), { timeout: 3000 });
+    await waitFor(() => expect(screen.getByTestId(`task-order-${order.orderId}-remaining-value`).props.children).toBe('1.24'));
     expect(screen.getByTestId(`task-order-${order.orderId}-bar`).props.accessibilityValue.now).toBe(99);
     // Past the clock's age the view no longer tells the server time.
     mono += 60000;
-    await waitFor(() => expect(screen.getByTestId(`task-order-${order.orderId}-remaining-value`).props.children).toBe('—'), { timeout: 3000 });
+    await waitFor(() => expect(screen.getByTestId(`task-order-${order.orderId}-remaining-value`).props.children).toBe('—'));
   });
 
   it('appends the next page on "Load more", skipping orders already listed', async () => {

@@ -9,6 +9,7 @@ import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { answered } from '../screenGuards';
 import { roomBetweenLabels, styleOf, tabLabel } from '../textLayout';
 import { LABEL_GAP } from '../../src/components/labelLayout';
 
@@ -127,7 +128,9 @@ describe('task-mode card', () => {
     await waitFor(() => expect(disabled('task-mode-AUTO')).toBe(false));
     mockApp.state = 'background';
     await press('task-mode-AUTO');
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+    // The press has been handled: the controller has no change in its queue, nothing is on its way.
+    await act(() => getMobileTaskController().idle());
+    await answered();
     expect(plane.requestsTo('POST /devices/:deviceId/tasks/mode/prepare')).toHaveLength(0);
     expect(screen.queryByTestId('task-mode-status')).toBeNull();
     attachment.dispose();
@@ -144,7 +147,8 @@ describe('task-mode card', () => {
     await device.signIn();
     hold.release();
     await waitFor(() => expect(plane.requestsTo(MODE)).toHaveLength(1));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
+    // The read is answered and its answer handled.
+    await answered();
     expect(view.getPathname()).toBe(path);
   });
 

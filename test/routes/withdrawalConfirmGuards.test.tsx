@@ -10,7 +10,9 @@ import { closeFakePlane, signedInOnFakePlane, type RegistryDevice } from '../dev
 import type { FakeDevicePlane } from '../fakeDevicePlane';
 import { CONTACTS, payoutRoutes, press, remoteConfig, startAt, type } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { clientRequestsOnTheirWay } from '../loopback';
 import { answered, leaveScreen, leaveWhileHeld, moveApp, pressInOneFrame, pressTwice, returnTo } from '../screenGuards';
+import { rendered } from '../screenWaits';
 
 // What keeps a withdrawal from being started or authorized twice by the user's own taps.
 
@@ -184,7 +186,8 @@ describe('withdrawal confirmation guards', () => {
     await returned();
     const reads = () => plane.requests.filter((request) => request.method === 'GET' && request.path.includes('/finance/')).length;
     const before = reads();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // React has applied the return, and the held call is all that is on its way.
+    await rendered(() => expect(clientRequestsOnTheirWay()).toBe(1));
     expect(reads()).toBe(before);
     held.release();
     await mainLabel('Verify code and submit withdrawal');

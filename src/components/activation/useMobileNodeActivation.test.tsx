@@ -78,7 +78,7 @@ describe('useMobileNodeActivation', () => {
     expect(activation.view).toMatchObject({ creationClosed: true, creationWaitSeconds: seconds, panel: 'REVIEW' });
     // The second clock redraws the countdown.
     mono += 2000;
-    await waitFor(() => expect(activation.view.creationWaitSeconds).toBe(seconds - 2), { timeout: 2500 });
+    await waitFor(() => expect(activation.view.creationWaitSeconds).toBe(seconds - 2));
     expect(plane.payments.activationOrders()).toHaveLength(0);
   });
 

@@ -1,4 +1,4 @@
-import { HOSTILE_LENGTH, readQuickly } from '../../../test/hostileInput';
+import { LONG_HOSTILE_LENGTH, readQuickly } from '../../../test/hostileInput';
 import { buildControlEvent, chatImageUri, chatSocketUrl, decimalId, loggableFailure, looksLikeControl, maskName, mergeSnapshot, type ChatMessage } from './chatRules';
 
 const ids = (list: ChatMessage[]) => list.map((m) => m.id);
@@ -66,11 +66,11 @@ describe('wire texts', () => {
   });
 
   it.each([
-    ['scheme characters', 'a'.repeat(HOSTILE_LENGTH), 'a'.repeat(HOSTILE_LENGTH)],
-    ['scheme characters before an address', `${'a-'.repeat(HOSTILE_LENGTH / 2)}:/${'1'.repeat(HOSTILE_LENGTH)} x://h`, `${'a-'.repeat(HOSTILE_LENGTH / 2)}:/${'1'.repeat(HOSTILE_LENGTH)} [address]`],
-    ['query marks', '?'.repeat(HOSTILE_LENGTH), ''],
-    ['tickets', 'ticket='.repeat(HOSTILE_LENGTH / 7), ''],
-  ])('logs a message of %s well under a second', (_name, message, text) => {
+    ['scheme characters', 'a'.repeat(LONG_HOSTILE_LENGTH), 'a'.repeat(LONG_HOSTILE_LENGTH)],
+    ['scheme characters before an address', `${'a-'.repeat(LONG_HOSTILE_LENGTH / 2)}:/${'1'.repeat(LONG_HOSTILE_LENGTH)} x://h`, `${'a-'.repeat(LONG_HOSTILE_LENGTH / 2)}:/${'1'.repeat(LONG_HOSTILE_LENGTH)} [address]`],
+    ['query marks', '?'.repeat(LONG_HOSTILE_LENGTH), ''],
+    ['tickets', 'ticket='.repeat(LONG_HOSTILE_LENGTH / 7), ''],
+  ])('logs a message of %s quickly', (_name, message, text) => {
     expect(readQuickly(() => loggableFailure({ message }))).toBe(text);
   });
 

@@ -4,6 +4,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { useRegistryOnFakePlane, type RegistryDevice } from '../../../test/deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../../../test/fakeDevicePlane';
+import { answered } from '../../../test/screenGuards';
 import { resetSecureStore } from '../../../test/secureStore';
 import { resetMobileDeviceRegistryForTests } from '../../device/registry';
 import { useMobileAccountPage, useMobileArticle, useMobileNotifications } from './communityPages';
@@ -166,7 +167,8 @@ describe('notifications', () => {
     await hold.arrived;
     act(() => router.push('/other'));
     hold.release();
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+    // The action has ended with its answer.
+    await answered();
     expect(view.getPathname()).toBe('/other');
     act(() => router.back());
     await waitFor(() => expect(shown().error).toBe(''));
@@ -205,7 +207,8 @@ describe('articles', () => {
     await waitFor(() => expect(shown().data).toMatchObject({ article: { id: 3 } }));
     await press('share');
     await waitFor(() => expect(mockShare).toHaveBeenCalledWith({ title: 'Article 3', message: 'Read this on Quorel', url: 'https://quorel.example/a/3' }));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    // The share has ended with the dismissed sheet.
+    await answered();
     expect(plane.requests.some((r) => r.path.endsWith('/share/complete'))).toBe(false);
     expect(mockShowAlert).not.toHaveBeenCalled();
   });

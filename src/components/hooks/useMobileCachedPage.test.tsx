@@ -4,6 +4,8 @@ import { Text } from 'react-native';
 
 import { useRegistryOnFakePlane } from '../../../test/deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../../../test/fakeDevicePlane';
+import { loopbackBusy } from '../../../test/loopback';
+import { rendered } from '../../../test/screenWaits';
 import { resetSecureStore } from '../../../test/secureStore';
 import { getMobileDisplayCache, resetMobileDeviceRegistryForTests } from '../../device/registry';
 import { useMobileCachedPage } from './useMobileCachedPage';
@@ -40,11 +42,11 @@ async function toForeground() {
   await act(async () => mockForeground.forEach((listener) => listener('active')));
 }
 
+/** The hook's reads are answered, handled and saved. */
 async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await getMobileDisplayCache().idle();
-  });
+  await act(() => getMobileDisplayCache().idle());
+  await rendered(() => expect(loopbackBusy()).toBe(false));
+  await act(() => getMobileDisplayCache().idle());
 }
 
 beforeEach(async () => {

@@ -5,6 +5,8 @@ import { Text } from 'react-native';
 
 import { useRegistryOnFakePlane, type RegistryDevice } from '../../../test/deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../../../test/fakeDevicePlane';
+import { loopbackBusy } from '../../../test/loopback';
+import { rendered } from '../../../test/screenWaits';
 import { resetSecureStore } from '../../../test/secureStore';
 import * as registry from '../../device/registry';
 import { getMobileDisplayCache, resetMobileDeviceRegistryForTests } from '../../device/registry';
@@ -47,11 +49,11 @@ async function start() {
   await act(async () => {});
 }
 
+/** The hook's reads are answered, handled and saved. */
 async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await getMobileDisplayCache().idle();
-  });
+  await act(() => getMobileDisplayCache().idle());
+  await rendered(() => expect(loopbackBusy()).toBe(false));
+  await act(() => getMobileDisplayCache().idle());
 }
 
 const summaries = () => plane.requestsTo('GET /account/summary').length;

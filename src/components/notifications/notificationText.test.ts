@@ -1,4 +1,4 @@
-import { HOSTILE_LENGTH, readQuickly } from '../../../test/hostileInput';
+import { LONG_HOSTILE_LENGTH, readQuickly } from '../../../test/hostileInput';
 import { normalizeImageUrls } from '../RemoteImageGallery';
 import { extractImageUrls, findNotification, formatTime } from './notificationText';
 
@@ -23,16 +23,16 @@ describe('image addresses', () => {
     expect(extractImageUrls(payload)).toEqual(urls);
   });
 
-  describe('of a list of 100 kB', () => {
-    // Distinct addresses of about ten characters each: a search of those kept is quadratic.
-    const count = HOSTILE_LENGTH / 10;
+  describe('of a long list', () => {
+    // Each of 40,000 distinct addresses twice: a search of those kept is quadratic.
+    const count = LONG_HOSTILE_LENGTH / 5;
     const addresses = Array.from({ length: count }, (_, at) => `https://a/${at}`);
 
-    it('the gallery keeps each once, well under a second', () => {
+    it('the gallery keeps each once, quickly', () => {
       expect(readQuickly(() => normalizeImageUrls([...addresses, ...addresses]))).toEqual(addresses);
     });
 
-    it('a payload gives each once, well under a second', () => {
+    it('a payload gives each once, quickly', () => {
       expect(readQuickly(() => extractImageUrls({ image_urls: [...addresses, ...addresses] }))).toEqual(addresses);
     });
   });

@@ -1,4 +1,4 @@
-import { HOSTILE_LENGTH, readQuickly } from '../../../test/hostileInput';
+import { LONG_HOSTILE_LENGTH, readQuickly } from '../../../test/hostileInput';
 import {
   compareVersions,
   extractHandleFromUrl,
@@ -30,10 +30,10 @@ describe('contact values', () => {
   ])('takes the handle of %s', (value, handle) => expect(extractHandleFromUrl(value, X_PREFIXES)).toBe(handle));
 
   it.each([
-    ['slashes inside the handle', `https://x.com/a${'/'.repeat(HOSTILE_LENGTH)}b`, `a${'/'.repeat(HOSTILE_LENGTH)}b`],
-    ['slashes after the handle', `https://x.com/quorel${'/'.repeat(HOSTILE_LENGTH)}`, 'quorel'],
-    ['"@" before the handle', `https://x.com/${'@'.repeat(HOSTILE_LENGTH)}quorel/`, 'quorel'],
-  ])('takes the handle well under a second with %s', (_name, value, handle) => {
+    ['slashes inside the handle', `https://x.com/a${'/'.repeat(LONG_HOSTILE_LENGTH)}b`, `a${'/'.repeat(LONG_HOSTILE_LENGTH)}b`],
+    ['slashes after the handle', `https://x.com/quorel${'/'.repeat(LONG_HOSTILE_LENGTH)}`, 'quorel'],
+    ['"@" before the handle', `https://x.com/${'@'.repeat(LONG_HOSTILE_LENGTH)}quorel/`, 'quorel'],
+  ])('takes the handle quickly with %s', (_name, value, handle) => {
     expect(readQuickly(() => extractHandleFromUrl(value, X_PREFIXES))).toBe(handle);
   });
 

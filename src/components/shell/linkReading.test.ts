@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { countUrlParses, HOSTILE_LENGTH, readQuickly } from '../../../test/hostileInput';
+import { charactersOf, countUrlParses, HOSTILE_LENGTH, queryPlusesOf, readQuickly, urlParserInput } from '../../../test/hostileInput';
 import { phoneOpens, routerOpens, routerPath, withExpoUrlGlobals } from '../../../test/routerLinks';
 import { routerLinkPath } from './linkReading';
 import { LINK_QUERY_KEYS, linkTarget } from './routeTable';
@@ -102,7 +102,7 @@ describe('nested wrappers', () => {
     ['2,000 nested app-scheme wrappers', '/', `${APP_WRAPPER.repeat(2000)}${ROUTE}`],
     ['3,000 short wrappers', '/', `${SHORT_WRAPPER.repeat(3000)}${ROUTE}`],
     ['a wrapper holding 100 kB of slashes', '/', `${APP_WRAPPER}${'/'.repeat(HOSTILE_LENGTH)}`],
-  ])('%s read as %s well under a second, within a fixed number of URL parses', (_name, target, url) => {
+  ])('%s read as %s within a fixed number of URL parses', (_name, target, url) => {
     const { value, parses } = readQuickly(() => countUrlParses(() => linkTarget(url)));
     expect(value).toBe(target);
     expect(parses).toBeLessThanOrEqual(MAX_PARSES);
@@ -125,10 +125,12 @@ describe('characters beyond ASCII', () => {
     ['escaped, before a dot-dot segment', '/article?articleId=4', `/${ESCAPED}/../article?articleId=4`],
     ['in an https user name', '/team', `https://${EMOJI}@pay.example/team`],
     ['in an https password in the wrapper', '/article?articleId=4', wrap(SCHEMES[0], `https://a:${WIDE.slice(0, HOSTILE_LENGTH / 3)}@pay.example/article?articleId=4`)],
-  ])('100 kB of them %s are read as %s well under a second', (_name, target, url) => {
-    const { value, parses } = readQuickly(() => countUrlParses(() => linkTarget(url)));
+  ])('100 kB of them %s are read as %s, the parser reading each character a few times at most', (_name, target, url) => {
+    const { value, texts } = readQuickly(() => urlParserInput(() => linkTarget(url)));
     expect(value).toBe(target);
-    expect(parses).toBeLessThanOrEqual(4);
+    expect(texts.length).toBeLessThanOrEqual(4);
+    // Read again from its escapes, a character would be read up to twelve times.
+    expect(charactersOf(texts)).toBeLessThanOrEqual(3 * url.length);
   });
 
   it('an https link with a user name is parsed once: its escaped address is not read again', () => {
@@ -206,13 +208,17 @@ describe('pluses in a query', () => {
     ['an https link', '/', `https://pay.example/watch?v=${PLUSES}`],
     ['the wrapper', '/article', wrap(SCHEMES[0], `/article?articleId=${PLUSES}`)],
     ['an app-scheme link, escaped', '/article', `com.quorel.mobile://article?articleId=${ESCAPED}`],
-  ])('100 kB of them in %s are read well under a second as spaces', (_name, target, url) => {
-    expect(readQuickly(() => linkTarget(url))).toBe(target);
+  ])('100 kB of them in %s are read, none handed to the parser as a plus', (_name, target, url) => {
+    const { value, texts } = readQuickly(() => urlParserInput(() => linkTarget(url)));
+    expect(value).toBe(target);
+    expect(queryPlusesOf(texts)).toBe(0);
   });
 
-  it('the router reads the spaces of a value back from the app path well under a second', () => {
+  it('the phone opens the route of a link whose value of 100 kB of spaces is too long, no plus handed to the parser', () => {
     const link = `com.quorel.mobile://article?articleId=${ESCAPED}`;
-    expect(readQuickly(() => phoneOpens(link))).toEqual({ name: 'article' });
+    const { value, texts } = readQuickly(() => urlParserInput(() => phoneOpens(link)));
+    expect(value).toEqual({ name: 'article' });
+    expect(queryPlusesOf(texts)).toBe(0);
   });
 
   it.each([
@@ -220,8 +226,9 @@ describe('pluses in a query', () => {
     ['escaped pluses', '%2B'],
   ])('the longest value of %s reaches the router as spaces', (_name, plus) => {
     const link = `com.quorel.mobile://team?userId=9${plus.repeat(ROUTE_VALUE_MAX_LENGTH - 2)}9`;
-    const path = linkTarget(link);
+    const { value: path, texts } = urlParserInput(() => linkTarget(link));
     expect(path).toBe(`/team?userId=9${'%20'.repeat(ROUTE_VALUE_MAX_LENGTH - 2)}9`);
+    expect(queryPlusesOf(texts)).toBe(0);
     expect(routerOpens(path)).toEqual({ name: 'team', params: { userId: `9${' '.repeat(ROUTE_VALUE_MAX_LENGTH - 2)}9` } });
   });
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { HOSTILE_LENGTH, readQuickly } from '../../../test/hostileInput';
+import { LONG_HOSTILE_LENGTH, readQuickly } from '../../../test/hostileInput';
 import { FIXED_PROFILE_CAPABILITY, normalizeFeatureFlags, paymentFeatureEnabled, type FeatureFlags } from '../../api/appConfig';
 import { getGuardedRouteEnabled, mobileProductEntryRedirect } from './routeRules';
 import { linkRoutePath, linkTarget, stackRouteGroups, switchedOffLinkTarget, SWITCHED_OFF_ROUTES, UNDECLARED_ROUTES } from './routeTable';
@@ -165,8 +165,8 @@ describe('links from outside the app', () => {
 });
 
 describe('hostile links', () => {
-  const slashes = '/'.repeat(HOSTILE_LENGTH);
-  const backSlashes = '\\'.repeat(HOSTILE_LENGTH);
+  const slashes = '/'.repeat(LONG_HOSTILE_LENGTH);
+  const backSlashes = '\\'.repeat(LONG_HOSTILE_LENGTH);
   const wrap = (inner: string) => `com.quorel.mobile://expo-development-client/?url=${encodeURIComponent(inner)}`;
 
   it.each([
@@ -178,7 +178,7 @@ describe('hostile links', () => {
     ['slashes inside an https link', '/', `https://pay.example/a${slashes}b`],
     ['back-slashes inside an https link in the wrapper', '/', wrap(`https://pay.example/a${backSlashes}b`)],
     ['slashes around a route', '/article?articleId=4', `com.quorel.mobile://${slashes}article${slashes}?articleId=4`],
-  ])('%s leads to %s well under a second', (_name, target, url) => {
+  ])('%s leads to %s quickly', (_name, target, url) => {
     expect(readQuickly(() => linkTarget(url))).toBe(target);
   });
 });

@@ -1,4 +1,4 @@
-import { HOSTILE_LENGTH, readQuickly } from '../../../test/hostileInput';
+import { LONG_HOSTILE_LENGTH, readQuickly } from '../../../test/hostileInput';
 import { basisPointsPercent, taskDisplayPoints, trimDecimalZeros } from './taskCardValues';
 
 describe('taskDisplayPoints', () => {
@@ -31,10 +31,10 @@ describe('decimal trimming of card values', () => {
   });
 
   it.each([
-    ['zeros inside the fraction', `1.${'0'.repeat(HOSTILE_LENGTH)}1`, `1.${'0'.repeat(HOSTILE_LENGTH)}1`],
-    ['zeros ending the fraction', `1.${'0'.repeat(HOSTILE_LENGTH)}`, '1'],
-    ['zeros of a whole number', `1${'0'.repeat(HOSTILE_LENGTH)}`, `1${'0'.repeat(HOSTILE_LENGTH)}`],
-  ])('trims %s well under a second', (_name, input, output) => {
+    ['zeros inside the fraction', `1.${'0'.repeat(LONG_HOSTILE_LENGTH)}1`, `1.${'0'.repeat(LONG_HOSTILE_LENGTH)}1`],
+    ['zeros ending the fraction', `1.${'0'.repeat(LONG_HOSTILE_LENGTH)}`, '1'],
+    ['zeros of a whole number', `1${'0'.repeat(LONG_HOSTILE_LENGTH)}`, `1${'0'.repeat(LONG_HOSTILE_LENGTH)}`],
+  ])('trims %s quickly', (_name, input, output) => {
     expect(readQuickly(() => trimDecimalZeros(input))).toBe(output);
   });
 

@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 
 import { useRegistryOnFakePlane, type RegistryDevice } from '../../../test/deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../../../test/fakeDevicePlane';
+import { answered } from '../../../test/screenGuards';
 import { resetSecureStore } from '../../../test/secureStore';
 import { getMobileDisplayCache, getMobileTaskController, resetMobileDeviceRegistryForTests } from '../../device/registry';
 import { mobileRuntimeViewStore } from '../../node/runtime/handle';
@@ -93,7 +94,8 @@ describe('useNodeTaskCenter', () => {
     expect(center).toMatchObject({ claimSlot: null, busy: false, notice: null });
     held.release();
     await act(() => getMobileDisplayCache().idle());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // The quote's operation has ended, its answer dropped.
+    await answered();
     expect(center).toMatchObject({ claimSlot: null, quote: null, notice: null, busy: false });
     // A new quote is not refused as one still in flight.
     act(() => center.quoteClaim(slot));

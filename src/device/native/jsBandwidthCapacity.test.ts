@@ -18,14 +18,15 @@ function memoryStore() {
 // by the time each byte takes at the set rate, so a measurement timed on it does not depend
 // on how fast the machine runs the paced timers.
 async function throttledServer(rates: { down: number; up: number }) {
-  const seen: { path: string; bytes: number; aborted: boolean }[] = [];
+  const seen: { path: string; bytes: number; aborted: boolean; closed: boolean }[] = [];
   let elapsedMs = 0;
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const entry = { path: url.pathname, bytes: 0, aborted: false };
+    const entry = { path: url.pathname, bytes: 0, aborted: false, closed: false };
     seen.push(entry);
     req.on('close', () => {
       if (!res.writableEnded) entry.aborted = true;
+      entry.closed = true;
     });
     const tick = 10;
     if (url.pathname === '/__down') {
@@ -120,7 +121,7 @@ describe('bandwidth measurement against a loopback server', () => {
     expect((await parse(capacity.read())).status).toBe('REFRESHING');
     await capacity.cancel();
     await expect(refresh).resolves.toEqual({ status: 'EMPTY', capacity: null });
-    await new Promise((r) => setTimeout(r, 50));
+    while (!server.seen[0].closed) await new Promise((r) => setTimeout(r, 5));
     expect(server.seen[0].aborted).toBe(true);
     expect(server.seen[0].bytes).toBeLessThan(2_000_000);
     expect(await parse(capacity.read())).toEqual({ status: 'EMPTY', capacity: null });

@@ -51,9 +51,15 @@ describe('the sign-in state machine', () => {
 
   it('publishes nothing more and does not go on once disposed during the automatic sign-in', async () => {
     let release!: () => void;
-    const { landing, onSignedIn, states } = setup({ stored: true, session: () => new Promise((resolve) => (release = () => resolve(VERIFIED))) });
+    let asked!: () => void;
+    const checking = new Promise<void>((resolve) => (asked = resolve));
+    const { landing, onSignedIn, states } = setup({
+      stored: true,
+      session: () => new Promise((resolve) => ((release = () => resolve(VERIFIED)), asked())),
+    });
     const started = landing.initialize();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The automatic sign-in has begun: it waits for the session check.
+    await checking;
     const seen = states.length;
     landing.dispose();
     release();

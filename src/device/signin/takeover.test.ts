@@ -17,6 +17,8 @@ let phone: RegistryDevice;
 let lost: FakeDevice;
 let takeover: MobileDeviceTakeover;
 let input: RecoveryInputRequest | null;
+/** Told when the code window opens. */
+let windowOpened: (() => void) | null = null;
 let detach: () => void;
 
 const pointer = () => JSON.parse(secureStoreData.get(MOBILE_TAKEOVER_POINTER_KEY) ?? 'null');
@@ -25,20 +27,31 @@ const mailed = () => plane.recovery.mailedCode(pointer().requestId)!;
 /** Runs begin and answers the code window with the saved code. */
 async function beginWithCode(code = CODE) {
   const begun = takeover.begin(EMAIL, LABELS);
-  await waitForInput();
+  await waitForInput(begun);
   await input!.submit(code);
   return begun;
 }
 
-async function waitForInput() {
-  for (let i = 0; i < 200 && !input; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-  if (!input) throw new Error('the code window did not open');
+/** Waits until the code window opens; fails once `running` has ended without it. */
+async function waitForInput(running: Promise<unknown>) {
+  if (input) return;
+  const opened = new Promise<boolean>((resolve) => (windowOpened = () => resolve(true)));
+  const ended = running.then(
+    () => false,
+    () => false,
+  );
+  const open = await Promise.race([opened, ended]);
+  windowOpened = null;
+  if (!open || !input) throw new Error('the code window did not open');
 }
 
 beforeEach(async () => {
   resetSecureStore();
   input = null;
-  detach = attachRecoveryInputHost((request) => (input = request));
+  detach = attachRecoveryInputHost((request) => {
+    input = request;
+    windowOpened?.();
+  });
   plane = await startFakeDevicePlane();
   phone = await useRegistryOnFakePlane(plane);
   plane.state.devices.delete(phone.device.deviceId);
@@ -60,7 +73,7 @@ afterEach(async () => {
 describe('the takeover service', () => {
   it('stores its pointer before the code window opens, and keeps the request id after a cancel', async () => {
     const begun = takeover.begin(EMAIL, LABELS);
-    await waitForInput();
+    await waitForInput(begun);
     const { requestId } = pointer();
     expect(pointer()).toEqual({ apiBase: plane.apiBase, requestId, phase: 'INPUT' });
     input!.cancel();
@@ -89,7 +102,7 @@ describe('the takeover service', () => {
 
   it('fails a begin whose code window was closed by clearWindow, and keeps the pointer', async () => {
     const begun = takeover.begin(EMAIL, LABELS);
-    await waitForInput();
+    await waitForInput(begun);
     await takeover.clearWindow();
     await expect(begun).rejects.toThrow('RECOVERY_UNCERTAIN');
     expect(pointer().phase).toBe('INPUT');

@@ -12,6 +12,7 @@ import { resetNativeModulesForTests } from '../../device/native/loader';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../../../test/fakeDevicePlane';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../../../test/deviceRegistry';
 import { resetSecureStore } from '../../../test/secureStore';
+import { clientRequestsOnTheirWay, clientRequestsSettled } from '../../../test/loopback';
 import { resetMobileRuntimeForTests } from './handle';
 import type { MobileRuntimeView } from './viewStore';
 
@@ -78,6 +79,8 @@ afterEach(async () => {
   mockOwners.ownerDisposed = null;
   await resetMobileRuntimeForTests();
   resetMobileDeviceRegistryForTests();
+  // A session read of the runtime may still be on its way; the plane answers it before it closes.
+  await clientRequestsSettled();
   await plane.close();
 });
 
@@ -172,10 +175,12 @@ describe('closing', () => {
     const refusals = () => plane.requests.filter((r) => r.path.includes('/runtime')).length;
     const before = refusals();
     while (refusals() === before) await new Promise((resolve) => setTimeout(resolve, 5));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The refusal is back at the client, which now waits for the renewal: only the held sign-in is on its way.
+    while (clientRequestsOnTheirWay() > 1) await new Promise((resolve) => setTimeout(resolve, 5));
     confirm.release();
     let stuck: ReturnType<typeof setTimeout> | undefined;
-    const outcome = await Promise.race([signing.then(() => 'signed in'), new Promise((resolve) => (stuck = setTimeout(() => resolve('stuck'), 3000)))]);
+    // A sign-in held up for good never ends; one that ends takes well under this even on a loaded machine.
+    const outcome = await Promise.race([signing.then(() => 'signed in'), new Promise((resolve) => (stuck = setTimeout(() => resolve('stuck'), 10000)))]);
     // A timer left running would hold the worker past the end of the run.
     clearTimeout(stuck);
     expect(outcome).toBe('signed in');
