@@ -37,6 +37,26 @@ export function lineText(root: ReactTestInstance): string {
     .join(' ');
 }
 
+/**
+ * A line drawn in parts (a label and an identifier) as a reader takes it: its texts in order, with a
+ * blank between the parts of a box that keeps a gap between them.
+ */
+export function readLine(root: ReactTestInstance): string {
+  const parts = (node: ReactTestInstance): string[] => {
+    if (isHost(node, 'Text')) return ICON.test(textOf(node)) ? [] : [textOf(node)];
+    const inner = node.children.flatMap((child) => (typeof child === 'string' ? [] : parts(child)));
+    if (!isHost(node, 'View')) return inner;
+    const style = styleOf(node);
+    return [inner.join(Number(style.columnGap ?? style.gap ?? 0) > 0 ? ' ' : '')];
+  };
+  return parts(root).join('');
+}
+
+/** A label-and-identifier line: its texts (a text inside another counts with it) and the way its box runs. */
+export function identifierLine(line: ReactTestInstance): { texts: string[]; direction: ViewStyle['flexDirection'] } {
+  return { texts: textAlignments(line).map(([text]) => text), direction: styleOf(line).flexDirection };
+}
+
 /** The nearest host view around a node. */
 export function boxOf(node: ReactTestInstance): ReactTestInstance {
   let box = node.parent;
