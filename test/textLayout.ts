@@ -1,7 +1,8 @@
-import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { ScreenHeader } from '../src/components/ScreenHeader';
+import { TabLabel } from '../src/components/TabLabel';
 import { textOf } from './textColour';
 
 // Style readings for the layout rules of labels: alignments, gaps and labels shown whole.
@@ -102,10 +103,18 @@ function squeezable(node: ReactTestInstance): boolean {
   return Number(style.flexShrink ?? 0) > 0 || style.flex !== undefined;
 }
 
+/** The component that draws a host text: the nearest one around it that is not a text itself. */
+function drawnBy(text: ReactTestInstance): unknown {
+  let node = text.parent;
+  while (node && (isHost(node, 'Text') || node.type === Text)) node = node.parent;
+  return node?.type;
+}
+
 /**
  * What keeps a header's side from holding its texts: a side that is not bounded (kept at its size up to
- * 40 %), a text cut to one line, or a text in a row that cannot shrink below its width and so
- * spills out of the side. Each as the text (or side) and its fault; none for a sound header.
+ * 40 %), a text cut to one line, a text that wraps where a word may break in two (one not drawn as a
+ * tab label, whose words shrink rather than break), or a text in a row that cannot shrink below its
+ * width and so spills out of the side. Each as the text (or side) and its fault; none for a sound header.
  */
 export function headerSideFaults(header: ReactTestInstance): string[] {
   const faults: string[] = [];
@@ -122,6 +131,7 @@ export function headerSideFaults(header: ReactTestInstance): string[] {
       if ((text.parent && isHost(text.parent, 'Text')) || ICON.test(textOf(text))) continue;
       const label = JSON.stringify(textOf(text));
       if (labelFit(text) === 'cut') faults.push(`${label}: cut to one line`);
+      else if (drawnBy(text) !== TabLabel) faults.push(`${label}: may break inside a word`);
       // Between the side and the text, every box laid out in a row must give way.
       for (let node: ReactTestInstance | null = text; node && node !== side; node = node.parent) {
         const parent = boxOf(node);
