@@ -58,6 +58,34 @@ export function identifierLine(line: ReactTestInstance): { texts: string[]; dire
   return { texts: textAlignments(line).map(([text]) => text), direction: styleOf(line).flexDirection };
 }
 
+/** The host views and texts right inside a node, looking through the components between. */
+function hostChildren(node: ReactTestInstance): ReactTestInstance[] {
+  return node.children.flatMap((child) => {
+    if (typeof child === 'string') return [];
+    return isHost(child, 'View') || isHost(child, 'Text') ? [child] : hostChildren(child);
+  });
+}
+
+/**
+ * What keeps the tiles of a row (a label over its figure) from setting their figures on one line
+ * whatever their labels' lengths: a row that does not stretch its tiles to its height, or a tile
+ * that neither spreads its parts to its ends nor lets its first part grow into the room. None for a
+ * sound row.
+ */
+export function tileRowFaults(row: ReactTestInstance): string[] {
+  const faults: string[] = [];
+  const style = styleOf(row);
+  if (style.flexDirection !== 'row') faults.push('not a row');
+  if ((style.alignItems ?? 'stretch') !== 'stretch') faults.push('tiles not stretched to the row');
+  hostChildren(row).forEach((tile, index) => {
+    const own = styleOf(tile);
+    if (own.height !== undefined || (own.alignSelf ?? 'stretch') !== 'stretch') faults.push(`tile ${index + 1}: not stretched`);
+    const [first] = hostChildren(tile);
+    if (own.justifyContent !== 'space-between' && !(first && Number(styleOf(first).flexGrow ?? 0) > 0)) faults.push(`tile ${index + 1}: figure not at its foot`);
+  });
+  return faults;
+}
+
 /** The nearest host view around a node. */
 export function boxOf(node: ReactTestInstance): ReactTestInstance {
   let box = node.parent;

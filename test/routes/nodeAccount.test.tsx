@@ -12,7 +12,7 @@ import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { payoutRoutes, press, startAt, stubScreen, type } from '../payoutRoutes';
 import { resetSecureStore } from '../secureStore';
-import { boxOf, identifierLine, labelFit, lineText, roomBetweenLabels, styleOf, tabLabel } from '../textLayout';
+import { boxOf, identifierLine, labelFit, lineText, roomBetweenLabels, styleOf, tabLabel, tileRowFaults } from '../textLayout';
 import { LABEL_GAP } from '../../src/components/labelLayout';
 import i18n, { translate } from '../../src/locales/i18n';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
@@ -192,6 +192,11 @@ describe('node account layout in every script', () => {
     expect([styleOf(label).textAlign, styleOf(screen.getByTestId(`${id}-value`)).textAlign]).toEqual(['left', 'left']);
     expect(labelFit(label)).toBe('wraps');
     expect(styleOf(boxOf(label)).gap).toBeGreaterThanOrEqual(LABEL_GAP);
+  });
+
+  it('sets the figures of a row of balance tiles on one line, whichever label wraps', async () => {
+    await opened();
+    expect(tileRowFaults(boxOf(screen.getByTestId('node-account-withdrawable')))).toEqual([]);
   });
 });
 
