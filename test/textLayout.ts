@@ -1,6 +1,7 @@
 import { StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { LABEL_GAP } from '../src/components/labelLayout';
 import { ScreenHeader } from '../src/components/ScreenHeader';
 import { TabLabel } from '../src/components/TabLabel';
 import { textOf } from './textColour';
@@ -40,7 +41,7 @@ export function lineText(root: ReactTestInstance): string {
 
 /**
  * A line drawn in parts (a label and an identifier) as a reader takes it: its texts in order, with a
- * blank between the parts of a box that keeps a gap between them.
+ * blank between the parts of a box that keeps a label's gap between them.
  */
 export function readLine(root: ReactTestInstance): string {
   const parts = (node: ReactTestInstance): string[] => {
@@ -48,7 +49,7 @@ export function readLine(root: ReactTestInstance): string {
     const inner = node.children.flatMap((child) => (typeof child === 'string' ? [] : parts(child)));
     if (!isHost(node, 'View')) return inner;
     const style = styleOf(node);
-    return [inner.join(Number(style.columnGap ?? style.gap ?? 0) > 0 ? ' ' : '')];
+    return [inner.join(Number(style.columnGap ?? style.gap ?? 0) >= LABEL_GAP ? ' ' : '')];
   };
   return parts(root).join('');
 }

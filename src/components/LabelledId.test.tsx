@@ -25,8 +25,9 @@ describe('labelled identifier', () => {
     expect(styleOf(box)).toMatchObject({ flexDirection: direction, flexWrap: 'wrap', alignItems: 'baseline' });
     if (direction === 'row-reverse') expect(styleOf(box).justifyContent).toBe('flex-end');
     // What follows the id ("…") stays at its end too, and the two move to the next line whole.
-    expect(styleOf(boxOf(screen.getByTestId('id')))).toMatchObject({ flexDirection: direction, flexShrink: 1, maxWidth: '100%' });
-    if (/\s$/.test(label)) expect(styleOf(box).columnGap).toBe(LABEL_GAP);
+    expect(styleOf(boxOf(screen.getByTestId('id')))).toMatchObject({ flexDirection: direction, flexShrink: 1, maxWidth: '100%', columnGap: LABEL_GAP / 2 });
+    // A blank in the line keeps a label's gap; parts joined without one keep a hair apart.
+    expect(styleOf(box).columnGap).toBe(/\s$/.test(label) ? LABEL_GAP : LABEL_GAP / 2);
   });
 
   it('lets only the identifier be selected', () => {

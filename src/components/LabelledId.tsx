@@ -14,7 +14,7 @@ export function textAround(fill: (mark: string) => string): { label: string; aft
 }
 
 export type LabelledIdProps = {
-  /** The line's text before the identifier ("Device: "); a blank at its end leaves a gap before it. */
+  /** The line's text before the identifier ("Device: "); a blank at its end leaves the gap of a label before it. */
   label: string;
   /** A device id, an order reference, an address, or the fallback shown while there is none. */
   id: string;
@@ -40,9 +40,9 @@ export function LabelledId({ label, id, after = '', style, idStyle, selectable, 
   const tail = after.trim();
   const rightToLeft = readsRightToLeft(label);
   return (
-    <View testID={testID} style={[styles.line, /\s$/.test(label) && styles.gap, rightToLeft && styles.rightToLeft, boxStyle]}>
+    <View testID={testID} style={[styles.line, /\s$/.test(label) ? styles.blank : styles.join, rightToLeft && styles.rightToLeft, boxStyle]}>
       {lead ? <Text style={[style, styles.text, styles.shrink]}>{lead}</Text> : null}
-      <View style={[styles.id, /^\s/.test(after) && styles.gap, rightToLeft && styles.idRightToLeft]}>
+      <View style={[styles.id, /^\s/.test(after) ? styles.blank : styles.join, rightToLeft && styles.idRightToLeft]}>
         <Text selectable={selectable} testID={idTestID} style={[style, idStyle, styles.text, styles.shrink]}>
           {id}
         </Text>
@@ -54,7 +54,9 @@ export function LabelledId({ label, id, after = '', style, idStyle, selectable, 
 
 const styles = StyleSheet.create({
   line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', rowGap: 2 },
-  gap: { columnGap: LABEL_GAP },
+  blank: { columnGap: LABEL_GAP },
+  // Texts of their own stay a hair apart where the line has no blank between them ("デバイス：", "···").
+  join: { columnGap: LABEL_GAP / 2 },
   rightToLeft: { flexDirection: 'row-reverse', justifyContent: 'flex-end' },
   // The identifier and what follows it move to the next line whole, and wrap only on a line of their own.
   id: { flexDirection: 'row', alignItems: 'baseline', flexShrink: 1, maxWidth: '100%' },
