@@ -21,7 +21,7 @@ const QUIET_TURNS = 15;
 const MAX_TURNS = 500;
 
 // Once settled, a route test's last screen is also checked for texts without a colour, for
-// figures that name no alignment and for header texts that could spill out of their side.
+// figures that name no alignment and for header texts that could spill out of their side or break a word.
 const ROUTE_TESTS = `${path.sep}test${path.sep}routes${path.sep}`;
 
 /** False once the test has unmounted its screen itself. */
@@ -53,5 +53,5 @@ afterEach(async () => {
   });
   if (uncoloured.length > 0) throw new Error(`texts drawn in the platform's colour: ${uncoloured.join(', ')}`);
   if (unaligned.length > 0) throw new Error(`figures aligned by their script: ${unaligned.join(', ')}`);
-  if (headers.length > 0) throw new Error(`header texts that spill out of their side: ${headers.join(', ')}`);
+  if (headers.length > 0) throw new Error(`header texts that spill out of their side or break a word: ${headers.join(', ')}`);
 });

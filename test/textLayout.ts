@@ -1,7 +1,9 @@
-import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { LABEL_GAP } from '../src/components/labelLayout';
 import { ScreenHeader } from '../src/components/ScreenHeader';
+import { TabLabel } from '../src/components/TabLabel';
 import { textOf } from './textColour';
 
 // Style readings for the layout rules of labels: alignments, gaps and labels shown whole.
@@ -35,6 +37,54 @@ export function lineText(root: ReactTestInstance): string {
   return textAlignments(root)
     .map(([text]) => text)
     .join(' ');
+}
+
+/**
+ * A line drawn in parts (a label and an identifier) as a reader takes it: its texts in order, with a
+ * blank between the parts of a box that keeps a label's gap between them.
+ */
+export function readLine(root: ReactTestInstance): string {
+  const parts = (node: ReactTestInstance): string[] => {
+    if (isHost(node, 'Text')) return ICON.test(textOf(node)) ? [] : [textOf(node)];
+    const inner = node.children.flatMap((child) => (typeof child === 'string' ? [] : parts(child)));
+    if (!isHost(node, 'View')) return inner;
+    const style = styleOf(node);
+    return [inner.join(Number(style.columnGap ?? style.gap ?? 0) >= LABEL_GAP ? ' ' : '')];
+  };
+  return parts(root).join('');
+}
+
+/** A label-and-identifier line: its texts (a text inside another counts with it) and the way its box runs. */
+export function identifierLine(line: ReactTestInstance): { texts: string[]; direction: ViewStyle['flexDirection'] } {
+  return { texts: textAlignments(line).map(([text]) => text), direction: styleOf(line).flexDirection };
+}
+
+/** The host views and texts right inside a node, looking through the components between. */
+function hostChildren(node: ReactTestInstance): ReactTestInstance[] {
+  return node.children.flatMap((child) => {
+    if (typeof child === 'string') return [];
+    return isHost(child, 'View') || isHost(child, 'Text') ? [child] : hostChildren(child);
+  });
+}
+
+/**
+ * What keeps the tiles of a row (a label over its figure) from setting their figures on one line
+ * whatever their labels' lengths: a row that does not stretch its tiles to its height, or a tile
+ * that neither spreads its parts to its ends nor lets its first part grow into the room. None for a
+ * sound row.
+ */
+export function tileRowFaults(row: ReactTestInstance): string[] {
+  const faults: string[] = [];
+  const style = styleOf(row);
+  if (style.flexDirection !== 'row') faults.push('not a row');
+  if ((style.alignItems ?? 'stretch') !== 'stretch') faults.push('tiles not stretched to the row');
+  hostChildren(row).forEach((tile, index) => {
+    const own = styleOf(tile);
+    if (own.height !== undefined || (own.alignSelf ?? 'stretch') !== 'stretch') faults.push(`tile ${index + 1}: not stretched`);
+    const [first] = hostChildren(tile);
+    if (own.justifyContent !== 'space-between' && !(first && Number(styleOf(first).flexGrow ?? 0) > 0)) faults.push(`tile ${index + 1}: figure not at its foot`);
+  });
+  return faults;
 }
 
 /** The nearest host view around a node. */
@@ -82,10 +132,18 @@ function squeezable(node: ReactTestInstance): boolean {
   return Number(style.flexShrink ?? 0) > 0 || style.flex !== undefined;
 }
 
+/** The component that draws a host text: the nearest one around it that is not a text itself. */
+function drawnBy(text: ReactTestInstance): unknown {
+  let node = text.parent;
+  while (node && (isHost(node, 'Text') || node.type === Text)) node = node.parent;
+  return node?.type;
+}
+
 /**
  * What keeps a header's side from holding its texts: a side that is not bounded (kept at its size up to
- * 40 %), a text cut to one line, or a text in a row that cannot shrink below its width and so
- * spills out of the side. Each as the text (or side) and its fault; none for a sound header.
+ * 40 %), a text cut to one line, a text that wraps where a word may break in two (one not drawn as a
+ * tab label, whose words shrink rather than break), or a text in a row that cannot shrink below its
+ * width and so spills out of the side. Each as the text (or side) and its fault; none for a sound header.
  */
 export function headerSideFaults(header: ReactTestInstance): string[] {
   const faults: string[] = [];
@@ -102,6 +160,7 @@ export function headerSideFaults(header: ReactTestInstance): string[] {
       if ((text.parent && isHost(text.parent, 'Text')) || ICON.test(textOf(text))) continue;
       const label = JSON.stringify(textOf(text));
       if (labelFit(text) === 'cut') faults.push(`${label}: cut to one line`);
+      else if (drawnBy(text) !== TabLabel) faults.push(`${label}: may break inside a word`);
       // Between the side and the text, every box laid out in a row must give way.
       for (let node: ReactTestInstance | null = text; node && node !== side; node = node.parent) {
         const parent = boxOf(node);

@@ -44,6 +44,9 @@ describe('labelled figure', () => {
     ['1 · مهمة', true],
     ['Task 1 · 3500s ·', false],
     ['user@example.com ·', false],
+    // The first letter decides, not any letter: an e-mail address before a right-to-left word keeps left to right.
+    ['user@example.com · المستلم', false],
+    ['3500s · المهمة', false],
     ['タスク 1 ·', false],
     ['3500s ·', false],
   ])('reads %p right to left: %p', (label, rightToLeft) => {
@@ -53,6 +56,7 @@ describe('labelled figure', () => {
   it.each([
     ['المهمة 1 · 3500s ·', { flexDirection: 'row-reverse', justifyContent: 'flex-end' }],
     ['Task 1 · 3500s ·', { flexDirection: 'row' }],
+    ['user@example.com · المستلم ·', { flexDirection: 'row' }],
   ])('sets an inline figure where its label %p ends, the pair at the left of the line', (label, box) => {
     render(<LabelledFigure testID="pair" layout="inline" label={label} figure={FIGURE} />);
     const style = styleOf(screen.getByTestId('pair'));

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { headerSideFaults } from '../../test/textLayout';
 import { MobileRefreshButton } from './MobileRefreshButton';
@@ -70,11 +70,20 @@ describe('ScreenHeader', () => {
             <Text numberOfLines={1} style={{ flexShrink: 1 }}>
               cut
             </Text>
+            <Pressable accessibilityRole="link" onPress={() => undefined} style={{ flexShrink: 1, minWidth: 0 }}>
+              <Text>Historique des commissions</Text>
+            </Pressable>
           </>
         }
       />,
     );
-    expect(headerSideFaults(screen.UNSAFE_root)).toEqual(['"Enregistrements des commissions": does not shrink in its row', '"cut": cut to one line']);
+    // A link of a plain text gives way in its row but may still break "Historique" in two.
+    expect(headerSideFaults(screen.UNSAFE_root)).toEqual([
+      '"Enregistrements des commissions": may break inside a word',
+      '"Enregistrements des commissions": does not shrink in its row',
+      '"cut": cut to one line',
+      '"Historique des commissions": may break inside a word',
+    ]);
   });
 
   it.each([

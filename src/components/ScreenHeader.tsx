@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
+import { TabLabel } from './TabLabel';
+
 const GOLD = '#d4af37';
 /** The smallest share of its size a one-line title shrinks to. */
 export const HEADER_TITLE_MIN_SCALE = 0.72;
@@ -30,6 +32,7 @@ export type ScreenHeaderProps = {
 /**
  * The header of a screen that draws its own: the back control at the left, the optional
  * action at the right, and the title centred in the room between them, wrapping inside it.
+ * The texts of the sides keep their words whole as tab labels do.
  */
 export function ScreenHeader({
   title,
@@ -56,7 +59,7 @@ export function ScreenHeader({
         hitSlop={8}
         style={styles.side}
       >
-        <Text style={[styles.back, backDisabled && styles.dim]}>{`← ${backLabel}`}</Text>
+        <TabLabel label={`← ${backLabel}`} align="left" style={[styles.back, backDisabled && styles.dim]} />
       </Pressable>
       <View style={styles.middle} testID={`${backTestID}-title-box`}>
         {title ? (
@@ -101,18 +104,14 @@ export function ScreenHeaderLink({
       hitSlop={8}
       style={styles.shrink}
     >
-      <Text style={[styles.link, disabled && styles.dim]}>{label}</Text>
+      <TabLabel label={label} align="right" style={[styles.link, disabled && styles.dim]} />
     </Pressable>
   );
 }
 
 /** A short text at the header's right, such as a reward note; it wraps inside the side's room. */
 export function ScreenHeaderNote({ text, style, testID }: { text: string; style?: StyleProp<TextStyle>; testID?: string }) {
-  return (
-    <Text style={[styles.note, style, styles.shrink]} testID={testID}>
-      {text}
-    </Text>
-  );
+  return <TabLabel label={text} align="right" style={[styles.note, style, styles.shrink]} testID={testID} />;
 }
 
 const styles = StyleSheet.create({
@@ -122,10 +121,10 @@ const styles = StyleSheet.create({
   end: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 8 },
   shrink: { flexShrink: 1, minWidth: 0 },
   middle: { flex: 1, minWidth: 0, alignItems: 'center' },
-  back: { color: GOLD, fontSize: 15, textAlign: 'left' },
+  back: { color: GOLD, fontSize: 15 },
   dim: { opacity: 0.5 },
-  link: { color: GOLD, fontSize: 14, fontWeight: '700', textAlign: 'right' },
-  note: { color: GOLD, fontSize: 12, textAlign: 'right' },
+  link: { color: GOLD, fontSize: 14, fontWeight: '700' },
+  note: { color: GOLD, fontSize: 12 },
   title: { alignSelf: 'stretch', color: '#ffffff', fontSize: 17, fontWeight: '700', textAlign: 'center' },
   titleEnd: { textAlign: 'right' },
 });

@@ -5,13 +5,14 @@ import { TabLabel, tabLabelLines } from './TabLabel';
 
 const STYLE = { fontSize: 20, lineHeight: 26, color: '#fff' };
 
-/** Lays the label out over the given number of lines at its current size. */
-function layOut(lines: number) {
+/** Lays the label out over the given number of lines at its current size, in a box of the given width. */
+function layOut(lines: number, width = 80) {
   const label = screen.getByTestId('label');
-  fireEvent(label, 'layout', { nativeEvent: { layout: { width: 80, height: lines * Number(styleOf(label).lineHeight), x: 0, y: 0 } } });
+  fireEvent(label, 'layout', { nativeEvent: { layout: { width, height: lines * Number(styleOf(label).lineHeight), x: 0, y: 0 } } });
 }
 
 const size = () => Number(styleOf(screen.getByTestId('label')).fontSize);
+const shown = () => screen.getByTestId('label').props.children;
 
 describe('tab label', () => {
   it.each([
@@ -64,5 +65,71 @@ describe('tab label', () => {
     expect(size()).toBeLessThan(20);
     act(() => view.rerender(<TabLabel testID="label" label="タスク" style={STYLE} />));
     expect(size()).toBe(20);
+  });
+
+  it('starts again at full size when the weight of its label changes', () => {
+    const view = render(<TabLabel testID="label" label="終了したタスク" style={STYLE} />);
+    layOut(2);
+    layOut(1);
+    expect(size()).toBeCloseTo(18);
+    act(() => view.rerender(<TabLabel testID="label" label="終了したタスク" style={[STYLE, { fontWeight: '700' }]} />));
+    expect(size()).toBe(20);
+  });
+
+  it.each([1.2, 1.4])('counts a line %p times its line height as one line and keeps its size', (ratio) => {
+    render(<TabLabel testID="label" label="終了したタスク" style={STYLE} />);
+    const label = screen.getByTestId('label');
+    fireEvent(label, 'layout', { nativeEvent: { layout: { width: 80, height: ratio * 26, x: 0, y: 0 } } });
+    expect(size()).toBe(20);
+    layOut(1);
+    expect(size()).toBe(20);
+  });
+
+  it('lays its words out one a line to find one broken in two, shrinks until each takes one line, and shows the label at that size', () => {
+    render(<TabLabel testID="label" label="Enregistrements des commissions" style={STYLE} />);
+    // Three lines for three words may be "Enregistremen / ts des / commissions".
+    layOut(3);
+    expect(shown()).toBe('Enregistrements\ndes\ncommissions');
+    expect(size()).toBe(20);
+    layOut(4);
+    expect(size()).toBeCloseTo(18);
+    expect(shown()).toBe('Enregistrements\ndes\ncommissions');
+    layOut(3);
+    expect(shown()).toBe('Enregistrements des commissions');
+    expect(size()).toBeCloseTo(18);
+    layOut(2);
+    layOut(2);
+    expect(size()).toBeCloseTo(18);
+  });
+
+  it('keeps its full size when its words each take one line', () => {
+    render(<TabLabel testID="label" label="Completed tasks" style={STYLE} />);
+    layOut(2);
+    layOut(2);
+    expect(shown()).toBe('Completed tasks');
+    expect(size()).toBe(20);
+  });
+
+  it('fits again when its box grows or narrows', () => {
+    render(<TabLabel testID="label" label="終了したタスク" style={STYLE} />);
+    layOut(2);
+    layOut(1);
+    expect(size()).toBeCloseTo(18);
+    layOut(1, 120);
+    expect(size()).toBe(20);
+    layOut(1, 120);
+    expect(size()).toBe(20);
+    // At full size already, the layout in the narrower box is judged at once.
+    layOut(2, 60);
+    expect(size()).toBeCloseTo(18);
+  });
+
+  it.each([
+    ['left', 'left'],
+    ['right', 'right'],
+    [undefined, 'center'],
+  ] as const)('with align %p sets its text %p', (align, textAlign) => {
+    render(<TabLabel testID="label" label="Completed tasks" align={align} style={[STYLE, { textAlign: 'right' }]} />);
+    expect(styleOf(screen.getByTestId('label')).textAlign).toBe(textAlign);
   });
 });

@@ -4,13 +4,15 @@ import { Text } from 'react-native';
 
 import { MobileCardWallet } from '../../src/components/cards/MobileCardWallet';
 import { getMobileCardRedemption, getMobileCardWallet, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
-import '../../src/locales/i18n';
+import i18n from '../../src/locales/i18n';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import type { FakeCard } from '../fakeDevicePlane/cards';
 import { clipboardState, resetScreenCapture, screenCaptureBlocks } from '../screenCapture';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { digitLedId } from '../identifiers';
+import { identifierLine, readLine } from '../textLayout';
 
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
@@ -110,6 +112,7 @@ afterEach(async () => {
 
 describe('card wallet on the primary phone', () => {
   let cards: FakeCard[];
+  afterEach(() => act(async () => i18n.changeLanguage('en')));
 
   beforeEach(async () => {
     await getMobileCardWallet().register();
@@ -294,7 +297,7 @@ describe('card wallet on the primary phone', () => {
     await press('card-wallet-next');
     await waitFor(() => expect(screen.getByTestId(`card-${last.id}`)).toBeTruthy());
     expect(textOf('card-wallet-page')).toBe('Page 2 · 51 cards');
-    expect(textOf(`card-number-${last.id}`)).toBe(`ID ${last.id.slice(0, 8)}…${last.id.slice(-8)}…`);
+    expect(readLine(screen.getByTestId(`card-number-${last.id}`))).toBe(`ID ${last.id.slice(0, 8)}…${last.id.slice(-8)}…`);
     await unlockWallet();
     await press(`card-activate-${last.id}`);
     await press('card-wallet-slot-3');
@@ -317,6 +320,19 @@ describe('card wallet on the primary phone', () => {
     const secrets = cards.map((card) => card.code.split('.')[2]);
     for (const line of logLines) for (const secret of secrets) expect(line).not.toContain(secret);
     expect(logLines.some((line) => line.includes('mobile_card:REDEEM_CONFIRM'))).toBe(true);
+  });
+
+  it.each([
+    ['ur', 'آئی ڈی'],
+    ['ar', 'المعرّف'],
+  ])('in %s draws a card id led by digits as a text of its own between %p and the ellipsis after it', async (language, label) => {
+    const card = plane.cards.addCard(device.device.userId, { id: digitLedId() });
+    await act(async () => i18n.changeLanguage(language));
+    await start();
+    const line = await waitFor(() => screen.getByTestId(`card-number-${card.id}`));
+    const shown = `${card.id.slice(0, 8)}…${card.id.slice(-8)}`;
+    expect(shown).toMatch(/^\d{8}…/);
+    expect(identifierLine(line)).toEqual({ texts: [label, shown, '…'], direction: 'row-reverse' });
   });
 });
 

@@ -1,12 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { router } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
 
 import { FOREGROUND_SILENCE_MS, KEEP_ALIVE_MS } from '../../src/components/chat/chatRoom';
 import { TICKET_MAX_LENGTH } from '../../src/components/chat/chatRules';
 import { ChatScreen } from '../../src/components/chat/ChatScreen';
+import { HEADER_GAP } from '../../src/components/ScreenHeader';
 import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
+import i18n from '../../src/locales/i18n';
 import type { AppForegroundState } from '../../src/platform/appState';
 import * as links from '../../src/platform/links';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
@@ -16,6 +18,7 @@ import { FakeSocket } from '../fakeSocket';
 import { createManualTimers } from '../manualTimers';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import { boxOf, labelFit, styleOf } from '../textLayout';
 
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
@@ -374,3 +377,31 @@ describe('chat room', () => {
     expect(FakeSocket.instances).toHaveLength(0);
   });
 });
+
+describe('chat header in every language', () => {
+  afterEach(() => act(async () => i18n.changeLanguage('en')));
+
+  it.each(['fil', 'ar'])('in %s centres the status line under the title in the room between the sides, wrapping there', async (language) => {
+    await act(async () => i18n.changeLanguage(language));
+    await start();
+    const socket = await waitFor(() => {
+      expect(FakeSocket.instances.length).toBeGreaterThan(0);
+      return FakeSocket.last();
+    });
+    await act(async () => socket.open());
+    await act(async () => socket.close());
+    expect(logs).toContainEqual(['WebSocket Closed']);
+    const line = screen.getByTestId('chat-status');
+    expect(line.props.children).toBe(i18n.t('chat.link_severed'));
+    const room = boxOf(line);
+    expect(room.props.testID).toBe('chat-back-title-box');
+    expect(styleOf(room)).toMatchObject({ flex: 1, minWidth: 0, alignItems: 'center' });
+    expect(Number(styleOf(boxOf(room)).gap)).toBeGreaterThanOrEqual(HEADER_GAP);
+    const title = within(room).getByText(i18n.t('chat.war_room'));
+    for (const text of [title, line]) {
+      expect(labelFit(text)).toBe('wraps');
+      expect(styleOf(text)).toMatchObject({ alignSelf: 'stretch', textAlign: 'center' });
+    }
+  });
+});
+

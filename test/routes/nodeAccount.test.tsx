@@ -12,9 +12,9 @@ import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { payoutRoutes, press, startAt, stubScreen, type } from '../payoutRoutes';
 import { resetSecureStore } from '../secureStore';
-import { boxOf, labelFit, lineText, roomBetweenLabels, styleOf, tabLabel } from '../textLayout';
+import { boxOf, identifierLine, labelFit, lineText, roomBetweenLabels, styleOf, tabLabel, tileRowFaults } from '../textLayout';
 import { LABEL_GAP } from '../../src/components/labelLayout';
-import { translate } from '../../src/locales/i18n';
+import i18n, { translate } from '../../src/locales/i18n';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { rendered } from '../screenWaits';
 
@@ -185,6 +185,11 @@ describe('node account layout in every script', () => {
     expect(labelFit(label)).toBe('wraps');
     expect(styleOf(boxOf(label)).gap).toBeGreaterThanOrEqual(LABEL_GAP);
   });
+
+  it('sets the figures of a row of balance tiles on one line, whichever label wraps', async () => {
+    await opened();
+    expect(tileRowFaults(boxOf(screen.getByTestId('node-account-withdrawable')))).toEqual([]);
+  });
 });
 
 describe('point exchange', () => {
@@ -261,6 +266,7 @@ describe('point exchange', () => {
 
 describe('point collection', () => {
   const userId = () => device.device.userId;
+  afterEach(() => act(async () => i18n.changeLanguage('en')));
   const [first, second, empty] = [randomUUID(), randomUUID(), randomUUID()];
 
   function twoSources() {
@@ -326,6 +332,16 @@ describe('point collection', () => {
     await rendered(() => expect(screen.getByText(/^Move 20 pts from 1 devices/)).toBeTruthy());
     const quote = JSON.parse(plane.requestsTo('POST /devices/:deviceId/points/collection/quotes')[0].body.toString());
     expect(quote.devices).toEqual([second]);
+  });
+
+  it.each([
+    ['ur', 'ڈیوائس ···'],
+    ['ar', 'الجهاز ···'],
+  ])('in %s draws the short device id as a text of its own right after %p', async (language, label) => {
+    twoSources();
+    await act(async () => i18n.changeLanguage(language));
+    await openDialog();
+    expect(identifierLine(screen.getByTestId(`collection-row-${first}-device`))).toEqual({ texts: [label, first.slice(-8)], direction: 'row-reverse' });
   });
 
   it('leaves nothing selected after one press on all eligible devices, and all of them after two', async () => {

@@ -11,6 +11,7 @@ import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import type { FakeNotification } from '../fakeDevicePlane/community';
 import { HOSTILE_LENGTH } from '../hostileInput';
 import { resetSecureStore } from '../secureStore';
+import { identifierLine } from '../textLayout';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
 
@@ -164,6 +165,17 @@ describe('notification detail', () => {
     await start(url);
     await waitFor(() => expect(screen.getByTestId('notification-detail-unavailable')).toBeTruthy());
     expect(screen.queryByText('No id')).toBeNull();
+  });
+
+  it.each([
+    ['ar', 'المعرّف:', 'row-reverse'],
+    ['ur', 'ID:', 'row'],
+  ])('in %s draws the id as a text of its own after %p, the line running %p', async (language, label, direction) => {
+    plane.community.notifications.push(notice(7, { lang: language }));
+    await act(async () => i18n.changeLanguage(language));
+    await start('/notification_detail?id=7');
+    await waitFor(() => expect(screen.getByTestId('notification-detail-title').props.children).toBe('Title 7'));
+    expect(identifierLine(screen.getByTestId('notification-detail-id'))).toEqual({ texts: [label, '7'], direction });
   });
 
   it('shows an item whose id comes as text', async () => {

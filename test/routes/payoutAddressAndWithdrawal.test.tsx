@@ -1,11 +1,12 @@
 import { router } from 'expo-router';
 import { extractExpoPathFromURL } from 'expo-router/build/fork/extractPathFromURL';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
-import { View } from 'react-native';
+import { Dimensions, View } from 'react-native';
 
 import BindUsdtRoute from '../../src/routes/bind-usdt';
 import WithdrawalAuthorizationRoute from '../../src/routes/withdrawal-authorization';
 import MobileWithdrawalPanel from '../../src/components/withdrawal/MobileWithdrawalPanel';
+import { MONOSPACE_ADVANCE } from '../../src/components/withdrawal/screenParts';
 import { ADDRESS_BIND_INTENT_KEY, WITHDRAWAL_INTENT_KEY } from '../../src/finance/financeAuthorization';
 import { redirectSystemPath } from '../../src/routes/+native-intent';
 import { MOBILE_SESSION_STORE_KEY } from '../../src/device/sessionRecord';
@@ -173,6 +174,25 @@ describe('binding the payout address', () => {
     await waitFor(() => expect(screen.queryByTestId('bind-usdt-busy')).toBeNull());
     const afterAnswer = drawn.slice(before).filter(([address]) => address !== null);
     expect(afterAnswer[0]).toEqual(first);
+  });
+
+  it('parts an address evenly over the two lines of each field, 21 characters and 21, and keeps it as typed', async () => {
+    await start('/bind-usdt');
+    await waitFor(() => expect(screen.getByTestId('bind-usdt-save')).toBeTruthy());
+    await type('bind-usdt-address', CHECKSUMMED);
+    await type('bind-usdt-confirmation', CHECKSUMMED);
+    const { fontScale } = Dimensions.get('window');
+    for (const id of ['bind-usdt-address', 'bind-usdt-confirmation']) {
+      const field = screen.getByTestId(id);
+      const style = styleOf(field);
+      expect(field.props).toMatchObject({ multiline: true, numberOfLines: 2, value: CHECKSUMMED });
+      expect(style).toMatchObject({ fontFamily: 'monospace', maxWidth: '100%' });
+      // What one line holds of the face: all of one half of the address, nothing of the other.
+      const room = Number(style.width) - 2 * (Number(style.paddingHorizontal) + Number(style.borderWidth));
+      const characters = room / (MONOSPACE_ADVANCE * Number(style.fontSize) * fontScale);
+      expect(characters).toBeGreaterThanOrEqual(CHECKSUMMED.length / 2);
+      expect(characters).toBeLessThan(CHECKSUMMED.length / 2 + 1);
+    }
   });
 
   it('opened by a link starts empty: no address is shown and nothing is sent', async () => {

@@ -10,6 +10,9 @@ import { drawnText, recordDrawings } from '../drawings';
 import { payoutRoutes, press, startAt, stubScreen } from '../payoutRoutes';
 import { resetSecureStore, secureStoreData } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import i18n from '../../src/locales/i18n';
+import { digitLedId } from '../identifiers';
+import { identifierLine, readLine } from '../textLayout';
 
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
@@ -64,7 +67,7 @@ describe('recharge screen', () => {
     await start();
     await waitFor(() => expect(screen.queryByTestId('recharge-busy')).toBeNull());
     expect(text('recharge-closed')).toBe('Wallet top-up is temporarily closed. Existing orders can still be checked or cancelled.');
-    await waitFor(() => expect(text('recharge-device')).toBe(`Bound device: ${device.device.deviceId}`));
+    await waitFor(() => expect(readLine(screen.getByTestId('recharge-device'))).toBe(`Bound device: ${device.device.deviceId}`));
     await press('recharge-refresh');
     await waitFor(() => expect(screen.getByTestId('recharge-refresh').props.accessibilityState.disabled).toBe(false));
     expect(ordersPosts()).toHaveLength(0);
@@ -75,7 +78,7 @@ describe('recharge screen', () => {
     expect(text('recharge-order-title')).toBe('PENDING TRANSACTION');
     expect(text('recharge-amount')).toBe('50.001234 USDT');
     expect(text('recharge-address')).toBe(order.recipient);
-    expect(text('recharge-ref')).toBe(`Ref No: ORD${order.requestId.replace(/-/g, '')}`);
+    expect(readLine(screen.getByTestId('recharge-ref'))).toBe(`Ref No: ORD${order.requestId.replace(/-/g, '')}`);
     expect(text('recharge-timer')).toMatch(/^EXPIRES IN: (30:00|29:5\d)$/);
     const qr = screen.getByTestId('recharge-qr').children[0] as { props: Record<string, unknown> };
     expect(qr.props).toMatchObject({ size: 200, quietZone: 16, level: 'M' });
@@ -206,5 +209,32 @@ describe('recharge screen', () => {
     await waitFor(() => expect(screen.getByTestId('recharge-amount')).toBeTruthy());
     expect(plane.payments.recharge(order.requestId)?.status).toBe('PENDING');
     expect(ordersPosts()).toHaveLength(0);
+  });
+});
+
+describe('the device and reference lines in a right-to-left language', () => {
+  beforeEach(async () => {
+    resetMobileDeviceRegistryForTests();
+    await plane.close();
+    resetSecureStore();
+    plane = await startFakeDevicePlane({ newId: digitLedId });
+    device = await useRegistryOnFakePlane(plane);
+    await device.signIn();
+  });
+  afterEach(() => act(async () => i18n.changeLanguage('en')));
+
+  it.each([
+    ['ur', 'منسلک ڈیوائس:', 'حوالہ نمبر:'],
+    ['ar', 'الجهاز المرتبط:', 'الرقم المرجعي:'],
+  ])('in %s draws the bound device id led by digits and the order reference as texts of their own after %p and %p', async (language, deviceLabel, refLabel) => {
+    await act(async () => i18n.changeLanguage(language));
+    const { order } = await pendingOrder();
+    const deviceId = device.device.deviceId;
+    expect(deviceId).toMatch(/^\d+-/);
+    expect(text('recharge-device-id')).toBe(deviceId);
+    expect(identifierLine(screen.getByTestId('recharge-device'))).toEqual({ texts: [deviceLabel, deviceId], direction: 'row-reverse' });
+    const reference = `ORD${order.requestId.replace(/-/g, '')}`;
+    expect(text('recharge-ref-id')).toBe(reference);
+    expect(identifierLine(screen.getByTestId('recharge-ref'))).toEqual({ texts: [refLabel, reference], direction: 'row-reverse' });
   });
 });

@@ -5,6 +5,9 @@ import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { resetSecureStore } from '../secureStore';
 import { getMobileDeviceRecovery, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
+import i18n from '../../src/locales/i18n';
+import { digitLedId } from '../identifiers';
+import { identifierLine, readLine } from '../textLayout';
 
 // The node runtime's loops are not what these screens are about; they stay out.
 jest.mock('../../src/node/MobileRuntimeService', () => ({ MobileRuntimeService: () => null }));
@@ -33,7 +36,7 @@ configure({ asyncUtilTimeout: 10000 });
 let plane: FakeDevicePlane;
 let phone: RegistryDevice;
 
-type Row = { id: string; kind: string; readAt: string | null };
+type Row = { id: string; kind: string; readAt: string | null; deviceId: string };
 
 /** Notices as the server keeps them, newest first: row 0 is the newest. */
 function addNotices(count: number, kind = 'REGISTER'): Row[] {
@@ -90,7 +93,7 @@ describe('the security notices', () => {
     const card = screen.getByTestId(`recovery-notice-${first.id}`);
     expect(screen.getByTestId(`recovery-notice-${first.id}-title`)).toHaveTextContent('● Recovery code created');
     expect(within(card).getByText('A recovery code was created for this device.')).toBeTruthy();
-    expect(within(card).getByText(`Device: ${phone.device.deviceId}`)).toBeTruthy();
+    expect(readLine(within(card).getByTestId(`recovery-notice-${first.id}-device`))).toBe(`Device: ${phone.device.deviceId}`);
     expect(screen.getByTestId(`recovery-notice-${second.id}-title`)).toHaveTextContent('● Key rebuild requested');
     expect(screen.queryByText('Server title')).toBeNull();
 
@@ -199,5 +202,26 @@ describe('the security notices', () => {
     hold.release();
     await waitFor(() => expect(screen.getByTestId('recovery-notices-page')).toHaveTextContent('1'));
     expect(pageRequests()).toEqual(['1', '2', '1']);
+  });
+});
+
+describe('the device line of a notice in a right-to-left language', () => {
+  afterEach(() => act(async () => i18n.changeLanguage('en')));
+
+  it.each([
+    ['ur', 'ڈیوائس:'],
+    ['ar', 'الجهاز:'],
+  ])('in %s cuts the filled text at the id: %p, then the id led by digits as a text of its own, the only one to select', async (language, label) => {
+    const [notice] = addNotices(1);
+    const deviceId = digitLedId();
+    notice.deviceId = deviceId;
+    await act(async () => i18n.changeLanguage(language));
+    await start();
+    const id = await waitFor(() => screen.getByTestId(`recovery-notice-${notice.id}-device-id`));
+    expect(id.props.children).toBe(deviceId);
+    expect(id.props.selectable).toBe(true);
+    const line = screen.getByTestId(`recovery-notice-${notice.id}-device`);
+    expect(identifierLine(line)).toEqual({ texts: [label, deviceId], direction: 'row-reverse' });
+    expect(within(line).getByText(label).props.selectable).toBeFalsy();
   });
 });

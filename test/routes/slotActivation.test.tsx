@@ -7,7 +7,7 @@ import { getMobileCardRedemption, getMobileDeviceLogin, getMobileDirectSlotPayme
 import { DIRECT_ACTIVATION_INTENT_KEY } from '../../src/finance/slotActivationPayment';
 import { mobileRuntimeViewStore } from '../../src/node/runtime/handle';
 import { QrCode } from '../../src/platform/qrCode';
-import { translate } from '../../src/locales/i18n';
+import i18n, { translate } from '../../src/locales/i18n';
 import { LABEL_GAP } from '../../src/components/labelLayout';
 import { cameraDouble as mockCamera } from '../cameraDouble';
 import { appLogLines, resetAppLog } from '../appLog';
@@ -15,7 +15,7 @@ import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { drawnText, recordDrawings } from '../drawings';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { resetSecureStore, secureStoreData } from '../secureStore';
-import { boxOf, styleOf, tabLabel, textAlignments } from '../textLayout';
+import { boxOf, identifierLine, readLine, styleOf, tabLabel, textAlignments } from '../textLayout';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
 
@@ -116,7 +116,7 @@ describe('paying for a slot', () => {
     const [order] = plane.payments.activationOrders();
     expect(text('activation-amount')).toBe(`${order.exactPayableUsdt} USDT`);
     expect(text('activation-address')).toBe(order.recipient);
-    expect(text('activation-order-id')).toBe(`Order: ORD${order.requestId.replace(/-/g, '')}`);
+    expect(readLine(screen.getByTestId('activation-order-id'))).toBe(`Order: ORD${order.requestId.replace(/-/g, '')}`);
     const qr = screen.UNSAFE_getByType(QrCode).props;
     expect(qr).toMatchObject({ size: 192, quietZone: 16, level: 'M' });
     expect(qr.value).toMatch(/^ethereum:0x55d398326f99059ff775485246999027b3197955@56\/transfer\?address=0x2b3c4d5e6f708192a3b4c5d6e7f8091a2b3c4d5e&uint256=/);
@@ -244,6 +244,8 @@ describe('active slots on a runtime view read earlier', () => {
 });
 
 describe('slot layout in every script', () => {
+  afterEach(() => act(async () => i18n.changeLanguage('en')));
+
   it("keeps a slot's title, task count and badge at the left a fixed gap apart, and its points a fixed gap under their label", async () => {
     await start();
     await waitFor(() => expect(text('activation-slot-1-count')).toBe('Tasks 0/3'));
@@ -267,6 +269,21 @@ describe('slot layout in every script', () => {
       expect(tabLabel(screen.getByTestId(id))).toEqual({ fit: 'wraps', align: 'center', bounded: true });
       expect(styleOf(screen.getByTestId(id)).alignSelf).toBe('stretch');
     }
+  });
+
+  it.each([
+    ['ur', 'آرڈر:'],
+    ['ar', 'الطلب:'],
+  ])('in %s draws the order reference as a text of its own at the end of %p', async (language, label) => {
+    await act(async () => i18n.changeLanguage(language));
+    await start();
+    await press('activation-slot-3');
+    await waitFor(() => expect(screen.getByTestId('activation-confirm')).toBeTruthy());
+    await press('activation-confirm');
+    await waitFor(() => expect(screen.getByTestId('activation-amount')).toBeTruthy());
+    const reference = `ORD${plane.payments.activationOrders()[0].requestId.replace(/-/g, '')}`;
+    expect(text('activation-order-id-value')).toBe(reference);
+    expect(identifierLine(screen.getByTestId('activation-order-id'))).toEqual({ texts: [label, reference], direction: 'row-reverse' });
   });
 });
 

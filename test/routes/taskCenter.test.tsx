@@ -7,9 +7,10 @@ import { mobileRuntimeViewStore } from '../../src/node/runtime/handle';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { resetSecureStore } from '../secureStore';
-import '../../src/locales/i18n';
+import i18n from '../../src/locales/i18n';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
-import { boxOf, styleOf } from '../textLayout';
+import { digitLedId } from '../identifiers';
+import { boxOf, identifierLine, readLine, styleOf } from '../textLayout';
 
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
@@ -71,7 +72,7 @@ describe('task hall', () => {
     await start();
     await waitFor(() => expect(text('task-hall-summary')).toBe('Example tasks only. Activate a slot to view available tasks; actual rates may differ.'));
     expect(screen.queryByTestId('task-hall-state')).toBeNull();
-    expect(text('task-center-device')).toBe(`Current device: ${deviceId}`);
+    expect(readLine(screen.getByTestId('task-center-device'))).toBe(`Current device: ${deviceId}`);
     expect(['example-1', 'example-2', 'example-3'].map((id) => text(`task-offer-${id}-rate`))).toEqual(rates);
     expect(screen.getAllByText('Example')).toHaveLength(3);
 
@@ -155,6 +156,31 @@ describe('task hall', () => {
     await waitFor(() => expect(text('task-hall-state')).toBe('New tasks are being prepared.'));
     expect(text('task-hall-summary')).toBe('Offers on this device: 0');
     expect(screen.queryByTestId('task-hall-empty')).toBeNull();
+  });
+});
+
+describe('the device line in a right-to-left language', () => {
+  beforeEach(async () => {
+    resetMobileDeviceRegistryForTests();
+    await plane.close();
+    resetSecureStore();
+    plane = await startFakeDevicePlane({ newId: digitLedId });
+    device = await useRegistryOnFakePlane(plane);
+    deviceId = device.device.deviceId;
+    session = await device.signIn();
+  });
+  afterEach(() => act(async () => i18n.changeLanguage('en')));
+
+  it.each([
+    ['ur', 'موجودہ ڈیوائس:'],
+    ['ar', 'الجهاز الحالي:'],
+  ])('in %s draws an id led by digits as a text of its own at the end of %p', async (language, label) => {
+    tasks().hall = { state: 'AWAITING_SUPPLY', offers: [] };
+    await act(async () => i18n.changeLanguage(language));
+    await start();
+    await waitFor(() => expect(screen.getByTestId('task-center-device-id').props.children).toBe(deviceId));
+    expect(deviceId).toMatch(/^\d+-/);
+    expect(identifierLine(screen.getByTestId('task-center-device'))).toEqual({ texts: [label, deviceId], direction: 'row-reverse' });
   });
 });
 

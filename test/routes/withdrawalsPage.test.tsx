@@ -9,11 +9,13 @@ import WithdrawalAuthorizationRoute from '../../src/routes/withdrawal-authorizat
 import WithdrawalsRoute from '../../src/routes/withdrawals';
 import { WITHDRAWAL_INTENT_KEY } from '../../src/finance/financeAuthorization';
 import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
+import i18n from '../../src/locales/i18n';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { CONTACTS, payoutRoutes, press, remoteConfig, startAt, type } from '../payoutRoutes';
 import { resetSecureStore, secureStoreData } from '../secureStore';
-import { roomBetweenLabels, styleOf, tabLabel, textAlignments } from '../textLayout';
+import { digitLedId } from '../identifiers';
+import { identifierLine, readLine, roomBetweenLabels, styleOf, tabLabel, textAlignments } from '../textLayout';
 import { LABEL_GAP } from '../../src/components/labelLayout';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
@@ -103,7 +105,7 @@ describe('withdrawals page', () => {
     expect(screen.getByText('Rejected')).toBeTruthy();
     expect(screen.getByText('CANCELLED')).toBeTruthy();
     expect(flat('withdrawal-row-2-review').borderColor).toBe('rgba(255,107,107,0.35)');
-    expect(text('withdrawal-row-2-hint')).toBe('Receiving account: ---');
+    expect(readLine(screen.getByTestId('withdrawal-row-2-hint'))).toBe('Receiving account: ---');
     expect(screen.queryByTestId('withdrawal-row-2-tier')).toBeNull();
 
     await press('withdrawals-scope-legacy');
@@ -196,12 +198,13 @@ describe('withdrawals page', () => {
 
 describe('withdrawals layout in every script', () => {
   beforeEach(() => plane.finance.bind(device.device.userId, LOWER));
+  afterEach(() => act(async () => i18n.changeLanguage('en')));
 
   it("keeps a row's labels at the left and its figures and date at the right, a fixed gap from them", async () => {
     plane.assets.of(device.device.deviceId).withdrawals.device.push(row(1));
     await openPage();
     const withdrawal = screen.getByTestId('withdrawal-row-1');
-    expect(textAlignments(withdrawal).map(([, align]) => align)).toEqual(['left', 'left', 'right', 'left', 'center', 'left', 'center', 'left', 'right', 'left', 'right']);
+    expect(textAlignments(withdrawal).map(([, align]) => align)).toEqual(['left', 'left', 'left', 'right', 'left', 'center', 'left', 'center', 'left', 'right', 'left', 'right']);
     const lines = withdrawal.children.filter((child): child is ReactTestInstance => typeof child !== 'string');
     for (const line of lines) if (styleOf(line).flexDirection === 'row') expect(styleOf(line).gap).toBeGreaterThanOrEqual(LABEL_GAP);
   });
@@ -211,6 +214,17 @@ describe('withdrawals layout in every script', () => {
     const scopes = ['device', 'legacy'].map((name) => screen.getByTestId(`withdrawals-scope-${name}`));
     for (const scope of scopes) expect(tabLabel(scope)).toEqual({ fit: 'wraps', align: 'center', bounded: true });
     expect(roomBetweenLabels(scopes)).toBeGreaterThanOrEqual(LABEL_GAP);
+  });
+
+  it.each([
+    ['ur', 'وصول کرنے والا اکاؤنٹ:'],
+    ['ar', 'حساب الاستلام:'],
+  ])('in %s draws the receiving account as a text of its own at the end of %p', async (language, label) => {
+    const hint = digitLedId();
+    plane.assets.of(device.device.deviceId).withdrawals.device.push(row(1, { account_hint: hint }));
+    await act(async () => i18n.changeLanguage(language));
+    await openPage();
+    expect(identifierLine(screen.getByTestId('withdrawal-row-1-hint'))).toEqual({ texts: [label, hint], direction: 'row-reverse' });
   });
 });
 

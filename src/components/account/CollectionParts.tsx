@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CollectionRow } from '../../device/assets';
 import { emailCodeComplete } from '../EmailCodeField';
+import { LabelledId, textAround } from '../LabelledId';
 import { PanelButton, PanelCodeField } from './panelParts';
 import { GOLD, panelStyles, SUCCESS } from './panelStyles';
 import type { CollectionPanelView } from './collectionState';
@@ -91,7 +92,12 @@ export function CollectionDeviceRow({ row, checked, disabled, onPress }: { row: 
   return (
     <CheckRow testID={`collection-row-${row.deviceId}`} checked={checked} disabled={disabled} onPress={onPress} amount={row.amount}>
       <View style={styles.flex}>
-        <Text style={panelStyles.line}>{t('node_account.collection_device', { id: row.deviceId.slice(-8) })}</Text>
+        <LabelledId
+          {...textAround((mark) => t('node_account.collection_device', { id: mark }))}
+          id={row.deviceId.slice(-8)}
+          style={panelStyles.line}
+          testID={`collection-row-${row.deviceId}-device`}
+        />
         <Text style={panelStyles.dim}>{t(`node_account.collection_${row.state}`)}</Text>
       </View>
     </CheckRow>

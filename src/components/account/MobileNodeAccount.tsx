@@ -165,8 +165,9 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   body: { padding: 16, gap: 16 },
   notice: { color: '#ffb86b', fontSize: 14, textAlign: 'center' },
-  tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  tile: { flexBasis: '47%', flexGrow: 1, backgroundColor: '#11151b', borderRadius: 12, padding: 12, gap: 8 },
+  // Tiles of one row share its height; each sets its figure at its foot, so the figures of a row share a line.
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'stretch', gap: 10 },
+  tile: { flexBasis: '47%', flexGrow: 1, justifyContent: 'space-between', backgroundColor: '#11151b', borderRadius: 12, padding: 12, gap: 8 },
   tileTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: LABEL_GAP, minHeight: 28 },
   tileLabel: { flex: 1, color: '#8a8f98', fontSize: 12, textAlign: 'left' },
   tileValue: { color: '#ffffff', fontSize: 20, fontWeight: '700', textAlign: 'left' },

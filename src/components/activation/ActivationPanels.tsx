@@ -6,6 +6,7 @@ import type { SlotActivationOrder, SlotActivationQuote } from '../../finance/slo
 import type { NodeSlot } from '../../node/tasks/slots';
 import { OutlineIcon } from '../../platform/icons';
 import { QrCode } from '../../platform/qrCode';
+import { LabelledId } from '../LabelledId';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { OutlineButton } from '../OutlineButton';
 import { CARD_CODE_LENGTH, countdownText } from './activationRules';
@@ -30,7 +31,7 @@ export function ActivationPaymentPanel({ order, payment, payLeftSeconds, busy, o
   return (
     <View style={styles.panel} testID="activation-payment">
       <Text style={styles.panelTitle}>{t('node_activation.payment_title')}</Text>
-      <Text style={styles.muted} testID="activation-order-id">{`${t('node_activation.order_number')}: ${order.orderId}`}</Text>
+      <LabelledId testID="activation-order-id" idTestID="activation-order-id-value" label={`${t('node_activation.order_number')}: `} id={order.orderId} style={styles.muted} />
       {payment ? (
         <View>
           <Text style={styles.muted}>{t('node_activation.payment_network')}</Text>

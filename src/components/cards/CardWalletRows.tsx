@@ -5,6 +5,7 @@ import type { CardRow } from '../../cards/cardWallet';
 import { OutlineIcon } from '../../platform/icons';
 import { cardDurationValid } from '../../utils/cardDuration';
 import { formatLocalDateTime } from '../../utils/dateFormat';
+import { LabelledId, textAround } from '../LabelledId';
 import { TabLabel } from '../TabLabel';
 import { CardButton, cardStyles, GOLD } from './cardParts';
 import { cardNumber } from './cardWalletRules';
@@ -37,9 +38,12 @@ export function WalletCard({ card, used, code, unlocked, busy, onShow, onCopy, o
         </View>
         <Text style={cardStyles.muted}>{formatLocalDateTime(card.createdAt)}</Text>
       </View>
-      <Text style={cardStyles.text} testID={`card-number-${card.id}`}>
-        {t('node_card_pack.card_number', { id: cardNumber(card.id) })}
-      </Text>
+      <LabelledId
+        {...textAround((mark) => t('node_card_pack.card_number', { id: mark }))}
+        id={cardNumber(card.id)}
+        style={cardStyles.text}
+        testID={`card-number-${card.id}`}
+      />
       {used ? (
         <>
           {card.expiresAt ? <Text style={cardStyles.text}>{`${t('node_tasks.expires')}: ${formatLocalDateTime(card.expiresAt)}`}</Text> : null}

@@ -294,7 +294,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#07090d' },
   fill: { flex: 1 },
   header: { borderBottomWidth: 1, borderBottomColor: '#1c2029' },
-  status: { fontSize: 11, fontWeight: '700', letterSpacing: 1 },
+  // Centred under the title in its room, so a status that wraps stays clear of the back control.
+  status: { alignSelf: 'stretch', fontSize: 11, fontWeight: '700', letterSpacing: 1, textAlign: 'center' },
   notice: { margin: 24, padding: 20, borderRadius: 14, backgroundColor: '#151922', gap: 8 },
   noticeTitle: { color: '#ffffff', fontSize: 16, fontWeight: '700' },
   muted: { color: '#a0a4ad' },

@@ -156,9 +156,10 @@ const styles = StyleSheet.create({
   counts: { flexDirection: 'row', alignItems: 'center', gap: 4, marginLeft: LABEL_GAP },
   // A figure of hyphen-joined counts reads left to right in every language.
   countText: { fontSize: 13, fontWeight: '700', fontFamily: 'monospace', writingDirection: 'ltr' },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  // Tiles of one row share its height, and each label takes the room a longer neighbour leaves, so the figures of a row share a line.
+  grid: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'stretch', gap: 8 },
   tile: { width: '48%', padding: 8, borderRadius: 10, backgroundColor: 'rgba(255,255,255,0.05)' },
-  tileLabel: { color: '#9CA9B8', fontSize: 11, marginBottom: 2, textAlign: 'left' },
+  tileLabel: { flexGrow: 1, color: '#9CA9B8', fontSize: 11, marginBottom: 2, textAlign: 'left' },
   value: { color: '#F5F7FA', fontSize: 15, fontWeight: '700', textAlign: 'left' },
   helpText: { color: '#DDE3EA', fontSize: 13, lineHeight: 19 },
 });

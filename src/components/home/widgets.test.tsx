@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { recordDrawings } from '../../../test/drawings';
-import { labelFit, styleOf } from '../../../test/textLayout';
+import { textOf } from '../../../test/textColour';
+import { boxOf, labelFit, styleOf, textAlignments, tileRowFaults } from '../../../test/textLayout';
 import type { MobileHomeData, MobileNodeHome } from '../../home/homeData';
 import { translate } from '../../locales/i18n';
 import { LABEL_GAP } from '../labelLayout';
@@ -152,6 +153,22 @@ describe('node summary layout in every script', () => {
       expect(styleOf(label).textAlign).toBe('left');
     },
   );
+
+  it('sets the figures of a row of tiles on one line, whichever label wraps', async () => {
+    await render(summary);
+    const labels = ['today_points', 'today_traffic', 'active_slots', 'device_usdt'].map((key) => screen.getByText(translate(`node_dashboard.${key}`)));
+    const grid = boxOf(boxOf(labels[0]));
+    // Tiles of one row share its height ("Emplacements actifs / maximum" takes two lines in French, "USDT de l’appareil" one)…
+    expect(styleOf(grid)).toMatchObject({ flexDirection: 'row', flexWrap: 'wrap' });
+    for (const label of labels) {
+      const tile = boxOf(label);
+      expect(boxOf(tile) === grid).toBe(true);
+      // …and each label grows into the room a longer neighbour leaves, setting its figure at the tile's foot.
+      expect(styleOf(label).flexGrow).toBe(1);
+      expect(textAlignments(tile)[0][0]).toBe(textOf(label));
+    }
+    expect(tileRowFaults(grid)).toEqual([]);
+  });
 
   it.each(['summary-slots', 'summary-usdt'])('aligns the figure %s at the left', async (id) => {
     await render(summary);

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { OutlineIcon } from '../../platform/icons';
 import { useNavigator, useRouteParams } from '../../platform/navigation';
 import { useMobileNotifications } from '../hooks/communityPages';
+import { LabelledId, textAround } from '../LabelledId';
 import { LinkifiedText } from '../LinkifiedText';
 import { RemoteImageGallery } from '../RemoteImageGallery';
 import { ScreenHeader } from '../ScreenHeader';
@@ -55,7 +56,13 @@ export function NotificationDetailPage() {
           </View>
           <View style={styles.footer}>
             <OutlineIcon name="information-circle" size={16} color="#8a8f98" />
-            <Text style={styles.footerText}>{t('notifications.detail_id', { id: item.id === undefined || item.id === null ? '-' : String(item.id) })}</Text>
+            <LabelledId
+              {...textAround((mark) => t('notifications.detail_id', { id: mark }))}
+              id={item.id === undefined || item.id === null ? '-' : String(item.id)}
+              style={styles.footerText}
+              boxStyle={styles.footerLine}
+              testID="notification-detail-id"
+            />
           </View>
         </ScrollView>
       )}
@@ -78,4 +85,5 @@ const styles = StyleSheet.create({
   body: { color: '#e4e6ea', fontSize: 15, lineHeight: 22 },
   footer: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   footerText: { color: '#8a8f98', fontSize: 12 },
+  footerLine: { flexShrink: 1 },
 });

@@ -13,6 +13,7 @@ import { useNavigator } from '../../platform/navigation';
 import { QrCode } from '../../platform/qrCode';
 import { useAlert } from '../AlertProvider';
 import { useLatest } from '../hooks/useLatest';
+import { LabelledId } from '../LabelledId';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { GOLD, PayoutPage, PrimaryButton } from '../withdrawal/screenParts';
 import { countdownText, rechargeOrderView } from './rechargeView';
@@ -136,7 +137,14 @@ export function Recharge() {
     <PayoutPage testID="screen-Recharge" title={t('recharge.title')} backLabel={t('common.return')} onBack={() => navigator.back()} fitTitle>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.deviceRow}>
-          <Text style={styles.muted} testID="recharge-device">{`${t('mobile_home.device')}: ${data?.session.deviceId ?? '---'}`}</Text>
+          <LabelledId
+            testID="recharge-device"
+            idTestID="recharge-device-id"
+            label={`${t('mobile_home.device')}: `}
+            id={data?.session.deviceId ?? '---'}
+            style={styles.muted}
+            boxStyle={styles.shrink}
+          />
           <Pressable
             testID="recharge-history"
             accessibilityRole="button"
@@ -166,7 +174,7 @@ export function Recharge() {
             <Text style={styles.title} testID="recharge-order-title">
               {title}
             </Text>
-            {status !== 'UNKNOWN' ? <Text style={styles.muted} testID="recharge-ref">{`${t('recharge.ref_no')}: ${orderId}`}</Text> : null}
+            {status !== 'UNKNOWN' ? <LabelledId testID="recharge-ref" idTestID="recharge-ref-id" label={`${t('recharge.ref_no')}: `} id={orderId} style={styles.muted} /> : null}
             {withPayment ? (
               <View style={styles.payment}>
                 {showable && pending?.payment ? (
@@ -239,6 +247,7 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 14 },
   deviceRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   muted: { color: '#a0a4ad', fontSize: 13, flexShrink: 1 },
+  shrink: { flexShrink: 1 },
   note: { color: '#c6c9d0', fontSize: 13 },
   error: { color: RED, fontSize: 13 },
   center: { alignItems: 'center' },

@@ -8,6 +8,7 @@ import { getMobileDeviceRecovery } from '../../device/registry';
 import { useNavigator } from '../../platform/navigation';
 import { formatLocalDateTime } from '../../utils/dateFormat';
 import { useOperationRunner } from '../hooks/useOperationRunner';
+import { LabelledId, textAround } from '../LabelledId';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { ScreenHeader } from '../ScreenHeader';
 import { recoveryFailureCode } from './recoveryFailure';
@@ -88,9 +89,14 @@ export function MobileRecoveryNotices() {
                 </Text>
                 <Text style={styles.rowBody}>{t(noticeKey(row, 'body'))}</Text>
                 <Text style={styles.rowHint}>{t('device_recovery.notices.unexpected')}</Text>
-                <Text selectable style={styles.rowMeta}>
-                  {t('device_recovery.notices.device', { id: row.deviceId })}
-                </Text>
+                <LabelledId
+                  {...textAround((mark) => t('device_recovery.notices.device', { id: mark }))}
+                  id={row.deviceId}
+                  selectable
+                  style={styles.rowMeta}
+                  testID={`recovery-notice-${row.id}-device`}
+                  idTestID={`recovery-notice-${row.id}-device-id`}
+                />
                 <Text style={styles.rowMeta}>{formatLocalDateTime(row.createdAt)}</Text>
                 {row.readAt === null ? (
                   <Pressable

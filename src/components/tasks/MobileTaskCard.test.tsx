@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { boxOf, styleOf, textAlignments } from '../../../test/textLayout';
+import { boxOf, styleOf, textAlignments, tileRowFaults } from '../../../test/textLayout';
 import '../../locales/i18n';
 import { LABEL_GAP } from '../labelLayout';
 import { MobileTaskCard, type TaskCardTask } from './MobileTaskCard';
@@ -131,6 +131,14 @@ describe('card layout in every script', () => {
     const rate = screen.getByTestId('task-card-rate');
     expect(textAlignments(boxOf(rate)).map(([, align]) => align)).toEqual(['right', 'right']);
     expect(styleOf(boxOf(boxOf(rate))).gap).toBeGreaterThanOrEqual(LABEL_GAP);
+  });
+
+  it.each([
+    ['an offer', <MobileTaskCard key="offer" task={EXAMPLE} />, 'task-card-duration'],
+    ['an order', <MobileTaskCard key="order" task={ORDER} order />, 'task-card-remaining'],
+  ])('sets the figures of %s’s stats on one line, whichever label wraps', (_what, card, id) => {
+    render(card);
+    expect(tileRowFaults(boxOf(screen.getByTestId(id)))).toEqual([]);
   });
 
   it('keeps a date a fixed gap from its label', () => {

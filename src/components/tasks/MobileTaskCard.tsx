@@ -215,9 +215,10 @@ const styles = StyleSheet.create({
   unit: { color: MUTED, fontSize: 11, textAlign: 'right' },
   accept: { width: 36, height: 36, borderRadius: 18, backgroundColor: GOLD, alignItems: 'center', justifyContent: 'center' },
   dimmed: { opacity: 0.4 },
-  metrics: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 10, gap: 12 },
+  // Stats of one row share its height; each sets its figure at its foot, so the figures of a row share a line.
+  metrics: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'stretch', marginTop: 10, gap: 12 },
   // A stat's label and figure stand one under the other at the left in every script.
-  metric: { minWidth: 72, flexGrow: 1 },
+  metric: { minWidth: 72, flexGrow: 1, justifyContent: 'space-between' },
   label: { color: MUTED, fontSize: 11, textAlign: 'left' },
   metricValue: { color: '#ffffff', fontSize: 14, textAlign: 'left' },
   value: { color: '#ffffff', fontSize: 12, textAlign: 'right' },

@@ -1,8 +1,9 @@
 import { useTranslation } from 'react-i18next';
-import { FlatList, ScrollView, Text } from 'react-native';
+import { FlatList, ScrollView } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showAlert } from '../AlertProvider';
+import { LabelledId } from '../LabelledId';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import type { TaskOffer } from '../../node/tasks/protocol';
 import type { TaskOrder } from '../../node/tasks/slots';
@@ -69,9 +70,14 @@ export function NodeTaskCenter(_props: NodeTaskCenterProps) {
         backTestID="task-center-back"
         action={<MobileRefreshButton testID="task-center-refresh" label={t('node_tasks.refresh')} disabled={viewBusy || busy} onPress={() => void center.refreshAll()} />}
       />
-      <Text style={styles.device} testID="task-center-device">
-        {`${t('node_tasks.device')}: ${deviceId ?? t('node_tasks.device_checking')}`}
-      </Text>
+      <LabelledId
+        testID="task-center-device"
+        idTestID="task-center-device-id"
+        label={`${t('node_tasks.device')}: `}
+        id={deviceId ?? t('node_tasks.device_checking')}
+        style={styles.device}
+        boxStyle={styles.deviceLine}
+      />
       <TaskTabs tab={tab} onSelect={center.selectTab} />
 
       {tab === 'POOLS' ? (

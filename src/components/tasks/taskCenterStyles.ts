@@ -6,7 +6,8 @@ export const MUTED = '#8a8a8a';
 /** The task center's styles, shared by the screen and its parts. */
 export const taskCenterStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
-  device: { color: MUTED, fontSize: 12, paddingHorizontal: 16, marginTop: 4, textAlign: 'left' },
+  device: { color: MUTED, fontSize: 12 },
+  deviceLine: { paddingHorizontal: 16, marginTop: 4 },
   tabs: { flexDirection: 'row', marginHorizontal: 16, marginTop: 10, borderBottomWidth: 1, borderColor: '#222222' },
   // A label wraps inside its own tab, clear of its neighbours, with the underline below it.
   tab: { flex: 1, minWidth: 0, paddingVertical: 10, paddingHorizontal: 4, alignItems: 'center', justifyContent: 'center' },

@@ -20,6 +20,7 @@ import { formatLocalDateTime } from '../../utils/dateFormat';
 import { formatAssetDisplayAmount } from '../../utils/numberFormat';
 import { useAlert } from '../AlertProvider';
 import { useAppConfig } from '../AppConfigProvider';
+import { LabelledId } from '../LabelledId';
 import { MobileRefreshButton } from '../MobileRefreshButton';
 import { TabLabel } from '../TabLabel';
 import { feeRateText } from './feeRate';
@@ -52,7 +53,7 @@ function WithdrawalRow({ row, t }: { row: DeviceWithdrawalRow; t: TFunction }) {
       <View style={styles.rowTop}>
         <View style={styles.flex}>
           <Text style={styles.rowAmount}>{formatAssetDisplayAmount(row.asset_code, row.net_amount)}</Text>
-          <Text style={styles.muted} testID={`${id}-hint`}>{`${t('withdrawals.account_hint')}: ${hint}`}</Text>
+          <LabelledId testID={`${id}-hint`} label={`${t('withdrawals.account_hint')}: `} id={hint} style={styles.muted} />
         </View>
         <Text style={[styles.muted, styles.end]}>{formatLocalDateTime(row.created_at, ROW_DATE, ROW_TIME)}</Text>
       </View>

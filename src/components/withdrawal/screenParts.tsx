@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { ScreenHeader } from '../ScreenHeader';
 
@@ -86,8 +86,22 @@ export type AddressFieldProps = {
   error: string | null;
 };
 
+const ADDRESS_FONT_SIZE = 13;
+const ADDRESS_PADDING = 10;
+const ADDRESS_BORDER = 1;
+/** The width of every character of the monospace face, as a share of its size. */
+export const MONOSPACE_ADVANCE = 0.6;
+/**
+ * The characters one line of the address field holds: half of an address (0x and 40 hex digits)
+ * and a little room, so that the platform parts a whole address evenly over the two lines.
+ */
+const ADDRESS_LINE_CHARACTERS = 21.5;
+
 /** A labelled field for a payout address, with its message below it (`<testID>-message`). */
 export function AddressField({ testID, label, placeholder, value, onChangeText, editable, error }: AddressFieldProps) {
+  // The face grows with the phone's font scale, and the line's room with it.
+  const { fontScale } = useWindowDimensions();
+  const width = ADDRESS_LINE_CHARACTERS * MONOSPACE_ADVANCE * ADDRESS_FONT_SIZE * fontScale + 2 * (ADDRESS_PADDING + ADDRESS_BORDER);
   return (
     <>
       <Text style={styles.label}>{label}</Text>
@@ -103,7 +117,7 @@ export function AddressField({ testID, label, placeholder, value, onChangeText, 
         autoCapitalize="none"
         autoCorrect={false}
         editable={editable}
-        style={[styles.input, error !== null && styles.invalid]}
+        style={[styles.input, { width }, error !== null && styles.invalid]}
       />
       {error !== null ? (
         <Text style={styles.fieldError} testID={`${testID}-message`}>
@@ -124,15 +138,16 @@ const styles = StyleSheet.create({
   redText: { color: '#ffffff' },
   label: { color: '#8a8f98', fontSize: 12, letterSpacing: 1, marginTop: 6 },
   input: {
+    maxWidth: '100%',
     backgroundColor: '#0b0d12',
     borderColor: '#2a2f38',
-    borderWidth: 1,
+    borderWidth: ADDRESS_BORDER,
     borderRadius: 8,
     color: '#ffffff',
     fontFamily: 'monospace',
-    fontSize: 13,
+    fontSize: ADDRESS_FONT_SIZE,
     minHeight: 52,
-    paddingHorizontal: 10,
+    paddingHorizontal: ADDRESS_PADDING,
     paddingVertical: 8,
   },
   invalid: { borderColor: '#ff6b6b' },
