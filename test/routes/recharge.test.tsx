@@ -5,6 +5,7 @@ import RechargeRoute from '../../src/routes/recharge';
 import { RECHARGE_INTENT_KEY } from '../../src/finance/deviceRecharge';
 import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
+import { holdClock } from '../heldClock';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { drawnText, recordDrawings } from '../drawings';
 import { payoutRoutes, press, startAt, stubScreen } from '../payoutRoutes';
@@ -114,10 +115,13 @@ describe('recharge screen', () => {
   });
 
   it('turns into the reconciliation notice on the first tick after the deadline', async () => {
-    await pendingOrder({ expiresAt: Date.now() + 1500 });
+    // The order expires when the test moves the clock, however long its first read takes.
+    const clock = holdClock(plane, device);
+    await pendingOrder({ expiresAt: clock.base + 1500 });
     expect(screen.getByTestId('recharge-cancel')).toBeTruthy();
     const answers = plane.requests.length;
-    await waitFor(() => expect(screen.queryByTestId('recharge-amount')).toBeNull(), { timeout: 4000 });
+    clock.offset = 1500;
+    await waitFor(() => expect(screen.queryByTestId('recharge-amount')).toBeNull());
     expect(text('recharge-order-title')).toBe('Reconciling payment');
     expect(text('recharge-payment-hidden')).toMatch(/^The payment window has closed/);
     const [, left] = /^Reconciling payment: (\d+:\d\d)$/.exec(text('recharge-timer'))!;

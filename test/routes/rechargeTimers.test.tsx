@@ -4,6 +4,7 @@ import RechargeRoute from '../../src/routes/recharge';
 import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { captureIntervals } from '../capturedIntervals';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
+import { holdClock } from '../heldClock';
 import { drawnText, recordDrawings } from '../drawings';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { payoutRoutes, press, stubScreen } from '../payoutRoutes';
@@ -38,17 +39,6 @@ async function openPending(fields: Record<string, unknown> = {}) {
   await waitFor(() => expect(screen.getByTestId('recharge-amount')).toBeTruthy());
   await waitFor(() => expect(enabled('recharge-cancel')).toBe(true));
   return order;
-}
-
-/** Stops the wall and monotonic clocks but for the test's own steps, from a whole second on. */
-function holdClock() {
-  const base = Math.ceil(Date.now() / 1000) * 1000 + 1000;
-  const clock = { base, offset: 0 };
-  jest.spyOn(Date, 'now').mockImplementation(() => base + clock.offset);
-  jest.spyOn(performance, 'now').mockImplementation(() => 1000000);
-  // The services take their wall clock when the registry builds them.
-  resetMobileDeviceRegistryForTests({ apiBase: plane.apiBase, identity: device.identity, paymentVerifier: plane.payments.verifier });
-  return clock;
 }
 
 beforeEach(async () => {
@@ -100,7 +90,7 @@ describe('recharge screen timers', () => {
   });
 
   it('draws on a tick only when the time drawn changes', async () => {
-    const clock = holdClock();
+    const clock = holdClock(plane, device);
     const { Recorder, drawn } = recordDrawings(() => drawnText('recharge-timer'));
     plane.payments.addRecharge(device.device.deviceId, { expiresAt: clock.base + 60000 });
     renderRouter(routes as never, { initialUrl: '/recharge', wrapper: Recorder });
@@ -124,7 +114,7 @@ describe('recharge screen timers', () => {
     ['one millisecond before the order expires is sent', 59999, true],
     ['at the very moment the order expires only refreshes', 60000, false],
   ])('a cancel confirmed %s', async (_name, confirmedAt, sent) => {
-    const clock = holdClock();
+    const clock = holdClock(plane, device);
     const order = await openPending({ expiresAt: clock.base + 60000 });
     expect(text('recharge-timer')).toBe('EXPIRES IN: 1:00');
     await press('recharge-cancel');
