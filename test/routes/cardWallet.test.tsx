@@ -132,11 +132,16 @@ describe('card wallet on the primary phone', () => {
     expect(textOf(`card-code-${cards[0].id}`)).toBe('•••• •••• •••• ••••');
     await press('card-wallet-verify');
     expect(screen.getByTestId('card-wallet-send').props.accessibilityLabel).toBe('Send code');
+    // The wait counts on the monotonic clock, held still here but for the step below.
+    let offset = 0;
+    const base = performance.now();
+    jest.spyOn(performance, 'now').mockImplementation(() => base + offset);
     await sendCode();
     await waitFor(() => expect(screen.getByTestId('card-wallet-send').props.accessibilityLabel).toMatch(/^1:(30|29)$/));
     expect(textOf('card-wallet-resend-wait')).toMatch(/^You can request another code in 1:(30|29)\.$/);
     expect(disabled('card-wallet-send')).toBe(true);
     const first = screen.getByTestId('card-wallet-send').props.accessibilityLabel;
+    offset = 1000;
     await waitFor(() => expect(screen.getByTestId('card-wallet-send').props.accessibilityLabel).not.toBe(first));
 
     expect(screen.getByTestId('card-wallet-code').props).toMatchObject({ textContentType: 'oneTimeCode', autoComplete: 'one-time-code' });
