@@ -72,7 +72,7 @@ function Gauge({ gaugeKey, arrow, color, speed }: GaugeProps) {
         <Circle cx={DIAL / 2} cy={DIAL / 2} r={3} fill={color} />
       </Svg>
       <View style={styles.readout}>
-        <Text style={[styles.arrow, { color }]}>{`${arrow} `}</Text>
+        <Text style={[styles.arrow, { color }]}>{arrow}</Text>
         {loading ? (
           <ActivityIndicator testID={`gauge-${gaugeKey}-loading`} size="small" color={color} />
         ) : (
@@ -193,7 +193,7 @@ const styles = StyleSheet.create({
   gauges: { flexDirection: 'row', gap: 8 },
   gauge: { alignItems: 'center', width: DIAL + 6 },
   readout: { flexDirection: 'row', alignItems: 'center', height: 20 },
-  arrow: { fontSize: 12, fontWeight: '700' },
+  arrow: { fontSize: 12, fontWeight: '700', marginEnd: 4 },
   speed: { fontSize: 12, fontWeight: '700', fontFamily: 'monospace' },
   unit: { textAlign: 'center', color: '#9CA9B8', fontSize: 10, width: 2 * DIAL + 20 },
   line: { fontFamily: 'monospace', fontSize: 10, width: 2 * DIAL + 20 },

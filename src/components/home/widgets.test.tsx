@@ -240,6 +240,14 @@ describe('speed gauges', () => {
     jest.useRealTimers();
   });
 
+  it('keeps each arrow a margin before its figure rather than a blank, whose width the font decides', async () => {
+    await render(() => <MobileSpeedGauges uploadMBps={1} downloadMBps={2} />);
+    for (const [key, arrow] of [['upload_speed', '↑'], ['download_speed', '↓']]) {
+      const mark = within(screen.getByTestId(`gauge-${key}`)).getByText(arrow);
+      expect(styleOf(mark).marginEnd).toBeGreaterThanOrEqual(4);
+    }
+  });
+
   it('shows the spinner and the loading label for a missing speed', async () => {
     await render(() => <MobileSpeedGauges downloadMBps={1} />);
     expect(screen.getByTestId('gauge-upload_speed-loading')).toBeTruthy();
