@@ -10,6 +10,7 @@ import { withExpoUrlGlobals } from '../test/routerLinks';
 import { createChatRoom } from '../src/components/chat/chatRoom';
 import { linkTarget } from '../src/components/shell/routeTable';
 import { parseLocalizedNumber } from '../src/utils/numberFormat';
+import { median, quantile, type Sample } from './benchSample';
 
 // The router reads links with Expo's URL, as on the phone.
 withExpoUrlGlobals();
@@ -19,19 +20,6 @@ const LARGE = 100_000;
 const WARM_UP = 2;
 /** Under this ratio of the medians a reader counts as linear (4 is linear, 16 quadratic). */
 const RATIO_GOAL = 8;
-
-type Sample = number[];
-
-function median(sample: Sample): number {
-  const sorted = [...sample].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function quantile(sample: Sample, q: number): number {
-  const sorted = [...sample].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
 
 const cell = (sample: Sample) => `${median(sample).toFixed(3)} (${quantile(sample, 0.1).toFixed(3)}-${quantile(sample, 0.9).toFixed(3)})`;
 

@@ -8,6 +8,7 @@ import { deleteTestDatabases, openTestDatabase } from '../test/sqlite';
 import { MOBILE_DISPLAY_MAX_BYTES, mobileDisplayBytes, type MobileDisplayRow } from '../src/device/viewCache';
 import { createMobileDisplaySqlite } from '../src/device/viewCacheSqlite';
 import type { SqliteDatabase } from '../src/platform/sqlite';
+import { median, quantile, type Sample } from './benchSample';
 
 const OWNER = { deviceId: 'a1b2c3d4-0000-4000-8000-000000000001', sessionId: 'a1b2c3d4-0000-4000-8000-000000000002', userId: 42 };
 const KEY = 'account:ledger:ALL';
@@ -44,19 +45,6 @@ function viewText(chars: number, variant: number): string {
   const text = JSON.stringify(head);
   if (text.length !== chars) throw new Error(`view of ${text.length} characters instead of ${chars}`);
   return text;
-}
-
-type Sample = number[];
-
-function median(sample: Sample): number {
-  const sorted = [...sample].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function quantile(sample: Sample, q: number): number {
-  const sorted = [...sample].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
 async function once(work: () => Promise<unknown>): Promise<number> {

@@ -180,20 +180,26 @@ describe('paying for a slot', () => {
   });
 });
 
+// An hour-long task on the second lane of slot 1, accepted a minute ago; answers its start.
+function activeLaneOrder(): string {
+  const startsAt = new Date(Date.now() - 60000).toISOString();
+  const order = plane.tasks.order(slotRow(1), 2, {
+    displayName: 'Harbor cache',
+    startsAt,
+    endsAt: new Date(Date.parse(startsAt) + 3600000).toISOString(),
+    acceptedAt: startsAt,
+    durationSeconds: 3600,
+    delayBasisPoints: 0,
+    startDelaySeconds: 0,
+    executionState: 'ACTIVE',
+  });
+  plane.tasks.of(deviceId).orders.push(order);
+  return startsAt;
+}
+
 describe('active slots', () => {
   it('shows a lane\'s task with its time left on the runtime clock and leads an empty lane to the task center', async () => {
-    const startsAt = new Date(Date.now() - 60000).toISOString();
-    const order = plane.tasks.order(slotRow(1), 2, {
-      displayName: 'Harbor cache',
-      startsAt,
-      endsAt: new Date(Date.parse(startsAt) + 3600000).toISOString(),
-      acceptedAt: startsAt,
-      durationSeconds: 3600,
-      delayBasisPoints: 0,
-      startDelaySeconds: 0,
-      executionState: 'ACTIVE',
-    });
-    plane.tasks.of(deviceId).orders.push(order);
+    const startsAt = activeLaneOrder();
     const view = await start();
     await waitFor(() => expect(screen.getByTestId('activation-slot-1-lane-2')).toHaveTextContent(/Harbor cache/));
     expect(text('activation-slot-1-count')).toBe('Tasks 1/3');
@@ -210,18 +216,7 @@ describe('active slots', () => {
 
 describe('active slots on a runtime view read earlier', () => {
   it("draws a lane's time left on the runtime clock as it is when the screen opens again, from its first drawing on", async () => {
-    const startsAt = new Date(Date.now() - 60000).toISOString();
-    const order = plane.tasks.order(slotRow(1), 2, {
-      displayName: 'Harbor cache',
-      startsAt,
-      endsAt: new Date(Date.parse(startsAt) + 3600000).toISOString(),
-      acceptedAt: startsAt,
-      durationSeconds: 3600,
-      delayBasisPoints: 0,
-      startDelaySeconds: 0,
-      executionState: 'ACTIVE',
-    });
-    plane.tasks.of(deviceId).orders.push(order);
+    const startsAt = activeLaneOrder();
     const publisher = mobileRuntimeViewStore.open((await getMobileDeviceLogin().read())!);
     publisher.publish('onState', { deviceId, isCurrent: true, serverTime: startsAt, runtime: { phase: 'RUNNING' }, rewards: null, receivedMono: mono });
     const { Recorder, drawn } = recordDrawings(() => drawnText('activation-slot-1-lane-2-time'));
