@@ -32,11 +32,12 @@ export function textAlignments(root: ReactTestInstance): [string, TextStyle['tex
   return found;
 }
 
+/** The texts inside a node, in order; a text inside another counts with it. */
+const textsOf = (root: ReactTestInstance): string[] => textAlignments(root).map(([text]) => text);
+
 /** The texts of a line drawn in parts (a label and its figure), joined by a blank as a reader sees them. */
 export function lineText(root: ReactTestInstance): string {
-  return textAlignments(root)
-    .map(([text]) => text)
-    .join(' ');
+  return textsOf(root).join(' ');
 }
 
 /**
@@ -56,7 +57,7 @@ export function readLine(root: ReactTestInstance): string {
 
 /** A label-and-identifier line: its texts (a text inside another counts with it) and the way its box runs. */
 export function identifierLine(line: ReactTestInstance): { texts: string[]; direction: ViewStyle['flexDirection'] } {
-  return { texts: textAlignments(line).map(([text]) => text), direction: styleOf(line).flexDirection };
+  return { texts: textsOf(line), direction: styleOf(line).flexDirection };
 }
 
 /** The host views and texts right inside a node, looking through the components between. */
