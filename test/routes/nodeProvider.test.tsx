@@ -9,7 +9,7 @@ import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { payoutRoutes, startAt } from '../payoutRoutes';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
-import { boxOf, headerSideFaults, labelFit, lineText, styleOf, textAlignments } from '../textLayout';
+import { boxOf, headerSideFaults, labelFit, lineText, styleOf, textAlignments, tileRowFaults } from '../textLayout';
 import { rendered } from '../screenWaits';
 import { translate } from '../../src/locales/i18n';
 
@@ -147,6 +147,7 @@ describe('provider layout in every script', () => {
       // The pair fills its tile, so the label's growth pushes its figure down to the row's common line.
       expect(styleOf(boxOf(label)).flexGrow).toBe(1);
     }
+    expect(tileRowFaults(row)).toEqual([]);
   });
 
   it('draws each pool figure with its unit in one box under its label', async () => {
