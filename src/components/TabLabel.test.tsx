@@ -124,6 +124,16 @@ describe('tab label', () => {
     expect(size()).toBeCloseTo(18);
   });
 
+  it('keeps its size when a later pass lays its box out a fraction of a pixel off', () => {
+    render(<TabLabel testID="label" label="終了したタスク" style={STYLE} />);
+    layOut(2);
+    layOut(1);
+    expect(size()).toBeCloseTo(18);
+    const label = screen.getByTestId('label');
+    fireEvent(label, 'layout', { nativeEvent: { layout: { width: 80.4, height: Number(styleOf(label).lineHeight), x: 0.3, y: 0 } } });
+    expect(size()).toBeCloseTo(18);
+  });
+
   it.each([
     ['left', 'left'],
     ['right', 'right'],
