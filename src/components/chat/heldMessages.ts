@@ -12,8 +12,9 @@ export const EMPTY_HELD_VIEW: HeldView = Object.freeze({ slots: Object.freeze([]
 /** The held messages with each id key's places, so that a frame finds its message by one lookup. */
 export class HeldMessages {
   private slots: (ChatMessage | undefined)[] = [];
-  // In step with `slots`: each message's id key, built once when the message arrives.
-  private keys: (string | undefined)[] = [];
+  // In step with `slots`: each message's id key, built once when the message arrives (an empty
+  // slot's is never read).
+  private keys: string[] = [];
   /** The slots of each id key in list order; a key is held at most in those. */
   private places = new Map<string, number[]>();
   private holes = 0;
@@ -65,10 +66,7 @@ export class HeldMessages {
     const places = this.places.get(key);
     if (places === undefined) return false;
     this.places.delete(key);
-    for (const at of places) {
-      this.slots[at] = undefined;
-      this.keys[at] = undefined;
-    }
+    for (const at of places) this.slots[at] = undefined;
     this.holes += places.length;
     // Packing costs the messages left, no more than the removals since the last packing.
     if (this.holes > this.size) this.pack();
@@ -103,7 +101,7 @@ export class HeldMessages {
   private packTail(from: number, tailAt: readonly number[], passed: number): void {
     tailAt.forEach((old, offset) => {
       const to = from + offset;
-      const key = this.keys[old] as string;
+      const key = this.keys[old];
       const places = this.places.get(key) as number[];
       places[places.indexOf(old)] = to;
       this.slots[to] = this.slots[old];
@@ -131,8 +129,8 @@ export class HeldMessages {
   private index(): void {
     this.places = new Map();
     this.keys.forEach((key, at) => {
-      const places = this.places.get(key as string);
-      if (places === undefined) this.places.set(key as string, [at]);
+      const places = this.places.get(key);
+      if (places === undefined) this.places.set(key, [at]);
       else places.push(at);
     });
   }
