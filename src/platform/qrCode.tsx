@@ -11,7 +11,10 @@ export type QrCodeProps = {
   testID?: string;
 };
 
-/** A QR code drawn as vector graphics. */
+// A value too long for any QR version draws nothing instead of throwing while the screen draws.
+const drawNothing = () => undefined;
+
+/** A QR code drawn as vector graphics; nothing where the value does not fit in one. */
 export function QrCode({ value, size, quietZone, level, color = '#000000', background = '#ffffff', testID }: QrCodeProps) {
-  return <QRCode value={value} size={size} quietZone={quietZone} ecl={level} color={color} backgroundColor={background} testID={testID} />;
+  return <QRCode value={value} size={size} quietZone={quietZone} ecl={level} color={color} backgroundColor={background} testID={testID} onError={drawNothing} />;
 }
