@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   Animated,
@@ -163,13 +163,7 @@ export function ChatScreen({ socketClass, timers = globalTimers, now = Date.now,
     };
   }, [enabled, insets.bottom]);
 
-  const pinned = useMemo(() => {
-    for (let index = held.slots.length - 1; index >= 0; index -= 1) {
-      const message = held.slots[index];
-      if (message !== undefined && isSystemMessage(message) && message.is_deleted !== true) return message;
-    }
-    return null;
-  }, [held]);
+  const { pinned } = held;
 
   const scrollToMessage = useCallback(
     (id: unknown) => {

@@ -25,7 +25,7 @@ type Shown = {
 };
 
 async function openRoom(snapshot: readonly ChatMessage[] = []) {
-  const shown: Shown = { count: 0, last: { slots: [], version: 0 }, copied: 0, writes: [] };
+  const shown: Shown = { count: 0, last: { slots: [], version: 0, pinned: null }, copied: 0, writes: [] };
   const statuses: string[] = [];
   const store = new Map<string, string>();
   const clock = createManualTimers();

@@ -1,13 +1,22 @@
-import { idKey, type ChatMessage } from './chatRules';
+import { idKey, isSystemMessage, type ChatMessage } from './chatRules';
 
 /**
  * The held list as the screen reads it: the messages in list order, where a removed message
  * leaves an empty slot until the list is packed, and a version raised by every change. The
  * slots are the list's own, changed in place, so a frame costs the same however long the list.
  */
-export type HeldView = Readonly<{ slots: readonly (ChatMessage | undefined)[]; version: number }>;
+export type HeldView = Readonly<{
+  slots: readonly (ChatMessage | undefined)[];
+  version: number;
+  /** The broadcast pinned above the list: the last held system message not deleted. */
+  pinned: ChatMessage | null;
+}>;
 
-export const EMPTY_HELD_VIEW: HeldView = Object.freeze({ slots: Object.freeze([]), version: 0 });
+export const EMPTY_HELD_VIEW: HeldView = Object.freeze({ slots: Object.freeze([]), version: 0, pinned: null });
+
+function pinnable(message: ChatMessage | undefined): message is ChatMessage {
+  return message !== undefined && isSystemMessage(message) && message.is_deleted !== true;
+}
 
 /** The held messages with each id key's places, so that a frame finds its message by one lookup. */
 export class HeldMessages {
@@ -17,6 +26,9 @@ export class HeldMessages {
   private keys: string[] = [];
   /** The slots of each id key in list order; a key is held at most in those. */
   private places = new Map<string, number[]>();
+  // Ascending: every slot holding a pinnable message, and slots that held one, dropped once they
+  // reach the top, so finding the pinned broadcast costs no walk over the list.
+  private broadcasts: number[] = [];
   private holes = 0;
   private version = 0;
 
@@ -39,7 +51,29 @@ export class HeldMessages {
   }
 
   view(): HeldView {
-    return Object.freeze({ slots: this.slots, version: this.version });
+    return Object.freeze({ slots: this.slots, version: this.version, pinned: this.pinned() });
+  }
+
+  private pinned(): ChatMessage | null {
+    const { broadcasts } = this;
+    while (broadcasts.length > 0 && !pinnable(this.slots[broadcasts[broadcasts.length - 1]])) broadcasts.pop();
+    return broadcasts.length > 0 ? (this.slots[broadcasts[broadcasts.length - 1]] as ChatMessage) : null;
+  }
+
+  private noteBroadcast(at: number): void {
+    const { broadcasts } = this;
+    if (broadcasts.length === 0 || broadcasts[broadcasts.length - 1] < at) {
+      broadcasts.push(at);
+      return;
+    }
+    let low = 0;
+    let high = broadcasts.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (broadcasts[mid] < at) low = mid + 1;
+      else high = mid;
+    }
+    if (broadcasts[low] !== at) broadcasts.splice(low, 0, at);
   }
 
   /** The first held message of the key, or undefined. */
@@ -51,13 +85,15 @@ export class HeldMessages {
   /** Puts the message in place of the first held message of its key, or at the end when none is held. */
   put(key: string, message: ChatMessage): void {
     const at = this.places.get(key)?.[0];
+    const to = at ?? this.slots.length;
     if (at !== undefined) {
       this.slots[at] = message;
     } else {
-      this.places.set(key, [this.slots.length]);
+      this.places.set(key, [to]);
       this.slots.push(message);
       this.keys.push(key);
     }
+    if (pinnable(message)) this.noteBroadcast(to);
     this.version += 1;
   }
 
@@ -99,6 +135,7 @@ export class HeldMessages {
 
   /** Moves the messages at `tailAt` down to `from` on, over the empty slots among them. */
   private packTail(from: number, tailAt: readonly number[], passed: number): void {
+    while (this.broadcasts.length > 0 && this.broadcasts[this.broadcasts.length - 1] >= from) this.broadcasts.pop();
     tailAt.forEach((old, offset) => {
       const to = from + offset;
       const key = this.keys[old];
@@ -106,6 +143,7 @@ export class HeldMessages {
       places[places.indexOf(old)] = to;
       this.slots[to] = this.slots[old];
       this.keys[to] = key;
+      if (pinnable(this.slots[to])) this.broadcasts.push(to);
     });
     this.slots.length = from + tailAt.length;
     this.keys.length = from + tailAt.length;
@@ -128,7 +166,9 @@ export class HeldMessages {
 
   private index(): void {
     this.places = new Map();
+    this.broadcasts = [];
     this.keys.forEach((key, at) => {
+      if (pinnable(this.slots[at])) this.broadcasts.push(at);
       const places = this.places.get(key);
       if (places === undefined) this.places.set(key, [at]);
       else places.push(at);
