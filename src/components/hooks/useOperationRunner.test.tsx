@@ -4,7 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, type ComponentType, ty
 import { Text } from 'react-native';
 
 import { Stack, useFocusEffect } from '../../platform/navigation';
-import { useOperationRunner, type OperationRunner, type OperationRunnerOptions, type OperationTurn, type RunQueue, type VisibilityChange } from './useOperationRunner';
+import { useOperationRunner, type OperationRunner, type OperationRunnerOptions, type OperationTurn, type RunQueue, type StaleEvent, type VisibilityChange } from './useOperationRunner';
 
 // The operation runner inside a routed screen, with the app state driven by the test.
 
@@ -409,6 +409,24 @@ describe('telling the screen it is shown or hidden', () => {
     await setAppState('active');
     await act(async () => third.step.finish());
     expect(settle).toHaveBeenCalledTimes(4);
+  });
+
+  it.each<[StaleEvent, () => Promise<void>]>([
+    ['background', inBackground],
+    ['foreground', backToForeground],
+  ])('tells of a move to the %s once the move has made the running answer stale', async (event, move) => {
+    const operation = held();
+    const wantedWhenTold: (boolean | null)[] = [];
+    await start({
+      staleOn: [event],
+      onVisibility: (change) => {
+        if (change.via === event) wantedWhenTold.push(operation.step.turn?.wanted() ?? null);
+      },
+    });
+    act(() => void runner.run(operation.body));
+    await move();
+    expect(wantedWhenTold).toEqual([false]);
+    await act(async () => operation.step.finish());
   });
 
   it('runs no idle action once the screen is no longer shown, when no event is named', async () => {
