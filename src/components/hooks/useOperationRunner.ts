@@ -35,6 +35,7 @@ export type HiddenChange = {
   via: 'blur' | 'background';
 };
 
+/** What the screen is told of each change, `shown` telling which kind it is. */
 export type VisibilityChange = ShownChange | HiddenChange;
 
 export type OperationRunnerOptions = {
