@@ -240,6 +240,7 @@ describe('card pack', () => {
       const code = plane.cardPurchases.lastPointCode(device.device.deviceId)!;
 
       expect(screen.getByTestId('card-pack-points-code').props).toMatchObject({ textContentType: 'oneTimeCode', autoComplete: 'one-time-code' });
+      expect(screen.getByTestId('card-pack-points-code').props.secureTextEntry).toBeUndefined();
       await type('card-pack-points-code', `${code.slice(0, 5)}a`);
       expect(disabled('card-pack-confirm-points')).toBe(true);
       expect(screen.getByTestId('card-pack-points-code').props.value).toBe(`${code.slice(0, 5)}a`);

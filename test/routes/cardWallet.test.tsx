@@ -145,6 +145,7 @@ describe('card wallet on the primary phone', () => {
     await waitFor(() => expect(screen.getByTestId('card-wallet-send').props.accessibilityLabel).not.toBe(first));
 
     expect(screen.getByTestId('card-wallet-code').props).toMatchObject({ textContentType: 'oneTimeCode', autoComplete: 'one-time-code' });
+    expect(screen.getByTestId('card-wallet-code').props.secureTextEntry).toBeUndefined();
     await type('card-wallet-code', '12a45');
     expect(screen.getByTestId('card-wallet-code').props.value).toBe('1245');
     expect(disabled('card-wallet-unlock')).toBe(true);

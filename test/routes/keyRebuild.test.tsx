@@ -214,6 +214,7 @@ describe('the key rebuild screen', () => {
     await pressWhenReady('key-rebuild-submit');
     await waitFor(() => expect(screen.getByTestId('key-rebuild-code')).toBeTruthy());
     expect(screen.getByTestId('key-rebuild-code').props).toMatchObject({ autoComplete: 'off', importantForAutofill: 'no' });
+    expect(screen.getByTestId('key-rebuild-code').props.secureTextEntry).toBeUndefined();
     fireEvent.changeText(screen.getByTestId('key-rebuild-code'), '1a2-3 4.');
     expect(screen.getByTestId('key-rebuild-code').props.value).toBe('1234');
     fireEvent.changeText(screen.getByTestId('key-rebuild-code'), '123');

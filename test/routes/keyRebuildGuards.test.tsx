@@ -56,6 +56,15 @@ async function atCode() {
   await waitFor(() => expect(enabled('key-rebuild-confirm')).toBe(true));
 }
 
+/** Submit pressed on a prepared rebuild, its code request held at the plane, and the reads of the request so far. */
+async function submitHeld() {
+  await prepared();
+  const held = plane.hold(PREPARE);
+  await press('key-rebuild-submit');
+  await act(() => held.arrived);
+  return { held, reads: count(CONTEXT) };
+}
+
 beforeEach(async () => {
   appStateDouble.reset();
   mockDialogs.length = 0;
@@ -88,11 +97,7 @@ describe('key rebuild steps', () => {
     ['while the screen is left, and reads the request again on the return', true, 1],
     ['after the return, and reads the request again once it has ended', false, 1],
   ])('drops a code request answered %s', async (_name, away, reread) => {
-    await prepared();
-    const held = plane.hold(PREPARE);
-    await press('key-rebuild-submit');
-    await act(() => held.arrived);
-    const reads = count(CONTEXT);
+    const { held, reads } = await submitHeld();
     await leaveWhileHeld(held, away, () => returnTo('key-rebuild-screen'));
     await waitFor(() => expect(count(CONTEXT)).toBe(reads + reread));
     await waitFor(() => expect(enabled('key-rebuild-submit')).toBe(true));
@@ -102,11 +107,7 @@ describe('key rebuild steps', () => {
   });
 
   it('reads the request exactly once after a step that ran across a leave and a return has ended', async () => {
-    await prepared();
-    const held = plane.hold(PREPARE);
-    await press('key-rebuild-submit');
-    await act(() => held.arrived);
-    const reads = count(CONTEXT);
+    const { held, reads } = await submitHeld();
     await leaveScreen();
     await returnTo('key-rebuild-screen');
     held.release();
@@ -117,11 +118,7 @@ describe('key rebuild steps', () => {
   });
 
   it('reads nothing after a step that ran across a leave and a return is answered in the background, nor on the return to the foreground', async () => {
-    await prepared();
-    const held = plane.hold(PREPARE);
-    await press('key-rebuild-submit');
-    await act(() => held.arrived);
-    const reads = count(CONTEXT);
+    const { held, reads } = await submitHeld();
     await leaveScreen();
     await returnTo('key-rebuild-screen');
     await moveApp('background');
@@ -135,11 +132,7 @@ describe('key rebuild steps', () => {
   });
 
   it('drops a code request answered while the app is in the background, and reads nothing on the return', async () => {
-    await prepared();
-    const held = plane.hold(PREPARE);
-    await press('key-rebuild-submit');
-    await act(() => held.arrived);
-    const reads = count(CONTEXT);
+    const { held, reads } = await submitHeld();
     await moveApp('background');
     held.release();
     await answered();

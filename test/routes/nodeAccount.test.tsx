@@ -302,12 +302,14 @@ describe('point collection', () => {
     await alertButton('Continue');
     await rendered(() => expect(screen.getByTestId('collection-code')).toBeTruthy());
     expect(screen.getByTestId('collection-code').props.secureTextEntry).toBe(true);
+    expect([screen.getByTestId('collection-code').props.textContentType, screen.getByTestId('collection-code').props.autoComplete]).toEqual([undefined, undefined]);
     expect(screen.getByTestId('collection-all').props.accessibilityState.disabled).toBe(true);
     const mailed = plane.collection.lastCode(userId())!;
     await type('collection-code', mailed.slice(0, 5));
     expect(disabled('collection-verify')).toBe(true);
     await type('collection-code', '12 45.');
     expect(disabled('collection-verify')).toBe(true);
+    expect(screen.getByTestId('collection-code').props.value).toBe('12 45.');
     await type('collection-code', mailed);
     await press('collection-verify');
     await rendered(() => expect(text('collection-processing')).toBe('Consolidating pts. You can leave this page.'));
@@ -412,6 +414,7 @@ describe('point transfer', () => {
     expect(disabled('transfer-add')).toBe(true);
     await type('transfer-code', '12 45.');
     expect(disabled('transfer-verify')).toBe(true);
+    expect(screen.getByTestId('transfer-code').props.value).toBe('12 45.');
     await type('transfer-code', plane.points.lastCode(userId())!);
     await press('transfer-verify');
     await rendered(() => expect(text('transfer-done')).toMatch(/^Recipient added\./));

@@ -108,6 +108,7 @@ describe('binding the payout address', () => {
     expect(screen.getByTestId('withdrawal-authorization-main').props.accessibilityState.disabled).toBe(true);
     await type('withdrawal-authorization-code', ` ${plane.finance.mailedCode(lastRequestId())} `);
     expect(screen.getByTestId('withdrawal-authorization-code').props.secureTextEntry).toBe(true);
+    expect([screen.getByTestId('withdrawal-authorization-code').props.textContentType, screen.getByTestId('withdrawal-authorization-code').props.autoComplete]).toEqual([undefined, undefined]);
     await press('withdrawal-authorization-main');
     await mainLabel('OK');
     expect(text('withdrawal-summary-notice')).toBe('USDT withdrawal address saved securely.');

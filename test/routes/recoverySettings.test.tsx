@@ -166,11 +166,12 @@ describe('the recovery-code card', () => {
     expect(screen.queryByTestId('recovery-code-window')).toBeNull();
   });
 
-  it('keeps only digits in the code field', async () => {
+  it('keeps only digits in the code field, shown as typed', async () => {
     await start();
     await startAction('REGISTER');
     fireEvent.changeText(screen.getByTestId('recovery-code'), '12a3-4 5678');
     expect(screen.getByTestId('recovery-code').props.value).toBe('123456');
+    expect(screen.getByTestId('recovery-code').props.secureTextEntry).toBeUndefined();
   });
 
   it('lets the phone fill nothing into the code field', async () => {

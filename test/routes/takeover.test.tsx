@@ -61,6 +61,9 @@ async function takeOver() {
   await waitFor(() => expect(screen.getByTestId('takeover-code')).toBeTruthy());
   expect(screen.getByTestId('takeover-code').props).toMatchObject({ secureTextEntry: true, maxLength: 6 });
   expect(screen.getByTestId('takeover-code').props).toMatchObject({ textContentType: 'oneTimeCode', autoComplete: 'one-time-code' });
+  // As the sign-in's code: what is typed stays as typed, for the service to refuse.
+  fireEvent.changeText(screen.getByTestId('takeover-code'), '12 45.');
+  expect(screen.getByTestId('takeover-code').props.value).toBe('12 45.');
   const [takeover] = [...plane.recovery.takeovers.values()];
   expect(takeover.fields.email).toBe(EMAIL);
   fireEvent.changeText(screen.getByTestId('takeover-code'), plane.recovery.mailedCode(takeover.requestId)!);

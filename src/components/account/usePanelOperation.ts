@@ -16,6 +16,7 @@ export type PanelStep<R> = {
 };
 
 export type PanelOperation = {
+  /** A step runs, as of this render. */
   busy: boolean;
   /** Runs one step; ignored while another runs. */
   run<R>(step: () => Promise<R>, handlers: PanelStep<R>): void;
@@ -28,6 +29,7 @@ export type PanelOperation = {
 };
 
 export type PanelOperationOptions = {
+  /** The panel is shown; while false it counts as not focused and neither resumes nor hides. */
   active: boolean;
   /** Settles the saved request (normally through `run`): on each focus and return to the foreground, once a running step has ended. */
   resume: () => void;

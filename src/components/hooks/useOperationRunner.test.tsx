@@ -4,7 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, type ComponentType, ty
 import { Text } from 'react-native';
 
 import { Stack, useFocusEffect } from '../../platform/navigation';
-import { useOperationRunner, type OperationRunner, type OperationRunnerOptions, type OperationTurn, type VisibilityChange } from './useOperationRunner';
+import { useOperationRunner, type OperationRunner, type OperationRunnerOptions, type OperationTurn, type RunQueue, type StaleEvent, type VisibilityChange } from './useOperationRunner';
 
 // The operation runner inside a routed screen, with the app state driven by the test.
 
@@ -411,6 +411,24 @@ describe('telling the screen it is shown or hidden', () => {
     expect(settle).toHaveBeenCalledTimes(4);
   });
 
+  it.each<[StaleEvent, () => Promise<void>]>([
+    ['background', inBackground],
+    ['foreground', backToForeground],
+  ])('tells of a move to the %s once the move has made the running answer stale', async (event, move) => {
+    const operation = held();
+    const wantedWhenTold: (boolean | null)[] = [];
+    await start({
+      staleOn: [event],
+      onVisibility: (change) => {
+        if (change.via === event) wantedWhenTold.push(operation.step.turn?.wanted() ?? null);
+      },
+    });
+    act(() => void runner.run(operation.body));
+    await move();
+    expect(wantedWhenTold).toEqual([false]);
+    await act(async () => operation.step.finish());
+  });
+
   it('runs no idle action once the screen is no longer shown, when no event is named', async () => {
     const settle = jest.fn();
     await start({ onVisibility: (change) => change.shown && change.via === 'foreground' && change.whenIdle(settle) });
@@ -424,6 +442,21 @@ describe('telling the screen it is shown or hidden', () => {
 });
 
 describe('queued runs', () => {
+  /** A run that holds the runner, and a second one asked for after it in the queue. */
+  function heldThenQueued(queue: RunQueue) {
+    const first = held();
+    const queued = held();
+    act(() => void runner.run(first.body));
+    act(() => void runner.run(queued.body, { queue }));
+    return { first, queued };
+  }
+
+  /** Ends the last run, which leaves the runner idle. */
+  async function finishLast(operation: ReturnType<typeof held>) {
+    await act(async () => operation.step.finish());
+    expect(runner.idle()).toBe(true);
+  }
+
   it('holds the runner from the frame a queued run is asked for, and starts it on a later tick', async () => {
     await start();
     const queued = held();
@@ -437,8 +470,7 @@ describe('queued runs', () => {
     await act(async () => {});
     expect(queued.step.calls).toBe(1);
     expect(next.step.calls).toBe(0);
-    await act(async () => queued.step.finish());
-    expect(runner.idle()).toBe(true);
+    await finishLast(queued);
   });
 
   it('runs runs in order once the ones before them have ended, each wanted, dropping a plain run meanwhile', async () => {
@@ -463,16 +495,12 @@ describe('queued runs', () => {
     await act(async () => second.step.finish());
     expect(third.step.calls).toBe(1);
     expect(third.step.turn!.wanted()).toBe(true);
-    await act(async () => third.step.finish());
-    expect(runner.idle()).toBe(true);
+    await finishLast(third);
   });
 
   it('lets a replacing run make the running answer stale, and runs it once the running one has ended', async () => {
     await start();
-    const first = held();
-    const replacing = held();
-    act(() => void runner.run(first.body));
-    act(() => void runner.run(replacing.body, { queue: 'replacing' }));
+    const { first, queued: replacing } = heldThenQueued('replacing');
     expect(first.step.turn!.wanted()).toBe(false);
     await act(async () => {});
     expect(replacing.step.calls).toBe(0);
@@ -484,8 +512,7 @@ describe('queued runs', () => {
     const refused = held();
     act(() => void runner.run(refused.body));
     expect(refused.step.calls).toBe(0);
-    await act(async () => replacing.step.finish());
-    expect(runner.idle()).toBe(true);
+    await finishLast(replacing);
   });
 
   it('lets a replacing run take the place of an earlier one still waiting: two asked for in one frame run once', async () => {
@@ -497,17 +524,13 @@ describe('queued runs', () => {
       void runner.run(later.body, { queue: 'replacing' });
     });
     expect([earlier.step.calls, later.step.calls]).toEqual([0, 1]);
-    await act(async () => later.step.finish());
-    expect(runner.idle()).toBe(true);
+    await finishLast(later);
   });
 
   it('runs a replacing run before the runs waiting in order, which then run after it', async () => {
     await start();
-    const first = held();
-    const inOrder = held();
+    const { first, queued: inOrder } = heldThenQueued('inOrder');
     const replacing = held();
-    act(() => void runner.run(first.body));
-    act(() => void runner.run(inOrder.body, { queue: 'inOrder' }));
     act(() => void runner.run(replacing.body, { queue: 'replacing' }));
     await act(async () => first.step.finish());
     expect([replacing.step.calls, inOrder.step.calls]).toEqual([1, 0]);
@@ -515,16 +538,12 @@ describe('queued runs', () => {
     await act(async () => replacing.step.finish());
     expect(inOrder.step.calls).toBe(1);
     expect(inOrder.step.turn!.wanted()).toBe(true);
-    await act(async () => inOrder.step.finish());
-    expect(runner.idle()).toBe(true);
+    await finishLast(inOrder);
   });
 
   it('starts a run waiting in line once the one holding the runner is released', async () => {
     await start();
-    const first = held();
-    const queued = held();
-    act(() => void runner.run(first.body));
-    act(() => void runner.run(queued.body, { queue: 'inOrder' }));
+    const { first, queued } = heldThenQueued('inOrder');
     await act(async () => {});
     expect(queued.step.calls).toBe(0);
     act(() => runner.release());
@@ -532,16 +551,12 @@ describe('queued runs', () => {
     expect(queued.step.calls).toBe(1);
     await act(async () => first.step.finish());
     expect(runner.idle()).toBe(false);
-    await act(async () => queued.step.finish());
-    expect(runner.idle()).toBe(true);
+    await finishLast(queued);
   });
 
   it('drops a queued run whose turn comes while it may not start', async () => {
     await start({ startsWhen: 'focused' });
-    const first = held();
-    const queued = held();
-    act(() => void runner.run(first.body));
-    act(() => void runner.run(queued.body, { queue: 'inOrder' }));
+    const { first, queued } = heldThenQueued('inOrder');
     await leave();
     await act(async () => first.step.finish());
     expect(queued.step.calls).toBe(0);

@@ -35,6 +35,7 @@ export type HiddenChange = {
   via: 'blur' | 'background';
 };
 
+/** What the screen is told of each change, `shown` telling which kind it is. */
 export type VisibilityChange = ShownChange | HiddenChange;
 
 export type OperationRunnerOptions = {
@@ -135,7 +136,7 @@ export function useOperationRunner<M extends string = never>(options: OperationR
   const idle = useCallback(() => holder.current === null && line.current.length === 0, []);
   const settling = useCallback((name: M) => marksRef.current.has(name), []);
 
-  const mark = useCallback((name: M, on: boolean) => {
+  const setMarked = useCallback((name: M, on: boolean) => {
     const next = new Set(marksRef.current);
     if (on) next.add(name);
     else next.delete(name);
@@ -213,7 +214,7 @@ export function useOperationRunner<M extends string = never>(options: OperationR
   );
 
   const run = useCallback(
-    async (body: (turn: OperationTurn) => Promise<void>, { quiet = false, mark: name, queue }: RunOptions<M> = {}) => {
+    async (body: (turn: OperationTurn) => Promise<void>, { quiet = false, mark, queue }: RunOptions<M> = {}) => {
       let own: Holder | null;
       if (queue !== undefined) {
         if (!mayStart()) return;
@@ -229,16 +230,16 @@ export function useOperationRunner<M extends string = never>(options: OperationR
       }
       if (own === null) return;
       const noted = generation.current;
-      if (name !== undefined) mark(name, true);
+      if (mark !== undefined) setMarked(mark, true);
       try {
         await body({ wanted: () => wantedSince(noted) });
       } finally {
-        if (name !== undefined) mark(name, false);
+        if (mark !== undefined) setMarked(mark, false);
         if (holder.current === own) hold(null);
         pump();
       }
     },
-    [mayStart, waitInLine, claim, mark, wantedSince, hold, pump],
+    [mayStart, waitInLine, claim, setMarked, wantedSince, hold, pump],
   );
 
   const makeStale = useCallback(() => {

@@ -237,7 +237,7 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
     void runner.run(async (turn) => {
       choiceGen.current += 1;
       const choice = choiceGen.current;
-      const current = () => turn.wanted() && choice === choiceGen.current;
+      const wanted = () => turn.wanted() && choice === choiceGen.current;
       dispatch({ type: 'choose', choice: { offer, deviceId } });
       try {
         const found = await onChain(async () => {
@@ -245,9 +245,9 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
           if (answer.deviceId !== deviceId) throw new CodedError('NODE_SESSION_CHANGED');
           return answer.placement;
         });
-        if (current()) dispatch({ type: 'placed', placement: found });
+        if (wanted()) dispatch({ type: 'placed', placement: found });
       } catch (error) {
-        if (current()) showFailure(error);
+        if (wanted()) showFailure(error);
       }
     });
   };
@@ -289,16 +289,16 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
     void runner.run(async (turn) => {
       quoteGen.current += 1;
       const quoteAt = quoteGen.current;
-      const current = () => turn.wanted() && quoteAt === quoteGen.current;
+      const wanted = () => turn.wanted() && quoteAt === quoteGen.current;
       dispatch({ type: 'quote', slotNumber: slot.slotNumber });
       try {
         // A quote dropped before its turn on the chain asks nothing.
-        const answer = await onChain(async () => (current() ? getMobilePointClaimFlow().quote({ deviceId, slotId: slot.slotId, poolId: slot.pool.poolId }) : null));
-        if (answer === null || !current()) return;
+        const answer = await onChain(async () => (wanted() ? getMobilePointClaimFlow().quote({ deviceId, slotId: slot.slotId, poolId: slot.pool.poolId }) : null));
+        if (answer === null || !wanted()) return;
         void markEveryViewStale(cache);
         dispatch({ type: 'quoted', answer });
       } catch (error) {
-        if (!current()) return;
+        if (!wanted()) return;
         void markEveryViewStale(cache);
         dispatch({ type: 'claimFailed', ...claimFailure(listedCode(error, TASK_CENTER_CODES)) });
       }
