@@ -1,4 +1,4 @@
-import { act, configure, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, screen, waitFor, within } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import { randomUUID } from 'node:crypto';
 import { Text } from 'react-native';
@@ -19,9 +19,7 @@ import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { rendered } from '../screenWaits';
 
 // Signed steps check the session with the loopback server several times.
-configure({ asyncUtilTimeout: 8000 });
 jest.setTimeout(60000);
-
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 const mockApp = { state: 'active', listeners: new Set<(state: string) => void>() };

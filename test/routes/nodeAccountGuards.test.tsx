@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { randomUUID } from 'node:crypto';
 
 import MobileNodeAccountRoute from '../../src/routes/mobile-node-account';
@@ -14,7 +14,6 @@ import { resetSecureStore } from '../secureStore';
 import { rendered } from '../screenWaits';
 
 // Signed steps check the session with the loopback server several times.
-configure({ asyncUtilTimeout: 8000 });
 jest.setTimeout(60000);
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);

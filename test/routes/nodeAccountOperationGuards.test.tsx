@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import { randomUUID } from 'node:crypto';
 import { Text } from 'react-native';
@@ -20,7 +20,6 @@ import { lineText } from '../textLayout';
 // One step of an account panel at a time, and what becomes of an answer that arrives after
 // the screen was left or the app went to the background.
 
-configure({ asyncUtilTimeout: 8000 });
 jest.setTimeout(60000);
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);

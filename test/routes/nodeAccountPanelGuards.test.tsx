@@ -1,4 +1,4 @@
-import { act, configure, screen, within } from 'expo-router/testing-library';
+import { act, screen, within } from 'expo-router/testing-library';
 import { randomUUID } from 'node:crypto';
 
 import MobileNodeAccountRoute from '../../src/routes/mobile-node-account';
@@ -17,7 +17,6 @@ import { rendered } from '../screenWaits';
 // The node account's point panels: what the user confirms, when a collection may start and
 // which recipient a transfer may go to.
 
-configure({ asyncUtilTimeout: 8000 });
 jest.setTimeout(60000);
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);

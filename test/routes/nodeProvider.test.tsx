@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, screen, within } from 'expo-router/testing-library';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { randomUUID } from 'node:crypto';
 
 import MobileNodeProviderRoute from '../../src/routes/mobile-node-provider';
@@ -13,9 +13,7 @@ import { boxOf, headerSideFaults, labelFit, lineText, styleOf, textAlignments } 
 import { rendered } from '../screenWaits';
 import { translate } from '../../src/locales/i18n';
 
-configure({ asyncUtilTimeout: 8000 });
 jest.setTimeout(60000);
-
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 let plane: FakeDevicePlane;

@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, screen, within } from 'expo-router/testing-library';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import MobileNodeProviderRoute from '../../src/routes/mobile-node-provider';
@@ -12,7 +12,6 @@ import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { answered, leaveScreen, leaveWhileHeld, moveApp, pressInOneFrame, pressTwice, returnTo } from '../screenGuards';
 import { rendered } from '../screenWaits';
 
-configure({ asyncUtilTimeout: 8000 });
 jest.setTimeout(60000);
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
