@@ -10,7 +10,7 @@ import { getMobileDisplayCache, getMobileDeviceLogin, resetMobileDeviceRegistryF
 import { MOBILE_VIEW_KEYS, mobileDisplayValue } from '../../src/device/viewKeys';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
-import { payoutRoutes, press, startAt, stubScreen, type } from '../payoutRoutes';
+import { payoutRoutes, press, pressAlertButton, startAt, stubScreen, type } from '../payoutRoutes';
 import { resetSecureStore } from '../secureStore';
 import { boxOf, identifierLine, labelFit, lineText, roomBetweenLabels, styleOf, tabLabel, tileRowFaults } from '../textLayout';
 import { LABEL_GAP } from '../../src/components/labelLayout';
@@ -67,14 +67,6 @@ async function opened(url?: string) {
 async function settled() {
   await act(async () => {});
   await rendered(() => expect(screen.queryByTestId(/-busy$/)).toBeNull());
-}
-
-async function alertButton(label: string) {
-  await rendered(() => expect(screen.getByTestId('app-alert')).toBeTruthy());
-  const buttons = screen.getAllByTestId(/^app-alert-button-/);
-  const button = buttons.find((b) => within(b).queryByText(label) !== null);
-  if (!button) throw new Error(`no alert button ${label}`);
-  await press(button.props.testID);
 }
 
 beforeEach(async () => {
@@ -205,7 +197,7 @@ describe('point exchange', () => {
     await press('exchange-main');
     await rendered(() => expect(screen.getByText('Exchange 150 pts for 1.5 USDT?')).toBeTruthy());
     const reads = overviewReads();
-    await alertButton('Confirm exchange');
+    await pressAlertButton('Confirm exchange');
     await rendered(() => expect(text('exchange-complete')).toBe('1.5 USDT credited.'));
     expect(screen.getByTestId('exchange-amount').props.value).toBe('');
     await rendered(() => expect(overviewReads()).toBeGreaterThan(reads));
@@ -231,7 +223,7 @@ describe('point exchange', () => {
     await type('exchange-amount', '100');
     await press('exchange-main');
     const held = plane.hold('POST /devices/:deviceId/points/exchange/confirm');
-    await alertButton('Confirm exchange');
+    await pressAlertButton('Confirm exchange');
     await held.arrived;
     // The confirm commits but its answer is lost, and so is the service's status check after it.
     plane.fault('POST /devices/:deviceId/points/exchange/confirm', { kind: 'dropAfterCommit' });
@@ -255,7 +247,7 @@ describe('point exchange', () => {
     await opened();
     await type('exchange-amount', '10');
     await press('exchange-main');
-    await alertButton('CANCEL');
+    await pressAlertButton('CANCEL');
     await rendered(() => expect(screen.getByTestId('exchange-main').props.accessibilityLabel).toBe('Exchange'));
     await press('exchange-main');
     await rendered(() => expect(screen.getByText('Exchange 10 pts for 0.1 USDT?')).toBeTruthy());
@@ -297,7 +289,7 @@ describe('point collection', () => {
     await waitFor(() =>
       expect(screen.getByText('Move 50 pts from 2 devices to this primary device? Any device whose balance has changed will be skipped.')).toBeTruthy(),
     );
-    await alertButton('Continue');
+    await pressAlertButton('Continue');
     await rendered(() => expect(screen.getByTestId('collection-code')).toBeTruthy());
     expect(screen.getByTestId('collection-code').props.secureTextEntry).toBe(true);
     expect(screen.getByTestId('collection-all').props.accessibilityState.disabled).toBe(true);
@@ -403,7 +395,7 @@ describe('point transfer', () => {
     await type('transfer-email', `  ${FRIEND.toUpperCase()} `);
     await press('transfer-add');
     await rendered(() => expect(screen.getByText(/^Add friend@quorel\.example as a trusted recipient\?/)).toBeTruthy());
-    await alertButton('Confirm');
+    await pressAlertButton('Confirm');
     await rendered(() => expect(screen.getByTestId('transfer-code')).toBeTruthy());
     expect(screen.getByTestId('transfer-code').props.secureTextEntry).toBe(true);
     expect(screen.getByTestId('transfer-code').props).toMatchObject({ textContentType: 'oneTimeCode', autoComplete: 'one-time-code' });
@@ -426,7 +418,7 @@ describe('point transfer', () => {
     await type('transfer-amount', '12.5');
     await press('transfer-send');
     await rendered(() => expect(screen.getByText('Transfer 12.5 pts to friend@quorel.example’s primary device? This cannot be reversed.')).toBeTruthy());
-    await alertButton('Confirm');
+    await pressAlertButton('Confirm');
     await rendered(() => expect(lineText(screen.getByTestId('transfer-pending-target'))).toBe(`${FRIEND} · 12.5 pts`));
     expect(disabled('transfer-trusted')).toBe(true);
     expect(disabled('transfer-send')).toBe(true);
@@ -441,7 +433,7 @@ describe('point transfer', () => {
 
     await press('transfer-trusted');
     await press(`transfer-remove-${recipient.id}`);
-    await alertButton('Confirm');
+    await pressAlertButton('Confirm');
     await rendered(() => expect(text('transfer-done')).toBe('Recipient removed.'));
     expect(screen.queryByTestId('transfer-code')).toBeNull();
     await rendered(() => expect(text(`transfer-recipient-state-${recipient.id}`)).toBe('Removed'));
@@ -453,7 +445,7 @@ describe('point transfer', () => {
     await press('transfer-trusted');
     await type('transfer-email', FRIEND);
     await press('transfer-add');
-    await alertButton('Confirm');
+    await pressAlertButton('Confirm');
     await rendered(() => expect(screen.getByTestId('transfer-code')).toBeTruthy());
     const right = plane.points.lastCode(userId())!;
     await type('transfer-code', right === '000000' ? '111111' : '000000');
