@@ -8,6 +8,7 @@ import MobilePointTransfer from '../../src/components/account/MobilePointTransfe
 import { mobileRuntimeViewStore } from '../../src/node/runtime/handle';
 import { getMobileDisplayCache, getMobileDeviceLogin, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { MOBILE_VIEW_KEYS, mobileDisplayValue } from '../../src/device/viewKeys';
+import { captureIntervals } from '../capturedIntervals';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { payoutRoutes, press, pressAlertButton, startAt, stubScreen, type } from '../payoutRoutes';
@@ -79,6 +80,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.restoreAllMocks();
   resetMobileDeviceRegistryForTests();
   await plane.close();
 });
@@ -283,7 +285,13 @@ describe('point collection', () => {
   it('goes preview, Continue, code, and processing polled to complete with its skip lines', async () => {
     twoSources();
     plane.collection.holdProcessing = true;
-    await openDialog();
+    await opened();
+    // The panel's poll, every five seconds, fired here instead of waited for.
+    const polls = captureIntervals(5000);
+    await press('collection-shortcut');
+    await rendered(() => expect(screen.getByTestId(`collection-row-${first}`)).toBeTruthy());
+    await settled();
+    expect(polls.count()).toBe(1);
     expect(screen.getByTestId(`collection-row-${empty}`).props.accessibilityState).toEqual({ checked: false, disabled: true });
     await press('collection-main');
     await waitFor(() =>
@@ -307,7 +315,8 @@ describe('point collection', () => {
     const requestId = JSON.parse(plane.requestsTo('POST /devices/:deviceId/points/collection/prepare')[0].body.toString()).requestId;
     plane.collection.finish(requestId);
     const reads = overviewReads();
-    await rendered(() => expect(text('collection-complete')).toBe('30 pts consolidated.'), { timeout: 12000 });
+    await polls.fire();
+    await rendered(() => expect(text('collection-complete')).toBe('30 pts consolidated.'));
     expect(text('collection-skip-BALANCE_CHANGED')).toBe('1 devices skipped: balance changed.');
     await rendered(() => expect(overviewReads()).toBeGreaterThan(reads));
     expect(plane.collection.collected(deviceId())).toBe('30');
