@@ -8,6 +8,6 @@ module.exports = {
   testMatch: ['<rootDir>/scripts/bench-*.ts'],
   reporters: ['default'],
   testTimeout: 600000,
-  // One file after the other, so neither benchmark measures while the other loads the machine.
+  // One file after the other, so no benchmark measures while another loads the machine.
   maxWorkers: 1,
 };

@@ -27,13 +27,15 @@ async function registryOnFakePlane(plane: FakeDevicePlane): Promise<RegistryDevi
 }
 export const useRegistryOnFakePlane = registryOnFakePlane;
 
-/** A fresh fake plane and a phone signed in on it, over an empty secure store. */
-export async function signedInOnFakePlane(): Promise<{ plane: FakeDevicePlane; device: RegistryDevice }> {
+/** A fresh fake plane (with the options given) and a phone signed in on it, over an empty secure store. */
+export async function signedInOnFakePlane(
+  options?: Parameters<typeof startFakeDevicePlane>[0],
+): Promise<{ plane: FakeDevicePlane; device: RegistryDevice; session: { deviceId: string; sessionId: string } }> {
   resetSecureStore();
-  const plane = await startFakeDevicePlane();
+  const plane = await startFakeDevicePlane(options);
   const device = await registryOnFakePlane(plane);
-  await device.signIn();
-  return { plane, device };
+  const session = await device.signIn();
+  return { plane, device, session };
 }
 
 /** Closes the plane and drops the registry built on it. */

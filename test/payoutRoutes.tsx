@@ -1,4 +1,4 @@
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { createAppConfigLoader } from '../src/api/appConfig';
@@ -6,6 +6,7 @@ import { AlertProvider } from '../src/components/AlertProvider';
 import { AppConfigProvider } from '../src/components/AppConfigProvider';
 import { redirectSystemPath } from '../src/routes/+native-intent';
 import { Stack } from '../src/platform/navigation';
+import { rendered } from './screenWaits';
 
 // The payout screens mounted on their own routes, under the app's alert and configuration
 // providers, with the app's link handling in front.
@@ -55,6 +56,14 @@ export async function startAt(routes: Record<string, unknown>, url: string) {
 
 export async function press(id: string) {
   await act(async () => fireEvent.press(screen.getByTestId(id)));
+}
+
+/** Presses the button of the app's alert that reads the label, once the alert is drawn. */
+export async function pressAlertButton(label: string) {
+  await rendered(() => expect(screen.getByTestId('app-alert')).toBeTruthy());
+  const button = screen.getAllByTestId(/^app-alert-button-/).find((b) => within(b).queryByText(label) !== null);
+  if (!button) throw new Error(`no alert button ${label}`);
+  await press(button.props.testID);
 }
 
 export async function type(id: string, text: string) {

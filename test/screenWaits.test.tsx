@@ -1,7 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { fireEvent, renderRouter } from 'expo-router/testing-library';
+import { setTimeout as realTimeout } from 'node:timers';
 import { useEffect, useState } from 'react';
-import { Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
+import { useOperationRunner } from '../src/components/hooks/useOperationRunner';
+import { answered } from './screenGuards';
 import { rendered } from './screenWaits';
 
 // A text that changes once a timer of its own has run, outside any step of the test.
@@ -40,5 +44,33 @@ describe('rendered', () => {
     render(<Later text="again" />);
     expect(screen.getByTestId('later').props.children).toBe('waiting');
     await rendered(() => expect(screen.getByTestId('later').props.children).toBe('again'));
+  });
+});
+
+describe('answered', () => {
+  // An operation whose local step (as a signing) takes longer than a turn of the wait, and
+  // sends nothing the loopback could count.
+  function Signing() {
+    const runner = useOperationRunner();
+    const [shown, setShown] = useState('unsigned');
+    const sign = () =>
+      void runner.run(async () => {
+        await new Promise((resolve) => realTimeout(resolve, 200));
+        setShown('signed');
+      });
+    return (
+      <Pressable testID="sign" onPress={sign}>
+        <Text testID="signed">{shown}</Text>
+      </Pressable>
+    );
+  }
+
+  it('waits for an operation the test started until its local step has ended', async () => {
+    renderRouter({ index: Signing });
+    // The router starts fake timers.
+    jest.useRealTimers();
+    await act(async () => fireEvent.press(screen.getByTestId('sign')));
+    await answered();
+    expect(screen.getByTestId('signed').props.children).toBe('signed');
   });
 });

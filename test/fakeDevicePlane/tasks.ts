@@ -43,6 +43,8 @@ export type FakeTasksControls = {
   offer(overrides?: Row): Row;
   /** A plain ACTIVE order on a slot lane. */
   order(slot: Row, lane: number, overrides?: Row): Row & { state: 'ACTIVE' | 'ENDED' };
+  /** An hour-long ACTIVE order on a slot lane, accepted and started at `startsAt`, without delay. */
+  activeSince(slot: Row, lane: number, startsAt: string, overrides?: Row): Row & { state: 'ACTIVE' | 'ENDED' };
   /** Marks a prepared request expired. */
   expire(deviceId: string, requestId: string): void;
 };
@@ -289,6 +291,17 @@ export function installTaskRoutes(plane: FakeDevicePlaneCore): FakeTasksControls
     of,
     offer: plainOffer,
     order: plainOrder,
+    activeSince: (slot, lane, startsAt, overrides = {}) =>
+      plainOrder(slot, lane, {
+        startsAt,
+        endsAt: new Date(Date.parse(startsAt) + 3600000).toISOString(),
+        acceptedAt: startsAt,
+        durationSeconds: 3600,
+        delayBasisPoints: 0,
+        startDelaySeconds: 0,
+        executionState: 'ACTIVE',
+        ...overrides,
+      }),
     expire(deviceId, requestId) {
       const tasks = of(deviceId);
       const request = tasks.acceptances.get(requestId) ?? tasks.modeChanges.get(requestId);

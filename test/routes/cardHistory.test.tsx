@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { MobileCardHistory } from '../../src/components/cards/MobileCardHistory';
@@ -11,13 +11,8 @@ import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
-
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 const HISTORY = 'GET /devices/:deviceId/cards/purchases';
-
-// Each wait spans several loopback requests; a loaded machine needs more than the default.
-configure({ asyncUtilTimeout: 5000 });
-jest.setTimeout(20000);
 
 let plane: FakeDevicePlane;
 let device: RegistryDevice;

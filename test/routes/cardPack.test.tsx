@@ -1,11 +1,12 @@
 import { router } from 'expo-router';
-import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import type { AlertButton } from '../../src/components/AlertProvider';
 import { MobileCardPack } from '../../src/components/cards/MobileCardPack';
 import { getMobileCardPurchase, getMobileCardWallet, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import '../../src/locales/i18n';
+import { captureIntervals } from '../capturedIntervals';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { clipboardState, resetScreenCapture } from '../screenCapture';
@@ -15,15 +16,10 @@ import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { roomBetweenLabels, tabLabel } from '../textLayout';
 import { LABEL_GAP } from '../../src/components/labelLayout';
 
-
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 jest.mock('../../src/cards/cardDiagnostics', () => require('../appLog').cardLogModule());
 const mockShowAlert = jest.fn();
 jest.mock('../../src/components/AlertProvider', () => ({ showAlert: (...args: unknown[]) => mockShowAlert(...args) }));
-
-// Each wait spans several loopback requests; a loaded machine needs more than the default.
-configure({ asyncUtilTimeout: 5000 });
-jest.setTimeout(20000);
 
 let plane: FakeDevicePlane;
 let device: RegistryDevice;
@@ -127,10 +123,14 @@ describe('card pack', () => {
     it('follows a pending order by itself and shows it paid', async () => {
       const warned = captureWarnings();
       await start();
+      // The pack's order check, every five seconds, fired here instead of waited for.
+      const checks = captureIntervals(5000);
       await press('card-pack-create-order');
       await waitFor(() => expect(screen.getByTestId('card-pack-amount')).toBeTruthy());
       plane.cardPurchases.settleOrder(plane.cardPurchases.orders()[0].requestId, 'PAID');
-      await waitFor(() => expect(textOf('card-pack-issued')).toBe('1 of 1 cards received'), { timeout: 8000 });
+      expect(checks.count()).toBe(1);
+      await checks.fire();
+      await waitFor(() => expect(textOf('card-pack-issued')).toBe('1 of 1 cards received'));
       expect(warned()).toEqual(['mobile_card_purchase:LOCAL_REQUEST_SAVED']);
     });
 

@@ -1,4 +1,4 @@
-import { act, configure, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 
 import { MobileCardPack } from '../../src/components/cards/MobileCardPack';
@@ -19,9 +19,6 @@ import { resetSecureStore } from '../secureStore';
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 jest.mock('../../src/components/AlertProvider', () => ({ showAlert: jest.fn() }));
 jest.mock('../../src/platform/appState', () => require('../appStateDouble').appStateModule);
-
-configure({ asyncUtilTimeout: 5000 });
-jest.setTimeout(20000);
 
 // The card services note these steps on the console; nothing else may reach it.
 const NOTED = new Set(['mobile_card:LOCAL_KEY:UNAVAILABLE', 'mobile_card_purchase:LOCAL_REQUEST_SAVED']);

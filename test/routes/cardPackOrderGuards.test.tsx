@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { MobileCardPack } from '../../src/components/cards/MobileCardPack';
@@ -17,9 +17,6 @@ import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 const mockShowAlert = jest.fn();
 jest.mock('../../src/components/AlertProvider', () => ({ showAlert: (...args: unknown[]) => mockShowAlert(...args) }));
-
-configure({ asyncUtilTimeout: 5000 });
-jest.setTimeout(20000);
 
 const ORDER_LIFETIME_MS = 30 * 60000;
 // The card services note these steps on the console; nothing else may reach it.

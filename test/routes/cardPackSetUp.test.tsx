@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { MobileCardPack } from '../../src/components/cards/MobileCardPack';
@@ -15,10 +15,6 @@ import { appStateDouble } from '../appStateDouble';
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 jest.mock('../../src/platform/appState', () => require('../appStateDouble').appStateModule);
-
-// Each wait spans several loopback requests; a loaded machine needs more than the default.
-configure({ asyncUtilTimeout: 5000 });
-jest.setTimeout(20000);
 
 let plane: FakeDevicePlane;
 let device: RegistryDevice;

@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import { Text } from 'react-native';
 
@@ -14,7 +14,6 @@ import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { digitLedId } from '../identifiers';
 import { identifierLine, readLine } from '../textLayout';
 
-
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 const mockApp = { state: 'active', listeners: new Set<(state: string) => void>() };
 jest.mock('../../src/platform/appState', () => ({
@@ -28,10 +27,6 @@ jest.mock('../../src/platform/appState', () => ({
 const REVEAL_PREPARE = 'POST /devices/:deviceId/cards/wallet/reveal/prepare';
 const CONFIRM = 'POST /devices/:deviceId/cards/redeem/confirm';
 const STATUS = 'GET /devices/:deviceId/cards/redeem/requests/:requestId';
-
-// Each wait spans several loopback requests; a loaded machine needs more than the default.
-configure({ asyncUtilTimeout: 5000 });
-jest.setTimeout(20000);
 
 let plane: FakeDevicePlane;
 let device: RegistryDevice;

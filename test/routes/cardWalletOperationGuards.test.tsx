@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 
 import { MobileCardWallet } from '../../src/components/cards/MobileCardWallet';
@@ -17,9 +17,6 @@ import { answered, guardRoutes, leaveWhileHeld, moveApp, pressInOneFrame, pressT
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 jest.mock('../../src/platform/appState', () => require('../appStateDouble').appStateModule);
-
-configure({ asyncUtilTimeout: 5000 });
-jest.setTimeout(20000);
 
 const REVEAL_PREPARE = 'POST /devices/:deviceId/cards/wallet/reveal/prepare';
 const CARDS = 'GET /devices/:deviceId/cards/wallet/cards';

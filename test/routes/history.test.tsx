@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { History } from '../../src/components/history/History';
@@ -12,10 +12,6 @@ import { LABEL_GAP } from '../../src/components/labelLayout';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
 jest.mock('../../src/platform/appState', () => ({ subscribeAppState: () => () => undefined, currentAppState: () => 'active' }));
-
-configure({ asyncUtilTimeout: 5000 });
-jest.setTimeout(20000);
-
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 const DEVICE_HISTORY = 'GET /devices/:deviceId/assets/history';

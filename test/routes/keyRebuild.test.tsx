@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
@@ -21,7 +21,6 @@ jest.mock('../../src/api/publicRead', () => ({
 }));
 jest.mock('../../src/components/shell/pushRegistration', () => ({ initPushRegistration: jest.fn(() => Promise.resolve()) }));
 
-
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 const mockDialogs: SystemConfirmation[] = [];
 jest.mock('../../src/platform/systemDialog', () => ({
@@ -39,7 +38,6 @@ jest.mock('../../src/platform/appState', () => ({
 
 // The loopback plane and the key work share a busy machine.
 jest.setTimeout(60000);
-configure({ asyncUtilTimeout: 10000 });
 
 let plane: FakeDevicePlane;
 let phone: RegistryDevice;

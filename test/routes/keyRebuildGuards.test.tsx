@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { MobileKeyRebuild } from '../../src/components/security/MobileKeyRebuild';
 import '../../src/locales/i18n';
@@ -22,7 +22,6 @@ jest.mock('../../src/platform/systemDialog', () => ({
 jest.mock('../../src/platform/appState', () => require('../appStateDouble').appStateModule);
 
 jest.setTimeout(60000);
-configure({ asyncUtilTimeout: 10000 });
 
 const PREPARE = 'POST /key-rebuild/:phase/prepare';
 const CONTEXT = 'GET /key-rebuild/context';

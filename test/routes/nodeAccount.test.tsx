@@ -1,4 +1,4 @@
-import { act, configure, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, screen, waitFor, within } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import { randomUUID } from 'node:crypto';
 import { Text } from 'react-native';
@@ -8,9 +8,10 @@ import MobilePointTransfer from '../../src/components/account/MobilePointTransfe
 import { mobileRuntimeViewStore } from '../../src/node/runtime/handle';
 import { getMobileDisplayCache, getMobileDeviceLogin, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { MOBILE_VIEW_KEYS, mobileDisplayValue } from '../../src/device/viewKeys';
+import { captureIntervals } from '../capturedIntervals';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
-import { payoutRoutes, press, startAt, stubScreen, type } from '../payoutRoutes';
+import { payoutRoutes, press, pressAlertButton, startAt, stubScreen, type } from '../payoutRoutes';
 import { resetSecureStore } from '../secureStore';
 import { boxOf, identifierLine, labelFit, lineText, roomBetweenLabels, styleOf, tabLabel, tileRowFaults } from '../textLayout';
 import { LABEL_GAP } from '../../src/components/labelLayout';
@@ -19,9 +20,7 @@ import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { rendered } from '../screenWaits';
 
 // Signed steps check the session with the loopback server several times.
-configure({ asyncUtilTimeout: 8000 });
 jest.setTimeout(60000);
-
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 const mockApp = { state: 'active', listeners: new Set<(state: string) => void>() };
@@ -71,14 +70,6 @@ async function settled() {
   await rendered(() => expect(screen.queryByTestId(/-busy$/)).toBeNull());
 }
 
-async function alertButton(label: string) {
-  await rendered(() => expect(screen.getByTestId('app-alert')).toBeTruthy());
-  const buttons = screen.getAllByTestId(/^app-alert-button-/);
-  const button = buttons.find((b) => within(b).queryByText(label) !== null);
-  if (!button) throw new Error(`no alert button ${label}`);
-  await press(button.props.testID);
-}
-
 beforeEach(async () => {
   mockApp.state = 'active';
   resetSecureStore();
@@ -89,6 +80,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.restoreAllMocks();
   resetMobileDeviceRegistryForTests();
   await plane.close();
 });
@@ -207,7 +199,7 @@ describe('point exchange', () => {
     await press('exchange-main');
     await rendered(() => expect(screen.getByText('Exchange 150 pts for 1.5 USDT?')).toBeTruthy());
     const reads = overviewReads();
-    await alertButton('Confirm exchange');
+    await pressAlertButton('Confirm exchange');
     await rendered(() => expect(text('exchange-complete')).toBe('1.5 USDT credited.'));
     expect(screen.getByTestId('exchange-amount').props.value).toBe('');
     await rendered(() => expect(overviewReads()).toBeGreaterThan(reads));
@@ -233,7 +225,7 @@ describe('point exchange', () => {
     await type('exchange-amount', '100');
     await press('exchange-main');
     const held = plane.hold('POST /devices/:deviceId/points/exchange/confirm');
-    await alertButton('Confirm exchange');
+    await pressAlertButton('Confirm exchange');
     await held.arrived;
     // The confirm commits but its answer is lost, and so is the service's status check after it.
     plane.fault('POST /devices/:deviceId/points/exchange/confirm', { kind: 'dropAfterCommit' });
@@ -257,7 +249,7 @@ describe('point exchange', () => {
     await opened();
     await type('exchange-amount', '10');
     await press('exchange-main');
-    await alertButton('CANCEL');
+    await pressAlertButton('CANCEL');
     await rendered(() => expect(screen.getByTestId('exchange-main').props.accessibilityLabel).toBe('Exchange'));
     await press('exchange-main');
     await rendered(() => expect(screen.getByText('Exchange 10 pts for 0.1 USDT?')).toBeTruthy());
@@ -293,13 +285,19 @@ describe('point collection', () => {
   it('goes preview, Continue, code, and processing polled to complete with its skip lines', async () => {
     twoSources();
     plane.collection.holdProcessing = true;
-    await openDialog();
+    await opened();
+    // The panel's poll, every five seconds, fired here instead of waited for.
+    const polls = captureIntervals(5000);
+    await press('collection-shortcut');
+    await rendered(() => expect(screen.getByTestId(`collection-row-${first}`)).toBeTruthy());
+    await settled();
+    expect(polls.count()).toBe(1);
     expect(screen.getByTestId(`collection-row-${empty}`).props.accessibilityState).toEqual({ checked: false, disabled: true });
     await press('collection-main');
     await waitFor(() =>
       expect(screen.getByText('Move 50 pts from 2 devices to this primary device? Any device whose balance has changed will be skipped.')).toBeTruthy(),
     );
-    await alertButton('Continue');
+    await pressAlertButton('Continue');
     await rendered(() => expect(screen.getByTestId('collection-code')).toBeTruthy());
     expect(screen.getByTestId('collection-code').props.secureTextEntry).toBe(true);
     expect([screen.getByTestId('collection-code').props.textContentType, screen.getByTestId('collection-code').props.autoComplete]).toEqual([undefined, undefined]);
@@ -319,7 +317,8 @@ describe('point collection', () => {
     const requestId = JSON.parse(plane.requestsTo('POST /devices/:deviceId/points/collection/prepare')[0].body.toString()).requestId;
     plane.collection.finish(requestId);
     const reads = overviewReads();
-    await rendered(() => expect(text('collection-complete')).toBe('30 pts consolidated.'), { timeout: 12000 });
+    await polls.fire();
+    await rendered(() => expect(text('collection-complete')).toBe('30 pts consolidated.'));
     expect(text('collection-skip-BALANCE_CHANGED')).toBe('1 devices skipped: balance changed.');
     await rendered(() => expect(overviewReads()).toBeGreaterThan(reads));
     expect(plane.collection.collected(deviceId())).toBe('30');
@@ -407,7 +406,7 @@ describe('point transfer', () => {
     await type('transfer-email', `  ${FRIEND.toUpperCase()} `);
     await press('transfer-add');
     await rendered(() => expect(screen.getByText(/^Add friend@quorel\.example as a trusted recipient\?/)).toBeTruthy());
-    await alertButton('Confirm');
+    await pressAlertButton('Confirm');
     await rendered(() => expect(screen.getByTestId('transfer-code')).toBeTruthy());
     expect(screen.getByTestId('transfer-code').props.secureTextEntry).toBe(true);
     expect(screen.getByTestId('transfer-code').props).toMatchObject({ textContentType: 'oneTimeCode', autoComplete: 'one-time-code' });
@@ -431,7 +430,7 @@ describe('point transfer', () => {
     await type('transfer-amount', '12.5');
     await press('transfer-send');
     await rendered(() => expect(screen.getByText('Transfer 12.5 pts to friend@quorel.example’s primary device? This cannot be reversed.')).toBeTruthy());
-    await alertButton('Confirm');
+    await pressAlertButton('Confirm');
     await rendered(() => expect(lineText(screen.getByTestId('transfer-pending-target'))).toBe(`${FRIEND} · 12.5 pts`));
     expect(disabled('transfer-trusted')).toBe(true);
     expect(disabled('transfer-send')).toBe(true);
@@ -446,7 +445,7 @@ describe('point transfer', () => {
 
     await press('transfer-trusted');
     await press(`transfer-remove-${recipient.id}`);
-    await alertButton('Confirm');
+    await pressAlertButton('Confirm');
     await rendered(() => expect(text('transfer-done')).toBe('Recipient removed.'));
     expect(screen.queryByTestId('transfer-code')).toBeNull();
     await rendered(() => expect(text(`transfer-recipient-state-${recipient.id}`)).toBe('Removed'));
@@ -458,7 +457,7 @@ describe('point transfer', () => {
     await press('transfer-trusted');
     await type('transfer-email', FRIEND);
     await press('transfer-add');
-    await alertButton('Confirm');
+    await pressAlertButton('Confirm');
     await rendered(() => expect(screen.getByTestId('transfer-code')).toBeTruthy());
     const right = plane.points.lastCode(userId())!;
     await type('transfer-code', right === '000000' ? '111111' : '000000');

@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { randomUUID } from 'node:crypto';
 
 import MobileNodeAccountRoute from '../../src/routes/mobile-node-account';
@@ -7,14 +7,13 @@ import { mobileRuntimeViewStore } from '../../src/node/runtime/handle';
 import { captureIntervals } from '../capturedIntervals';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
-import { payoutRoutes, stubScreen } from '../payoutRoutes';
+import { payoutRoutes, press, pressAlertButton, stubScreen } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { lineText } from '../textLayout';
 import { resetSecureStore } from '../secureStore';
 import { rendered } from '../screenWaits';
 
 // Signed steps check the session with the loopback server several times.
-configure({ asyncUtilTimeout: 8000 });
 jest.setTimeout(60000);
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
@@ -58,17 +57,6 @@ async function open(periodMs: number) {
 /** No panel operation (the resume on focus included) is running. */
 async function settled() {
   await rendered(() => expect(screen.queryByTestId(/-busy$/)).toBeNull());
-}
-
-async function press(id: string) {
-  await act(async () => fireEvent.press(screen.getByTestId(id)));
-}
-
-async function alertButton(label: string) {
-  await rendered(() => expect(screen.getByTestId('app-alert')).toBeTruthy());
-  const button = screen.getAllByTestId(/^app-alert-button-/).find((b) => within(b).queryByText(label) !== null);
-  if (!button) throw new Error(`no alert button ${label}`);
-  await press(button.props.testID);
 }
 
 async function moveApp(state: string) {
@@ -116,7 +104,7 @@ describe('transfer form after a send whose outcome is not known', () => {
     await act(async () => fireEvent.changeText(screen.getByTestId('transfer-amount'), '12.5'));
     plane.fault(TRANSFER_PREPARE, { kind: 'drop' });
     await press('transfer-send');
-    await alertButton('Confirm');
+    await pressAlertButton('Confirm');
     await rendered(() => expect(text('transfer-notice')).toBe('The result is not yet known. Resume the original request.'));
     await settled();
   }

@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import { randomUUID } from 'node:crypto';
 import { Text } from 'react-native';
@@ -10,7 +10,7 @@ import { loopbackBusy } from '../loopback';
 import { appStateDouble } from '../appStateDouble';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
-import { payoutRoutes, press, startAt, type } from '../payoutRoutes';
+import { payoutRoutes, press, pressAlertButton, startAt, type } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { moveApp, pressTwice } from '../screenGuards';
 import { rendered } from '../screenWaits';
@@ -20,7 +20,6 @@ import { lineText } from '../textLayout';
 // One step of an account panel at a time, and what becomes of an answer that arrives after
 // the screen was left or the app went to the background.
 
-configure({ asyncUtilTimeout: 8000 });
 jest.setTimeout(60000);
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
@@ -46,12 +45,6 @@ const text = (id: string) => screen.getByTestId(id).props.children;
 const valueOf = (id: string) => screen.getByTestId(id).props.value;
 const deviceId = () => device.device.deviceId;
 const userId = () => device.device.userId;
-
-async function alertButton(label: string) {
-  await waitFor(() => expect(screen.getByTestId('app-alert')).toBeTruthy());
-  const button = screen.getAllByTestId(/^app-alert-button-/).find((b) => within(b).queryByText(label) !== null);
-  await press(button!.props.testID);
-}
 
 /** Leaves for the ledger while the held request waits, releasing it while away or once back. */
 async function leaveAndReturn(held: { release(): void }, away: boolean) {
@@ -173,7 +166,7 @@ describe('point transfer steps', () => {
     await press(`transfer-pick-${recipientId}`);
     await type('transfer-amount', '12.5');
     await press('transfer-send');
-    await alertButton('Confirm');
+    await pressAlertButton('Confirm');
     await waitFor(() => expect(screen.getByTestId('transfer-code')).toBeTruthy());
     await settled();
     await type('transfer-code', plane.points.lastCode(userId())!);
@@ -227,7 +220,7 @@ describe('point transfer steps', () => {
     await press('transfer-trusted');
     const held = plane.hold(TRANSFER_PREPARE);
     await press(`transfer-remove-${recipientId}`);
-    await alertButton('Confirm');
+    await pressAlertButton('Confirm');
     await act(() => held.arrived);
     await answeredInBackground(held);
     expect(confirmed()).toBe(0);
@@ -265,7 +258,7 @@ describe('point collection steps', () => {
   async function codeTyped() {
     await dialogOpen();
     await press('collection-main');
-    await alertButton('Continue');
+    await pressAlertButton('Continue');
     await waitFor(() => expect(screen.getByTestId('collection-code')).toBeTruthy());
     await settled();
     await type('collection-code', plane.collection.lastCode(userId())!);

@@ -1,4 +1,4 @@
-import { act, configure, screen, within } from 'expo-router/testing-library';
+import { act, screen, within } from 'expo-router/testing-library';
 import { randomUUID } from 'node:crypto';
 
 import MobileNodeAccountRoute from '../../src/routes/mobile-node-account';
@@ -7,7 +7,7 @@ import { getMobilePointExchange, resetMobileDeviceRegistryForTests } from '../..
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import type { FakeRecipient } from '../fakeDevicePlane/points';
-import { payoutRoutes, press, startAt, stubScreen, type } from '../payoutRoutes';
+import { payoutRoutes, press, pressAlertButton, startAt, stubScreen, type } from '../payoutRoutes';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { pressInOneFrame } from '../screenGuards';
@@ -17,7 +17,6 @@ import { rendered } from '../screenWaits';
 // The node account's point panels: what the user confirms, when a collection may start and
 // which recipient a transfer may go to.
 
-configure({ asyncUtilTimeout: 8000 });
 jest.setTimeout(60000);
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
@@ -163,12 +162,6 @@ describe('a panel dialog closed in the frame of its own press', () => {
   const FRIEND = 'friend@quorel.example';
   const source = randomUUID();
 
-  async function alertButton(label: string) {
-    await rendered(() => expect(screen.getByTestId('app-alert')).toBeTruthy());
-    const button = screen.getAllByTestId(/^app-alert-button-/).find((b) => within(b).queryByText(label) !== null);
-    await press(button!.props.testID);
-  }
-
   async function collectionOpen() {
     plane.collection.addSource(device.device.userId, source, '30');
     plane.assets.of(deviceId()).collection = { availablePoints: '10', collectablePoints: '30', rows: [{ deviceId: source, amount: '30', state: 'READY' }] };
@@ -181,7 +174,7 @@ describe('a panel dialog closed in the frame of its own press', () => {
   async function collectionCodeTyped() {
     await collectionOpen();
     await press('collection-main');
-    await alertButton('Continue');
+    await pressAlertButton('Continue');
     await rendered(() => expect(screen.getByTestId('collection-code')).toBeTruthy());
     await type('collection-code', plane.collection.lastCode(device.device.userId)!);
     await rendered(() => expect(disabled('collection-verify')).toBe(false));
@@ -195,7 +188,7 @@ describe('a panel dialog closed in the frame of its own press', () => {
     await press('transfer-trusted');
     await type('transfer-email', FRIEND);
     await press('transfer-add');
-    await alertButton('Confirm');
+    await pressAlertButton('Confirm');
     await rendered(() => expect(screen.getByTestId('transfer-code')).toBeTruthy());
     await type('transfer-code', plane.points.lastCode(device.device.userId)!);
     await rendered(() => expect(disabled('transfer-verify')).toBe(false));

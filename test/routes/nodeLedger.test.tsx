@@ -1,4 +1,4 @@
-import { act, configure, screen } from 'expo-router/testing-library';
+import { act, screen } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import { randomUUID } from 'node:crypto';
 
@@ -13,9 +13,7 @@ import { boxOf, labelFit, lineText, roomBetweenLabels, styleOf, tabLabel, textAl
 import { rendered } from '../screenWaits';
 import { LABEL_GAP } from '../../src/components/labelLayout';
 
-configure({ asyncUtilTimeout: 8000 });
 jest.setTimeout(60000);
-
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 let plane: FakeDevicePlane;

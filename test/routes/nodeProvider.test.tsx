@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, screen, within } from 'expo-router/testing-library';
+import { screen } from 'expo-router/testing-library';
 import { randomUUID } from 'node:crypto';
 
 import MobileNodeProviderRoute from '../../src/routes/mobile-node-provider';
@@ -6,16 +6,14 @@ import MobileNodeLedgerRoute from '../../src/routes/mobile-node-ledger';
 import { getMobilePointClaimFlow, getMobileTaskBusiness, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
-import { payoutRoutes, startAt } from '../payoutRoutes';
+import { payoutRoutes, press, pressAlertButton, startAt } from '../payoutRoutes';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { boxOf, headerSideFaults, labelFit, lineText, styleOf, textAlignments, tileRowFaults } from '../textLayout';
 import { rendered } from '../screenWaits';
 import { translate } from '../../src/locales/i18n';
 
-configure({ asyncUtilTimeout: 8000 });
 jest.setTimeout(60000);
-
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 let plane: FakeDevicePlane;
@@ -25,16 +23,6 @@ const routes = payoutRoutes({ 'mobile-node-provider': MobileNodeProviderRoute, '
 const text = (id: string) => screen.getByTestId(id).props.children;
 const deviceId = () => device.device.deviceId;
 const overviewReads = () => plane.requestsTo('GET /devices/:deviceId/provider').length;
-
-async function press(id: string) {
-  await act(async () => fireEvent.press(screen.getByTestId(id)));
-}
-
-async function alertButton(label: string) {
-  await rendered(() => expect(screen.getByTestId('app-alert')).toBeTruthy());
-  const button = screen.getAllByTestId(/^app-alert-button-/).find((b) => within(b).queryByText(label) !== null);
-  await press(button!.props.testID);
-}
 
 beforeEach(async () => {
   resetSecureStore();
@@ -60,7 +48,7 @@ describe('provider screen', () => {
     const reads = overviewReads();
     await press('node-provider-claim');
     await rendered(() => expect(screen.getByText('Move 12.5 pts in unclaimed commissions to this device’s available pts?')).toBeTruthy());
-    await alertButton('CONFIRM');
+    await pressAlertButton('CONFIRM');
     await rendered(() => expect(text('node-provider-notice')).toBe('Commission pts claimed.'));
     await rendered(() => expect(text('node-provider-balance')).toBe('0 pts'));
     expect(overviewReads()).toBeGreaterThan(reads);
@@ -82,7 +70,7 @@ describe('provider screen', () => {
     await press('node-provider-claim');
     await rendered(() => expect(screen.getByText('Move 3 pts in unclaimed commissions to this device’s available pts?')).toBeTruthy());
     expect(screen.queryByTestId('node-provider-notice')).toBeNull();
-    await alertButton('CONFIRM');
+    await pressAlertButton('CONFIRM');
     await rendered(() => expect(text('node-provider-notice')).toBe('Commission pts claimed.'));
   });
 

@@ -19,7 +19,6 @@ import { resetSecureStore, secureStoreData } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { lineText, styleOf } from '../textLayout';
 
-
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 const CHECKSUMMED = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
 const LOWER = CHECKSUMMED.toLowerCase();
@@ -59,7 +58,7 @@ function setWithdrawable(balance: string) {
 }
 
 async function mainLabel(label: string) {
-  await waitFor(() => expect(screen.getByTestId('withdrawal-authorization-main').props.accessibilityLabel).toBe(label), { timeout: 5000 });
+  await waitFor(() => expect(screen.getByTestId('withdrawal-authorization-main').props.accessibilityLabel).toBe(label));
 }
 
 beforeEach(async () => {

@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { createAppConfigLoader, type AppConfigLoader } from '../../src/api/appConfig';
@@ -14,7 +14,6 @@ import { clipboardState, resetScreenCapture } from '../screenCapture';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 
-
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 const mockShowAlert = jest.fn();
 jest.mock('../../src/components/AlertProvider', () => ({
@@ -24,9 +23,6 @@ jest.mock('../../src/components/AlertProvider', () => ({
 const mockOpenUrl = jest.fn();
 jest.mock('../../src/platform/links', () => ({ openExternalUrl: (...args: unknown[]) => mockOpenUrl(...args) }));
 jest.mock('../../src/platform/appState', () => ({ subscribeAppState: () => () => undefined, currentAppState: () => 'active' }));
-
-configure({ asyncUtilTimeout: 5000 });
-jest.setTimeout(20000);
 
 let plane: FakeDevicePlane;
 let device: RegistryDevice;

@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, screen, within } from 'expo-router/testing-library';
+import { act, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import MobileNodeProviderRoute from '../../src/routes/mobile-node-provider';
@@ -7,12 +7,11 @@ import { getMobilePointClaimFlow } from '../../src/device/registry';
 import { closeFakePlane, signedInOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import type { FakeDevicePlane } from '../fakeDevicePlane';
 import { appStateDouble } from '../appStateDouble';
-import { payoutRoutes, startAt } from '../payoutRoutes';
+import { payoutRoutes, press, pressAlertButton, startAt } from '../payoutRoutes';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
 import { answered, leaveScreen, leaveWhileHeld, moveApp, pressInOneFrame, pressTwice, returnTo } from '../screenGuards';
 import { rendered } from '../screenWaits';
 
-configure({ asyncUtilTimeout: 8000 });
 jest.setTimeout(60000);
 
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
@@ -34,18 +33,7 @@ const text = (id: string) => screen.getByTestId(id).props.children;
 const deviceId = () => device.device.deviceId;
 const pool = () => plane.claims.provider(deviceId());
 
-async function press(id: string) {
-  await act(async () => fireEvent.press(screen.getByTestId(id)));
-}
-
 const alertButtons = () => screen.getAllByTestId(/^app-alert-button-/);
-
-async function alertButton(label: string) {
-  await rendered(() => expect(screen.getByTestId('app-alert')).toBeTruthy());
-  const button = alertButtons().find((b) => within(b).queryByText(label) !== null);
-  if (!button) throw new Error(`no alert button ${label}`);
-  await press(button.props.testID);
-}
 
 /** The provider screen with its pool shown and no claim step running. */
 async function openProvider(balance: string) {
@@ -92,7 +80,7 @@ describe('provider pool claim', () => {
       ).toBeTruthy(),
     );
     expect(alertButtons()).toHaveLength(1);
-    await alertButton('OK');
+    await pressAlertButton('OK');
     expect(plane.requestsTo(PREPARE)).toHaveLength(0);
     expect(screen.queryByTestId('node-provider-notice')).toBeNull();
   });
@@ -103,7 +91,7 @@ describe('provider pool claim', () => {
     await press('node-provider-claim');
     await rendered(() => expect(screen.getByText('Move 12.5 pts in unclaimed commissions to this device’s available pts?')).toBeTruthy());
     pool().balance = 1300000000n;
-    await alertButton('CONFIRM');
+    await pressAlertButton('CONFIRM');
     await rendered(() => expect(text('node-provider-notice')).toBe('The claimable balance or minimum amount changed. Refresh and confirm again.'));
     expect(plane.claims.claimedPoints(deviceId())).toBe('0');
   });
@@ -157,7 +145,7 @@ describe('provider claim operations', () => {
     held.release();
     await rendered(() => expect(screen.getByText('Move 12.5 pts in unclaimed commissions to this device’s available pts?')).toBeTruthy());
     await moveApp('active');
-    await alertButton('CONFIRM');
+    await pressAlertButton('CONFIRM');
     await rendered(() => expect(text('node-provider-notice')).toBe('Commission pts claimed.'));
   });
 
@@ -166,7 +154,7 @@ describe('provider claim operations', () => {
     await openProvider('12.5');
     await press('node-provider-claim');
     const held = plane.hold(CONFIRM);
-    await alertButton('CONFIRM');
+    await pressAlertButton('CONFIRM');
     await leaveWhileHeld(held, false, () => returnTo('node-provider-claim'));
     await rendered(claimEnabled);
     expect(screen.queryByTestId('node-provider-notice')).toBeNull();

@@ -4,7 +4,7 @@ import { AppState } from 'react-native';
 import RechargeRoute from '../../src/routes/recharge';
 import { RECHARGE_INTENT_KEY } from '../../src/finance/deviceRecharge';
 import { resetMobileDeviceRegistryForTests } from '../../src/device/registry';
-import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
+import { closeFakePlane, signedInOnFakePlane, useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { holdClock } from '../heldClock';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { drawnText, recordDrawings } from '../drawings';
@@ -218,12 +218,8 @@ describe('recharge screen', () => {
 
 describe('the device and reference lines in a right-to-left language', () => {
   beforeEach(async () => {
-    resetMobileDeviceRegistryForTests();
-    await plane.close();
-    resetSecureStore();
-    plane = await startFakeDevicePlane({ newId: digitLedId });
-    device = await useRegistryOnFakePlane(plane);
-    await device.signIn();
+    await closeFakePlane(plane);
+    ({ plane, device } = await signedInOnFakePlane({ newId: digitLedId }));
   });
   afterEach(() => act(async () => i18n.changeLanguage('en')));
 

@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { View } from 'react-native';
 
 import { MobileDeviceRecoverySettings } from '../../src/components/security/MobileDeviceRecoverySettings';
@@ -20,7 +20,6 @@ jest.mock('../../src/components/AlertProvider', () => ({ showAlert: (...args: un
 jest.mock('../../src/platform/appState', () => require('../appStateDouble').appStateModule);
 
 jest.setTimeout(60000);
-configure({ asyncUtilTimeout: 10000 });
 
 const PREPARE = 'POST /device-recovery/prepare';
 const CHALLENGE = 'POST /device-recovery/challenge';

@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
@@ -18,7 +18,6 @@ jest.mock('../../src/api/publicRead', () => ({
 }));
 jest.mock('../../src/components/shell/pushRegistration', () => ({ initPushRegistration: jest.fn(() => Promise.resolve()) }));
 
-
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 const mockForeground = new Set<(state: string) => void>();
 jest.mock('../../src/platform/appState', () => ({
@@ -31,7 +30,6 @@ jest.mock('../../src/platform/appState', () => ({
 
 // The loopback plane and the key work share a busy machine.
 jest.setTimeout(60000);
-configure({ asyncUtilTimeout: 10000 });
 
 let plane: FakeDevicePlane;
 let phone: RegistryDevice;

@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
@@ -22,7 +22,6 @@ jest.mock('../../src/routes/profile', () => {
 });
 jest.mock('../../src/components/shell/pushRegistration', () => ({ initPushRegistration: jest.fn(() => Promise.resolve()) }));
 
-
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 const mockCopy = jest.fn<Promise<boolean>, [string]>();
 jest.mock('../../src/platform/clipboard', () => ({
@@ -41,12 +40,10 @@ jest.mock('../../src/platform/appState', () => ({
 
 // The loopback plane and the key work share a busy machine.
 jest.setTimeout(60000);
-configure({ asyncUtilTimeout: 10000 });
 
 let plane: FakeDevicePlane;
 let phone: RegistryDevice;
 let view: ReturnType<typeof renderRouter>;
-
 
 async function start() {
   await phone.signIn();

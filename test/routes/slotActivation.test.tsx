@@ -183,16 +183,7 @@ describe('paying for a slot', () => {
 // An hour-long task on the second lane of slot 1, accepted a minute ago; answers its start.
 function activeLaneOrder(): string {
   const startsAt = new Date(Date.now() - 60000).toISOString();
-  const order = plane.tasks.order(slotRow(1), 2, {
-    displayName: 'Harbor cache',
-    startsAt,
-    endsAt: new Date(Date.parse(startsAt) + 3600000).toISOString(),
-    acceptedAt: startsAt,
-    durationSeconds: 3600,
-    delayBasisPoints: 0,
-    startDelaySeconds: 0,
-    executionState: 'ACTIVE',
-  });
+  const order = plane.tasks.activeSince(slotRow(1), 2, startsAt, { displayName: 'Harbor cache' });
   plane.tasks.of(deviceId).orders.push(order);
   return startsAt;
 }

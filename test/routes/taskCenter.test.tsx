@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { MobileNodeTasks } from '../../src/components/tasks/MobileNodeTasks';
 import { getMobileDisplayCache, getMobileTaskController, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { mobileRuntimeViewStore } from '../../src/node/runtime/handle';
-import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
+import { closeFakePlane, signedInOnFakePlane, useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { resetSecureStore } from '../secureStore';
 import i18n from '../../src/locales/i18n';
@@ -161,13 +161,9 @@ describe('task hall', () => {
 
 describe('the device line in a right-to-left language', () => {
   beforeEach(async () => {
-    resetMobileDeviceRegistryForTests();
-    await plane.close();
-    resetSecureStore();
-    plane = await startFakeDevicePlane({ newId: digitLedId });
-    device = await useRegistryOnFakePlane(plane);
+    await closeFakePlane(plane);
+    ({ plane, device, session } = await signedInOnFakePlane({ newId: digitLedId }));
     deviceId = device.device.deviceId;
-    session = await device.signIn();
   });
   afterEach(() => act(async () => i18n.changeLanguage('en')));
 
@@ -188,18 +184,7 @@ describe('accepted and ended tasks', () => {
   function activeOrders(count: number) {
     const slot = tasks().slots[0];
     const startsAt = new Date(Date.now() - 600000).toISOString();
-    const rows = Array.from({ length: count }, (_, i) =>
-      plane.tasks.order(slot, 1, {
-        displayName: `Order ${i + 1}`,
-        startsAt,
-        endsAt: new Date(Date.parse(startsAt) + 3600000).toISOString(),
-        acceptedAt: startsAt,
-        durationSeconds: 3600,
-        delayBasisPoints: 0,
-        startDelaySeconds: 0,
-        executionState: 'ACTIVE',
-      }),
-    );
+    const rows = Array.from({ length: count }, (_, i) => plane.tasks.activeSince(slot, 1, startsAt, { displayName: `Order ${i + 1}` }));
     tasks().orders.push(...rows);
     return rows;
   }

@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { act, configure, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { MobileTaskMode } from '../../src/components/profile/MobileTaskMode';
@@ -13,16 +13,12 @@ import { answered } from '../screenGuards';
 import { roomBetweenLabels, styleOf, tabLabel } from '../textLayout';
 import { LABEL_GAP } from '../../src/components/labelLayout';
 
-
 beforeAll(() => preloadRouteTree(), ROUTE_TREE_LOAD_MS);
 const mockApp = { state: 'active' };
 jest.mock('../../src/platform/appState', () => ({
   subscribeAppState: () => () => undefined,
   currentAppState: () => mockApp.state,
 }));
-
-configure({ asyncUtilTimeout: 5000 });
-jest.setTimeout(20000);
 
 const MODE = 'GET /devices/:deviceId/tasks/mode';
 const CONFIRM = 'POST /devices/:deviceId/tasks/mode/confirm';

@@ -42,7 +42,7 @@ const main = () => screen.getByTestId('withdrawal-authorization-main');
 const lastRequestId = () => plane.finance.requests().at(-1)!.requestId;
 
 async function mainLabel(label: string) {
-  await waitFor(() => expect(main().props.accessibilityLabel).toBe(label), { timeout: 5000 });
+  await waitFor(() => expect(main().props.accessibilityLabel).toBe(label));
 }
 
 /** The confirmation screen of a 25 USDT withdrawal, handed over by the node account's panel. */

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 
+import { recordDrawings } from '../../../test/drawings';
 import { screenCaptureBlocks } from '../../../test/screenCapture';
 import { RecoveryCodeWindow } from './RecoveryCodeWindow';
-import { closeRecoveryWindow, openRecoveryWindow } from './recoveryWindow';
+import { closeRecoveryInput, closeRecoveryWindow, openRecoveryInput, openRecoveryWindow } from './recoveryWindow';
 
 const labels = { title: 'Recovery code', warning: 'Closes within 60 seconds', copy: 'Copy', close: 'Close' };
 
@@ -24,6 +25,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   closeRecoveryWindow();
+  closeRecoveryInput();
   jest.useRealTimers();
 });
 
@@ -54,5 +56,23 @@ describe('RecoveryCodeWindow', () => {
     await act(() => openRecoveryWindow({ code: 'ABCD-EFGH', labels }, 10000));
     await act(async () => fireEvent.press(screen.getByTestId('recovery-code-close')));
     expect(screen.queryByTestId('recovery-code-window')).toBeNull();
+  });
+
+  it('draws a window opened over another without the text typed into the one before, from its first drawing on', async () => {
+    const inputLabels = (title: string) => ({ title, warning: 'Type the saved code', confirm: 'Confirm', cancel: 'Cancel', invalid: 'Not this code', paste: 'Paste' });
+    const { Recorder, drawn } = recordDrawings(() => {
+      const input = screen.queryByTestId('recovery-input-code');
+      return input && { title: input.props.accessibilityLabel, text: input.props.value, invalid: screen.queryByTestId('recovery-input-invalid') !== null };
+    });
+    render(<RecoveryCodeWindow />, { wrapper: Recorder });
+    act(() => void openRecoveryInput(inputLabels('first'), async () => null));
+    fireEvent.changeText(screen.getByTestId('recovery-input-code'), 'WRONG-CODE');
+    await act(async () => fireEvent.press(screen.getByTestId('recovery-input-confirm')));
+    expect(screen.getByTestId('recovery-input-invalid')).toBeTruthy();
+
+    act(() => void openRecoveryInput(inputLabels('second'), async () => null));
+    const second = drawn.filter((drawing) => drawing?.title === 'second');
+    expect(second.length).toBeGreaterThan(0);
+    expect(second).toEqual(second.map(() => ({ title: 'second', text: '', invalid: false })));
   });
 });

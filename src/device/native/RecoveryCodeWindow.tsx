@@ -31,18 +31,20 @@ function CodeInputWindow() {
   const [text, setText] = useState('');
   const [invalid, setInvalid] = useState(false);
   const [checking, setChecking] = useState(false);
+  // Nothing typed outlives the window: each request, one opened over another included, is drawn empty.
+  const [typedFor, setTypedFor] = useState(request);
+  if (typedFor !== request) {
+    setTypedFor(request);
+    setText('');
+    setInvalid(false);
+  }
 
   useEffect(() => attachRecoveryInputHost(setRequest), []);
 
   useEffect(() => {
     if (!request) return undefined;
     void blockScreenCapture(INPUT_CAPTURE_KEY).catch(() => undefined);
-    return () => {
-      // Nothing typed outlives the window.
-      setText('');
-      setInvalid(false);
-      void allowScreenCapture(INPUT_CAPTURE_KEY).catch(() => undefined);
-    };
+    return () => void allowScreenCapture(INPUT_CAPTURE_KEY).catch(() => undefined);
   }, [request]);
 
   if (!request) return null;
