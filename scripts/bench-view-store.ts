@@ -17,7 +17,7 @@ const LARGEST = Math.floor((MOBILE_DISPLAY_MAX_BYTES - 256 - 3 * KEY.length) / 3
 const SIZES = [
   { label: '1 KB', chars: 1024, rounds: 400 },
   { label: '100 KB', chars: 100 * 1024, rounds: 120 },
-  { label: `${LARGEST} ch`, chars: LARGEST, rounds: 40 },
+  { label: `${Math.round(LARGEST / 1024)} KB`, chars: LARGEST, rounds: 40 },
 ];
 // Small views beside the measured one, as on a phone in use (not beside the largest).
 const SMALL_KEYS = ['home', 'tasks:HALL', 'tasks:ORDERS', 'history:device', 'account:overview:slot-production-v2'];

@@ -10,4 +10,5 @@ module.exports = {
   testTimeout: 600000,
   // One file after the other, so no benchmark measures while another loads the machine.
   maxWorkers: 1,
+  testSequencer: '<rootDir>/scripts/benchSequencer.js',
 };

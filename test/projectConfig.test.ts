@@ -319,4 +319,14 @@ describe('jest workers setting', () => {
   it.each([undefined, '8', '100%'])('runs the benchmarks one file at a time with %p', (value) => {
     expect(benchConfig(value).maxWorkers).toBe(1);
   });
+
+  it('runs the benchmarks in the order of their file names, whatever jest timed before', () => {
+    const { testSequencer } = benchConfig(undefined) as { testSequencer: string };
+    const Sequencer = require(testSequencer.replace('<rootDir>', ROOT)) as new () => { sort(tests: { path: string }[]): { path: string }[] };
+    const files = fs.readdirSync(path.join(ROOT, 'scripts')).filter((name) => /^bench-.*\.ts$/.test(name));
+    const named = [...files].sort();
+    expect(named.length).toBeGreaterThan(1);
+    const tests = [...named].reverse().map((name) => ({ path: path.join(ROOT, 'scripts', name) }));
+    expect(new Sequencer().sort(tests).map((test) => path.basename(test.path))).toEqual(named);
+  });
 });
