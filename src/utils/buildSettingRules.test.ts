@@ -6,6 +6,9 @@ import { PLAIN_PATH, validHttpsAddress } from './buildSettingRules';
 
 const takes = (address: string) => validHttpsAddress(address, PLAIN_PATH);
 
+// Dot-separated labels of "a" of the given lengths.
+const nameOf = (...lengths: number[]) => lengths.map((length) => 'a'.repeat(length)).join('.');
+
 // The app reads settings with the phone's global URL (Expo's smaller WHATWG parser, as in
 // these tests), the build with Node's.
 const RUNTIME_URL = globalThis.URL;
@@ -50,6 +53,10 @@ describe.each([
     // Latin-1 letters whose neighbours are no letters: a code point decoded a little off is refused.
     ['a punycode label of "µaª"', 'https://xn--a-pca5a.example'],
     ['a punycode label of "aµº"', 'https://xn--a-cdap.example'],
+    ['a label of 63 characters', `https://${nameOf(63)}.example`],
+    ['a punycode label of 63 characters ("ü" and 55 "a"s)', `https://xn--${'a'.repeat(55)}-oxf.example`],
+    ['a name of 253 characters', `https://${nameOf(63, 63, 63, 61)}/`],
+    ['a name of 253 characters and a final dot', `https://${nameOf(63, 63, 63, 61)}./`],
   ])('takes %s', (_name, address) => {
     expect(takes(address)).toBe(true);
   });
@@ -106,6 +113,20 @@ describe.each([
     ['a punycode label past the last code point', 'https://xn--9999a.example'],
     ['a punycode label whose number outgrows every bound', `https://xn--${'9'.repeat(400)}a.example`],
     ['a punycode prefix alone', 'https://xn--'],
+    // A delimiter with no basic code point before it is a digit, and "-" is none (RFC 3492 §6.2).
+    ['a punycode label "xn---54v"', 'https://xn---54v.example'],
+    ['a punycode label "xn---wca"', 'https://xn---wca.example'],
+    ['a punycode label "xn---gnoolrz"', 'https://xn---gnoolrz.example'],
+    ['a punycode label "xn---1nl"', 'https://xn---1nl.example'],
+    ['a punycode label "XN---54V"', 'https://XN---54V.example'],
+    ['a punycode label "XN---WCA"', 'https://XN---WCA.example'],
+    ['a punycode label "Xn---GnooLRZ"', 'https://Xn---GnooLRZ.example'],
+    ['a punycode label "xN---1NL"', 'https://xN---1NL.example'],
+    ['a label of 64 characters', `https://${nameOf(64)}.example`],
+    ['a last label of 64 characters', `https://node.${nameOf(64)}`],
+    ['a punycode label of 64 characters ("ü" and 56 "a"s)', `https://xn--${'a'.repeat(56)}-70f.example`],
+    ['a name of 254 characters', `https://${nameOf(63, 63, 63, 62)}/`],
+    ['a name of 254 characters and a final dot', `https://${nameOf(63, 63, 63, 62)}./`],
   ])('refuses %s', (_name, address) => {
     expect(takes(address)).toBe(false);
   });
