@@ -15,15 +15,15 @@ const PORT = /^\d{1,5}$/;
 const MAX_PORT = 65535;
 const IPV6_GROUPS = 8;
 
-// Raw control characters and direction marks (embeddings and isolates too); their percent-escapes are fine.
-const RAW_CONTROLS = '\\u0000-\\u001F\\u007F\\u061C\\u200E\\u200F\\u202A-\\u202E\\u2066-\\u2069';
-
-/** An optional path without blanks, raw control characters, direction marks, a query or a fragment. */
-const PLAIN_PATH = new RegExp(`^(?:/[^?#\\s${RAW_CONTROLS}]*)?$`);
+// The path rules refuse raw control (Cc) and format (Cf) characters, direction marks and invisible
+// joiners among them, and lone surrogates (Cs), which the URL parser turns into U+FFFD. With the
+// "u" flag a surrogate pair is one character, so an emoji is taken; so are percent-escapes.
+/** An optional path without blanks, raw control or format characters, lone surrogates, a query or a fragment. */
+const PLAIN_PATH = /^(?:\/[^?#\s\p{Cc}\p{Cf}\p{Cs}]*)?$/u;
 // A path is required; the map page quotes the address, so no quote, angle bracket or backslash.
 const MAP_ASSET_REST = /^\/[^\s"'<>\\]*$/;
 // A query or fragment only after a path.
-const UPDATE_PAGE_REST = new RegExp(`^(?:/[^\\s${RAW_CONTROLS}]*)?$`);
+const UPDATE_PAGE_REST = /^(?:\/[^\s\p{Cc}\p{Cf}\p{Cs}]*)?$/u;
 
 const PAYMENT_KEY_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const PAYMENT_PUBLIC_KEY = /^[0-9a-f]{64}$/;
