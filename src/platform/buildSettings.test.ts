@@ -1,3 +1,4 @@
+import { RAW_PATH_CHARACTERS, SURROGATE_PAIRS } from '../../test/rawPathCharacters';
 import { getApiBaseUrl, HTTPS_REQUIRED_MESSAGE } from '../api/baseUrl';
 import {
   configuredHeroesMapAssets,
@@ -123,24 +124,8 @@ describe('https address settings', () => {
     expect(taken).toEqual({ api, site, measurement, map, update });
   });
 
-  // Each raw character is refused in every path rule but the map's; its percent-escape (UTF-8,
-  // or the replacement character a lone surrogate stands for) is taken by all.
-  it.each([
-    // name, raw, escape
-    ['a C0 control (unit separator)', '\u001F', '%1F'],
-    ['a direction mark (right-to-left)', '\u200F', '%E2%80%8F'],
-    ['a C1 control (padding character)', '\u0080', '%C2%80'],
-    ['a C1 line break (next line)', '\u0085', '%C2%85'],
-    ['the last C1 control', '\u009F', '%C2%9F'],
-    ['a zero-width space', '\u200B', '%E2%80%8B'],
-    ['a zero-width non-joiner', '\u200C', '%E2%80%8C'],
-    ['a zero-width joiner', '\u200D', '%E2%80%8D'],
-    ['a word joiner', '\u2060', '%E2%81%A0'],
-    ['a soft hyphen', '\u00AD', '%C2%AD'],
-    ['a lone high surrogate', '\uD83D', '%EF%BF%BD'],
-    ['a lone low surrogate', '\uDE00', '%EF%BF%BD'],
-    ['a lone low surrogate after a pair', '\u{10400}\uDC00', '%F0%90%90%80%EF%BF%BD'],
-  ])('a path with %s', (_name, raw, escape) => {
+  // Each raw character is refused in every path rule but the map's; its percent-escape is taken by all.
+  it.each(RAW_PATH_CHARACTERS)('a path with %s', (_name, raw, escape) => {
     const refusedButByTheMap = { api: N, site: N, measurement: N, map: Y, update: N };
     expect({
       raw: takenBy(`https://node.example/a${raw}b`),
@@ -149,10 +134,7 @@ describe('https address settings', () => {
     }).toEqual({ raw: refusedButByTheMap, rawInTheFragmentAfterAPath: refusedButByTheMap, escaped: takenByAll });
   });
 
-  it.each([
-    ['an emoji', '\u{1F600}'],
-    ['a letter beyond the first plane', '\u{10400}'],
-  ])('a path with %s', (_name, text) => {
+  it.each(SURROGATE_PAIRS)('a path with %s', (_name, text) => {
     expect(takenBy(`https://node.example/a${text}b`)).toEqual(takenByAll);
   });
 });

@@ -1,7 +1,12 @@
 import fc from 'fast-check';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { domainToASCII, domainToUnicode, URL as NodeUrl } from 'node:url';
+import vm from 'node:vm';
 
 import { LONG_HOSTILE_LENGTH, readQuickly } from '../../test/hostileInput';
+import { RAW_PATH_CHARACTERS, SURROGATE_PAIRS } from '../../test/rawPathCharacters';
+import * as rules from './buildSettingRules';
 import { PLAIN_PATH, validHttpsAddress } from './buildSettingRules';
 
 const takes = (address: string) => validHttpsAddress(address, PLAIN_PATH);
@@ -225,5 +230,47 @@ describe('https host check with a punycode label', () => {
         expect(takes(`https://${label}.example/`)).toBe(/^[\p{L}\p{N}\u0345-]+$/u.test(domainToUnicode(label)));
       }),
     );
+  });
+});
+
+// The build reads the rules with Node as they are written; the app's bundle, as these tests,
+// after Babel, which spells the path rules' property escapes out as ranges of UTF-16 units.
+function rulesAsTheBuildReadsThem(): typeof rules {
+  const file = require.resolve('./buildSettingRules.js');
+  const module = { exports: {} };
+  const body = vm.runInThisContext(`(function (exports, require, module) {${fs.readFileSync(file, 'utf8')}\n})`, { filename: file });
+  body(module.exports, createRequire(file), module);
+  return module.exports as typeof rules;
+}
+
+describe('path rules as the build reads them', () => {
+  const build = rulesAsTheBuildReadsThem();
+
+  it('read every character, and every lone surrogate, as the app does', () => {
+    const differing: string[] = [];
+    for (let codePoint = 0; codePoint <= 0x10ffff; codePoint += 1) {
+      const path = `/a${String.fromCodePoint(codePoint)}b`;
+      if (build.PLAIN_PATH.test(path) !== PLAIN_PATH.test(path)) differing.push(codePoint.toString(16));
+    }
+    expect(differing).toEqual([]);
+  });
+
+  const readBy = (address: string) => ({
+    plain: build.validPlainAddress(address),
+    update: build.validUpdatePageAddress(address),
+    map: build.validMapAssetAddress(address),
+  });
+
+  it.each(RAW_PATH_CHARACTERS)('refuse %s in the plain and update rules, the map rule takes it', (_name, raw, escape) => {
+    const refusedButByTheMap = { plain: false, update: false, map: true };
+    expect({
+      raw: readBy(`https://node.example/a${raw}b`),
+      rawInTheFragmentAfterAPath: readBy(`https://node.example/page#${raw}top`),
+      escaped: readBy(`https://node.example/a${escape}b`),
+    }).toEqual({ raw: refusedButByTheMap, rawInTheFragmentAfterAPath: refusedButByTheMap, escaped: { plain: true, update: true, map: true } });
+  });
+
+  it.each(SURROGATE_PAIRS)('take %s', (_name, text) => {
+    expect(readBy(`https://node.example/a${text}b`)).toEqual({ plain: true, update: true, map: true });
   });
 });
