@@ -233,8 +233,9 @@ describe('https host check with a punycode label', () => {
   });
 });
 
-// The build reads the rules with Node as they are written; the app's bundle, as these tests,
-// after Babel, which spells the path rules' property escapes out as ranges of UTF-16 units.
+// The build reads the rules with Node as they are written, and the phone's Hermes reads the same
+// pattern; these tests read them after Babel's transform for older engines, which spells the
+// property escapes out as ranges of UTF-16 units.
 function rulesAsTheBuildReadsThem(): typeof rules {
   const file = require.resolve('./buildSettingRules.js');
   const module = { exports: {} };
@@ -246,7 +247,7 @@ function rulesAsTheBuildReadsThem(): typeof rules {
 describe('path rules as the build reads them', () => {
   const build = rulesAsTheBuildReadsThem();
 
-  it('read every character, and every lone surrogate, as the app does', () => {
+  it('read every character, and every lone surrogate, as the transformed copy does', () => {
     const differing: string[] = [];
     for (let codePoint = 0; codePoint <= 0x10ffff; codePoint += 1) {
       const path = `/a${String.fromCodePoint(codePoint)}b`;
