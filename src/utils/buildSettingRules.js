@@ -35,7 +35,8 @@ const MAX_LABEL_LENGTH = 63;
 const MAX_NAME_LENGTH = 253;
 
 // Whether the lower-case punycode text decodes (RFC 3492) to letters, numbers and "-" only;
-// the decoder throws on text that does not decode.
+// the decoder throws on text that does not decode. The label's "-" rules keep the text from
+// being empty ("xn--" alone ends with "-"), so it decodes to one character at least.
 function punycodeHoldsHostCharacters(text) {
   let decoded;
   try {
@@ -43,7 +44,6 @@ function punycodeHoldsHostCharacters(text) {
   } catch {
     return false;
   }
-  if (decoded.length === 0) return false;
   for (const character of decoded) {
     if (character !== '-' && !isHostCharacter(character.codePointAt(0))) return false;
   }
