@@ -46,8 +46,8 @@ function cryptoPaymentKey(): { keyId: string; publicKey: string } | null {
 }
 
 const HOST =
-  'a host (a name of ASCII letters, digits and "-" whose "xn--" labels spell letters and numbers, an IPv4 address or a bracketed IPv6 address) and an optional port of 1 to 65535';
-const CONTROLS = 'raw control characters or direction marks';
+  'a host (a name of at most 253 characters in labels of at most 63 ASCII letters, digits and "-" whose "xn--" labels spell letters and numbers, an IPv4 address or a bracketed IPv6 address) and an optional port of 1 to 65535';
+const CONTROLS = 'raw control or format characters (direction marks, zero-width characters, soft hyphens) or lone surrogates';
 const PLAIN_ADDRESS = `https:// with ${HOST}, then an optional path, without user info, a query, a fragment, blanks, ${CONTROLS}`;
 const MAP_ADDRESS = `https:// with ${HOST}, then a path, without user info, blanks, quotes, <, > or \\`;
 const MAP_OFF = 'the home map shows its background colour only';

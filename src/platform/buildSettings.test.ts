@@ -1,3 +1,4 @@
+import { RAW_PATH_CHARACTERS, SURROGATE_PAIRS } from '../../test/rawPathCharacters';
 import { getApiBaseUrl, HTTPS_REQUIRED_MESSAGE } from '../api/baseUrl';
 import {
   configuredHeroesMapAssets,
@@ -68,6 +69,8 @@ const SETTINGS = {
 describe('https address settings', () => {
   const Y = true;
   const N = false;
+  const takenBy = (address: string) => Object.fromEntries(Object.entries(SETTINGS).map(([name, takes]) => [name, takes(address)]));
+  const takenByAll = { api: Y, site: Y, measurement: Y, map: Y, update: Y };
   it.each([
     // address                                   api site measurement map update
     ['https://node.example', Y, Y, Y, N, Y],
@@ -119,5 +122,19 @@ describe('https address settings', () => {
     const address = `https://node.example${path}`;
     const taken = Object.fromEntries(Object.entries(SETTINGS).map(([name, takes]) => [name, takes(address)]));
     expect(taken).toEqual({ api, site, measurement, map, update });
+  });
+
+  // Each raw character is refused in every path rule but the map's; its percent-escape is taken by all.
+  it.each(RAW_PATH_CHARACTERS)('a path with %s', (_name, raw, escape) => {
+    const refusedButByTheMap = { api: N, site: N, measurement: N, map: Y, update: N };
+    expect({
+      raw: takenBy(`https://node.example/a${raw}b`),
+      rawInTheFragmentAfterAPath: takenBy(`https://node.example/page#${raw}top`),
+      escaped: takenBy(`https://node.example/a${escape}b`),
+    }).toEqual({ raw: refusedButByTheMap, rawInTheFragmentAfterAPath: refusedButByTheMap, escaped: takenByAll });
+  });
+
+  it.each(SURROGATE_PAIRS)('a path with %s', (_name, text) => {
+    expect(takenBy(`https://node.example/a${text}b`)).toEqual(takenByAll);
   });
 });

@@ -1,4 +1,4 @@
-/** An optional path without blanks, raw control characters, direction marks, a query or a fragment. */
+/** An optional path without blanks, raw control or format characters, lone surrogates, a query or a fragment. */
 export const PLAIN_PATH: RegExp;
 
 /**

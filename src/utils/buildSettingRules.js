@@ -1,6 +1,9 @@
 // The forms of the build settings, in plain JavaScript: app.config.ts names a setting out of
 // form when the build reads it, and the app refuses the same values, so both load this file.
 
+// With the slash: a bare 'punycode' is Node's deprecated built-in copy under Node.
+const punycode = require('punycode/');
+
 const { isHostCharacter } = require('./hostCharacterLookup');
 
 const HTTPS_SCHEME = /^https:\/\//i;
@@ -12,82 +15,39 @@ const PORT = /^\d{1,5}$/;
 const MAX_PORT = 65535;
 const IPV6_GROUPS = 8;
 
-// Raw control characters and direction marks (embeddings and isolates too); their percent-escapes are fine.
-const RAW_CONTROLS = '\\u0000-\\u001F\\u007F\\u061C\\u200E\\u200F\\u202A-\\u202E\\u2066-\\u2069';
-
-/** An optional path without blanks, raw control characters, direction marks, a query or a fragment. */
-const PLAIN_PATH = new RegExp(`^(?:/[^?#\\s${RAW_CONTROLS}]*)?$`);
+// The path rules refuse raw control (Cc) and format (Cf) characters, direction marks and invisible
+// joiners among them, and lone surrogates (Cs), which the URL parser turns into U+FFFD. With the
+// "u" flag a surrogate pair is one character, so an emoji is taken; so are percent-escapes.
+/** An optional path without blanks, raw control or format characters, lone surrogates, a query or a fragment. */
+const PLAIN_PATH = /^(?:\/[^?#\s\p{Cc}\p{Cf}\p{Cs}]*)?$/u;
 // A path is required; the map page quotes the address, so no quote, angle bracket or backslash.
 const MAP_ASSET_REST = /^\/[^\s"'<>\\]*$/;
 // A query or fragment only after a path.
-const UPDATE_PAGE_REST = new RegExp(`^(?:/[^\\s${RAW_CONTROLS}]*)?$`);
+const UPDATE_PAGE_REST = /^(?:\/[^\s\p{Cc}\p{Cf}\p{Cs}]*)?$/u;
 
 const PAYMENT_KEY_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const PAYMENT_PUBLIC_KEY = /^[0-9a-f]{64}$/;
 const INTEGRITY = /^sha(?:256|384|512)-[A-Za-z0-9+/]+={0,2}$/;
 
 const ACE_PREFIX = 'xn--';
-// Punycode's parameters.
-const BASE = 36;
-const T_MIN = 1;
-const T_MAX = 26;
-const SKEW = 38;
-const DAMP = 700;
-const INITIAL_BIAS = 72;
-const INITIAL_N = 0x80;
-const LAST_CODE_POINT = 0x10ffff;
+// DNS bounds (RFC 1035): a label's characters, and a name's without one final dot.
+const MAX_LABEL_LENGTH = 63;
+const MAX_NAME_LENGTH = 253;
 
-function punycodeDigit(character) {
-  const code = character.charCodeAt(0);
-  if (code >= 0x61 && code <= 0x7a) return code - 0x61;
-  if (code >= 0x30 && code <= 0x39) return code - 0x30 + 26;
-  return BASE;
-}
-
-function adaptBias(delta, points, first) {
-  let d = first ? Math.floor(delta / DAMP) : Math.floor(delta / 2);
-  d += Math.floor(d / points);
-  let k = 0;
-  while (d > ((BASE - T_MIN) * T_MAX) >> 1) {
-    d = Math.floor(d / (BASE - T_MIN));
-    k += BASE;
-  }
-  return k + Math.floor(((BASE - T_MIN + 1) * d) / (d + SKEW));
-}
-
-/**
- * Whether the lower-case punycode text decodes (RFC 3492) to letters, numbers and "-" only.
- * Only which characters it holds counts, not their order, so nothing is inserted: linear time.
- */
+// Whether the lower-case punycode text decodes (RFC 3492) to letters, numbers and "-" only;
+// the decoder throws on text that does not decode. The label's "-" rules keep the text from
+// being empty ("xn--" alone ends with "-"), so it decodes to one character at least.
 function punycodeHoldsHostCharacters(text) {
-  const delimiter = text.lastIndexOf('-');
-  // The basic code points before the last "-" are ASCII letters, digits and "-" already.
-  let length = delimiter < 0 ? 0 : delimiter;
-  let n = INITIAL_N;
-  let i = 0;
-  let bias = INITIAL_BIAS;
-  let at = delimiter < 0 ? 0 : delimiter + 1;
-  while (at < text.length) {
-    const oldI = i;
-    let w = 1;
-    for (let k = BASE; ; k += BASE) {
-      if (at >= text.length) return false;
-      const digit = punycodeDigit(text[at++]);
-      if (digit >= BASE) return false;
-      i += digit * w;
-      // The code point only grows, so past the last one nothing decodes (and the numbers stay exact).
-      if (i > LAST_CODE_POINT * (length + 1)) return false;
-      const t = k <= bias ? T_MIN : k >= bias + T_MAX ? T_MAX : k - bias;
-      if (digit < t) break;
-      w *= BASE - t;
-    }
-    length += 1;
-    bias = adaptBias(i - oldI, length, oldI === 0);
-    n += Math.floor(i / length);
-    i = (i % length) + 1;
-    if (!isHostCharacter(n)) return false;
+  let decoded;
+  try {
+    decoded = punycode.decode(text);
+  } catch {
+    return false;
   }
-  return length > 0;
+  for (const character of decoded) {
+    if (character !== '-' && !isHostCharacter(character.codePointAt(0))) return false;
+  }
+  return true;
 }
 
 // An "xn--" label stands for its punycode decoding, which must hold letters and numbers (and "-")
@@ -95,12 +55,19 @@ function punycodeHoldsHostCharacters(text) {
 const isAceLabel = (label) => label.toLowerCase().startsWith(ACE_PREFIX);
 const validAceLabel = (label) => punycodeHoldsHostCharacters(label.toLowerCase().slice(ACE_PREFIX.length));
 
-// Dot-separated labels of ASCII letters, digits and "-", none beginning or ending with "-",
-// the last not all digits (that would be an address); one final dot may follow.
+// Dot-separated labels of at most 63 ASCII letters, digits and "-", none beginning or ending
+// with "-", the last not all digits (that would be an address); one final dot may follow.
+// The lengths are checked first, so the decoder (quadratic in a label's length) reads short labels only.
 function validHostName(host) {
-  const labels = (host.endsWith('.') ? host.slice(0, -1) : host).split('.');
+  const name = host.endsWith('.') ? host.slice(0, -1) : host;
+  if (name.length > MAX_NAME_LENGTH) return false;
+  const labels = name.split('.');
   const fits = (label) =>
-    NAME_LABEL.test(label) && !label.startsWith('-') && !label.endsWith('-') && (!isAceLabel(label) || validAceLabel(label));
+    label.length <= MAX_LABEL_LENGTH &&
+    NAME_LABEL.test(label) &&
+    !label.startsWith('-') &&
+    !label.endsWith('-') &&
+    (!isAceLabel(label) || validAceLabel(label));
   return labels.every(fits) && !ALL_DIGITS.test(labels[labels.length - 1]);
 }
 

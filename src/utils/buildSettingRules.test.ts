@@ -1,10 +1,18 @@
 import fc from 'fast-check';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { domainToASCII, domainToUnicode, URL as NodeUrl } from 'node:url';
+import vm from 'node:vm';
 
 import { LONG_HOSTILE_LENGTH, readQuickly } from '../../test/hostileInput';
+import { RAW_PATH_CHARACTERS, SURROGATE_PAIRS } from '../../test/rawPathCharacters';
+import * as rules from './buildSettingRules';
 import { PLAIN_PATH, validHttpsAddress } from './buildSettingRules';
 
 const takes = (address: string) => validHttpsAddress(address, PLAIN_PATH);
+
+// Dot-separated labels of "a" of the given lengths.
+const nameOf = (...lengths: number[]) => lengths.map((length) => 'a'.repeat(length)).join('.');
 
 // The app reads settings with the phone's global URL (Expo's smaller WHATWG parser, as in
 // these tests), the build with Node's.
@@ -50,6 +58,10 @@ describe.each([
     // Latin-1 letters whose neighbours are no letters: a code point decoded a little off is refused.
     ['a punycode label of "µaª"', 'https://xn--a-pca5a.example'],
     ['a punycode label of "aµº"', 'https://xn--a-cdap.example'],
+    ['a label of 63 characters', `https://${nameOf(63)}.example`],
+    ['a punycode label of 63 characters ("ü" and 55 "a"s)', `https://xn--${'a'.repeat(55)}-oxf.example`],
+    ['a name of 253 characters', `https://${nameOf(63, 63, 63, 61)}/`],
+    ['a name of 253 characters and a final dot', `https://${nameOf(63, 63, 63, 61)}./`],
   ])('takes %s', (_name, address) => {
     expect(takes(address)).toBe(true);
   });
@@ -106,6 +118,20 @@ describe.each([
     ['a punycode label past the last code point', 'https://xn--9999a.example'],
     ['a punycode label whose number outgrows every bound', `https://xn--${'9'.repeat(400)}a.example`],
     ['a punycode prefix alone', 'https://xn--'],
+    // A delimiter with no basic code point before it is a digit, and "-" is none (RFC 3492 §6.2).
+    ['a punycode label "xn---54v"', 'https://xn---54v.example'],
+    ['a punycode label "xn---wca"', 'https://xn---wca.example'],
+    ['a punycode label "xn---gnoolrz"', 'https://xn---gnoolrz.example'],
+    ['a punycode label "xn---1nl"', 'https://xn---1nl.example'],
+    ['a punycode label "XN---54V"', 'https://XN---54V.example'],
+    ['a punycode label "XN---WCA"', 'https://XN---WCA.example'],
+    ['a punycode label "Xn---GnooLRZ"', 'https://Xn---GnooLRZ.example'],
+    ['a punycode label "xN---1NL"', 'https://xN---1NL.example'],
+    ['a label of 64 characters', `https://${nameOf(64)}.example`],
+    ['a last label of 64 characters', `https://node.${nameOf(64)}`],
+    ['a punycode label of 64 characters ("ü" and 56 "a"s)', `https://xn--${'a'.repeat(56)}-70f.example`],
+    ['a name of 254 characters', `https://${nameOf(63, 63, 63, 62)}/`],
+    ['a name of 254 characters and a final dot', `https://${nameOf(63, 63, 63, 62)}./`],
   ])('refuses %s', (_name, address) => {
     expect(takes(address)).toBe(false);
   });
@@ -204,5 +230,48 @@ describe('https host check with a punycode label', () => {
         expect(takes(`https://${label}.example/`)).toBe(/^[\p{L}\p{N}\u0345-]+$/u.test(domainToUnicode(label)));
       }),
     );
+  });
+});
+
+// The build reads the rules with Node as they are written, and the phone's Hermes reads the same
+// pattern; these tests read them after Babel's transform for older engines, which spells the
+// property escapes out as ranges of UTF-16 units.
+function rulesAsTheBuildReadsThem(): typeof rules {
+  const file = require.resolve('./buildSettingRules.js');
+  const module = { exports: {} };
+  const body = vm.runInThisContext(`(function (exports, require, module) {${fs.readFileSync(file, 'utf8')}\n})`, { filename: file });
+  body(module.exports, createRequire(file), module);
+  return module.exports as typeof rules;
+}
+
+describe('path rules as the build reads them', () => {
+  const build = rulesAsTheBuildReadsThem();
+
+  it('read every character, and every lone surrogate, as the transformed copy does', () => {
+    const differing: string[] = [];
+    for (let codePoint = 0; codePoint <= 0x10ffff; codePoint += 1) {
+      const path = `/a${String.fromCodePoint(codePoint)}b`;
+      if (build.PLAIN_PATH.test(path) !== PLAIN_PATH.test(path)) differing.push(codePoint.toString(16));
+    }
+    expect(differing).toEqual([]);
+  });
+
+  const readBy = (address: string) => ({
+    plain: build.validPlainAddress(address),
+    update: build.validUpdatePageAddress(address),
+    map: build.validMapAssetAddress(address),
+  });
+
+  it.each(RAW_PATH_CHARACTERS)('refuse %s in the plain and update rules, the map rule takes it', (_name, raw, escape) => {
+    const refusedButByTheMap = { plain: false, update: false, map: true };
+    expect({
+      raw: readBy(`https://node.example/a${raw}b`),
+      rawInTheFragmentAfterAPath: readBy(`https://node.example/page#${raw}top`),
+      escaped: readBy(`https://node.example/a${escape}b`),
+    }).toEqual({ raw: refusedButByTheMap, rawInTheFragmentAfterAPath: refusedButByTheMap, escaped: { plain: true, update: true, map: true } });
+  });
+
+  it.each(SURROGATE_PAIRS)('take %s', (_name, text) => {
+    expect(readBy(`https://node.example/a${text}b`)).toEqual({ plain: true, update: true, map: true });
   });
 });
