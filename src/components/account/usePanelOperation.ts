@@ -45,7 +45,7 @@ export function usePanelOperation({ active, resume, hidden }: PanelOperationOpti
   const runner = useOperationRunner({
     active,
     staleOn: ['focus', 'blur', 'background'],
-    onVisibility: (change) => (change.shown ? change.whenIdle(resume) : hidden?.()),
+    onVisibility: (change) => (change.kind === 'appeared' ? change.whenIdle(resume) : hidden?.()),
   });
   const { run: runOperation, focused } = runner;
 

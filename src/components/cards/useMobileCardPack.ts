@@ -105,7 +105,7 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
   const runner = useOperationRunner({
     startsWhen: 'focused',
     onVisibility: (change) => {
-      if (!change.shown) return;
+      if (change.kind === 'disappeared') return;
       if (change.via === 'focus') {
         dispatch({ type: 'focused' });
         services.current = { wallet: getMobileCardWallet(), purchase: getMobileCardPurchase(), points: getMobileCardPointPurchase() };

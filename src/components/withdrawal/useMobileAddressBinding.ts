@@ -45,7 +45,7 @@ export function useMobileAddressBinding(enabled: boolean, withdrawing = false): 
     staleOn: ['blur'],
     startsWhen: 'focused',
     onVisibility: (change) => {
-      if (change.shown) void refresh();
+      if (change.kind === 'appeared') void refresh();
     },
   });
   const { run: runOperation } = runner;
