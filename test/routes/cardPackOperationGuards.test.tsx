@@ -109,6 +109,21 @@ describe('card pack actions', () => {
     expect(screen.queryByTestId('card-pack-notice')).toBeNull();
   });
 
+  it('runs the first of two presses made during the focus refresh once the refresh is done, and drops the second', async () => {
+    const held = plane.hold(POLICY);
+    render();
+    await act(() => held.arrived);
+    await waitFor(() => expect(disabled('card-pack-refresh')).toBe(false));
+    await press('card-pack-refresh');
+    await press('card-pack-create-order');
+    held.release();
+    await answered();
+    // The focus refresh and the header's refresh each read the policy; no order was asked for.
+    expect(count(POLICY)).toBe(2);
+    expect(count(CREATE)).toBe(0);
+    expect(screen.queryByTestId('card-pack-notice')).toBeNull();
+  });
+
   it.each([
     ['nothing when it answers while the screen is left', true, 0],
     ['the amount when it answers after the return to the screen', false, 1],

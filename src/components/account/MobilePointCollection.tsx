@@ -20,14 +20,14 @@ type CollectionPanelProps = {
   selectionReady: boolean;
   onStateChanged: (record: PointCollectionResult | null) => void;
   /** The dialog around the panel is still open, read now: a press made after its close does nothing. */
-  shown: () => boolean;
+  dialogOpen: () => boolean;
 };
 
 /** Moves the points of the account's other devices onto this one, from preview to completion. */
-function CollectionPanel({ enabled, onLoginRequired, onChanged, devices, selectionReady, onStateChanged, shown }: CollectionPanelProps) {
+function CollectionPanel({ enabled, onLoginRequired, onChanged, devices, selectionReady, onStateChanged, dialogOpen }: CollectionPanelProps) {
   const { t } = useTranslation();
   const active = enabled && mobilePointCollectionEnabled;
-  const collection = useCollectionPanel({ active, onLoginRequired, onChanged, devices, selectionReady, onStateChanged, shown });
+  const collection = useCollectionPanel({ active, onLoginRequired, onChanged, devices, selectionReady, onStateChanged, dialogOpen });
   if (!active) return null;
 
   const { panel, view, busy } = collection;
@@ -123,7 +123,7 @@ export default function MobilePointCollectionDialog({ enabled, onLoginRequired, 
                 devices={selection.devices}
                 selectionReady={selection.selectionReady}
                 onStateChanged={selection.recorded}
-                shown={selection.shown}
+                dialogOpen={selection.dialogOpen}
               />
             </View>
           }

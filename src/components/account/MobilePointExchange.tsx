@@ -42,7 +42,7 @@ export default function MobilePointExchange({ enabled, availablePoints, onLoginR
   const [notice, setNotice] = useState('');
   const callbacks = useLatest({ onLoginRequired, onChanged });
   const resume = () => runStep(() => getMobilePointExchange().reconcile());
-  const { busy, run, focused, live } = usePanelOperation({ active, resume });
+  const { busy, run, focused, shown } = usePanelOperation({ active, resume });
 
   const runStep = (step: () => Promise<PointExchangeRequest | null | void>, follow?: (r: PointExchangeRequest | null) => void, store = true) =>
     run(step, {
@@ -53,7 +53,7 @@ export default function MobilePointExchange({ enabled, availablePoints, onLoginR
           callbacks.current.onChanged?.();
         }
       },
-      shown: (result) => {
+      wanted: (result) => {
         if (store) setRecord(result ?? null);
         follow?.(result ?? null);
       },
@@ -83,7 +83,7 @@ export default function MobilePointExchange({ enabled, availablePoints, onLoginR
         {
           text: t('node_exchange.confirm_button'),
           onPress: () => {
-            if (live()) runStep(() => getMobilePointExchange().confirm(pending));
+            if (shown()) runStep(() => getMobilePointExchange().confirm(pending));
           },
         },
       ],

@@ -95,7 +95,7 @@ export type CollectionPanelAction =
   | { type: 'typed'; code: string }
   | { type: 'codeCleared' }
   | { type: 'started' }
-  | { type: 'shown'; record: PointCollectionResult | null }
+  | { type: 'answered'; record: PointCollectionResult | null }
   | { type: 'failed'; failure: string }
   | { type: 'notice'; notice: string };
 
@@ -123,7 +123,7 @@ export function collectionPanelReducer(state: CollectionPanel, action: Collectio
       return state.code === '' ? state : { ...state, code: '' };
     case 'started':
       return { ...state, notice: '' };
-    case 'shown':
+    case 'answered':
       return { ...state, record: action.record };
     case 'failed':
       // The last record stays: the saved request carries the collection on.

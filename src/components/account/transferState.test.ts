@@ -15,9 +15,9 @@ const pick = <T extends object>(state: T, expected: Partial<T>) => Object.fromEn
 
 describe('transfer form state', () => {
   it.each<[string, TransferForm, TransferAction, Partial<TransferForm>]>([
-    ['a recipient awaiting its code opens the dialog again, also after a close', form({ code: '1234' }), { type: 'shown', operation: add }, { mode: 'RECIPIENTS', operation: add, code: '' }],
-    ['a transfer awaiting its code stays in the send form', form({}), { type: 'shown', operation: send }, { mode: 'SEND', operation: send }],
-    ['a committed recipient leaves the dialog as it is', form({}, SEND), { type: 'shown', operation: operation('RECIPIENT_ADD', 'COMMITTED') }, { mode: 'SEND' }],
+    ['a recipient awaiting its code opens the dialog again, also after a close', form({ code: '1234' }), { type: 'answered', operation: add }, { mode: 'RECIPIENTS', operation: add, code: '' }],
+    ['a transfer awaiting its code stays in the send form', form({}), { type: 'answered', operation: send }, { mode: 'SEND', operation: send }],
+    ['a committed recipient leaves the dialog as it is', form({}, SEND), { type: 'answered', operation: operation('RECIPIENT_ADD', 'COMMITTED') }, { mode: 'SEND' }],
     ['a committed transfer empties the amount, not the e-mail', form({ amount: '5', email: 'a@b' }), { type: 'committed', kind: 'POINT_TRANSFER' }, { amount: '', email: 'a@b' }],
     ['a committed recipient operation empties the e-mail, not the amount', form({ amount: '5', email: 'a@b' }), { type: 'committed', kind: 'RECIPIENT_REMOVE' }, { amount: '5', email: '' }],
     ['a changed balance drops the operation', form({ operation: send }), { type: 'failed', failure: 'NODE_TRANSFER_BALANCE_CHANGED' }, { notice: 'changed', operation: null }],
@@ -39,9 +39,9 @@ describe('transfer form state', () => {
     ['the selector opens the picker from the send form only', { type: 'picker', open: true }, [PICKING, PICKING, RECIPIENTS]],
     ['closing the picker', { type: 'picker', open: false }, [SEND, SEND, RECIPIENTS]],
     ['a pick', { type: 'pick', recipientId: 'r2' }, [SEND, SEND, RECIPIENTS]],
-    ['a recipient awaiting its code opens the dialog over the picker too', { type: 'shown', operation: add }, [RECIPIENTS, RECIPIENTS, RECIPIENTS]],
-    ['a transfer awaiting its code', { type: 'shown', operation: send }, [SEND, PICKING, RECIPIENTS]],
-    ['a committed recipient', { type: 'shown', operation: operation('RECIPIENT_ADD', 'COMMITTED') }, [SEND, PICKING, RECIPIENTS]],
+    ['a recipient awaiting its code opens the dialog over the picker too', { type: 'answered', operation: add }, [RECIPIENTS, RECIPIENTS, RECIPIENTS]],
+    ['a transfer awaiting its code', { type: 'answered', operation: send }, [SEND, PICKING, RECIPIENTS]],
+    ['a committed recipient', { type: 'answered', operation: operation('RECIPIENT_ADD', 'COMMITTED') }, [SEND, PICKING, RECIPIENTS]],
     ['a typed amount', { type: 'typed', field: 'amount', text: '5' }, [SEND, PICKING, RECIPIENTS]],
     ['a failure', { type: 'failed', failure: 'NODE_POINT_CODE_INVALID' }, [SEND, PICKING, RECIPIENTS]],
     ['a commit', { type: 'committed', kind: 'POINT_TRANSFER' }, [SEND, PICKING, RECIPIENTS]],

@@ -28,10 +28,10 @@ export type TransferAction =
   | { type: 'typed'; field: TransferField; text: string }
   | { type: 'codeCleared' }
   | { type: 'started' }
-  /** An operation of this kind committed, shown or not: its field empties. */
+  /** An operation of this kind committed, its answer still wanted or not: its field empties. */
   | { type: 'committed'; kind: PointTransferKind }
-  /** What the service reported, while the panel still shows the step that asked. */
-  | { type: 'shown'; operation: PointTransferRequest | null }
+  /** What the service answered, while the panel still has the focus period of the step that asked. */
+  | { type: 'answered'; operation: PointTransferRequest | null }
   | { type: 'failed'; failure: string };
 
 const NOTICES: Record<string, string> = {
@@ -78,7 +78,7 @@ export function transferReducer(state: TransferForm, action: TransferAction): Tr
       return { ...state, notice: '' };
     case 'committed':
       return action.kind === 'POINT_TRANSFER' ? { ...state, amount: '' } : { ...state, email: '' };
-    case 'shown': {
+    case 'answered': {
       const { operation } = action;
       // A recipient's code step opens the dialog again, also after the user closed it.
       const asksCode = operation !== null && isRecipientOperation(operation) && operation.state === 'AWAITING_VERIFICATION';

@@ -7,8 +7,8 @@ export type PanelStep<R> = {
   started?: () => void;
   /** Runs with every result, even when the panel has lost focus meanwhile. */
   always?: (result: R) => void;
-  /** Runs with a result while the panel still has the focus period it started in. */
-  shown?: (result: R) => void;
+  /** Runs with a result still wanted: the panel still has the focus period it started in. */
+  wanted?: (result: R) => void;
   /** Runs with a failure while the panel still has the focus period it started in. */
   failed?: (error: unknown) => void;
   /** Runs at the end of every step while the panel is focused. */
@@ -20,8 +20,8 @@ export type PanelOperation = {
   busy: boolean;
   /** Runs one step; ignored while another runs. */
   run<R>(step: () => Promise<R>, handlers: PanelStep<R>): void;
-  /** Focused and the app in the foreground (the runner's `shown`). */
-  live(): boolean;
+  /** Focused with the app in the foreground, read now. */
+  shown(): boolean;
   /** Focused, and the panel active. */
   focused(): boolean;
   /** No step is running. */
@@ -29,23 +29,23 @@ export type PanelOperation = {
 };
 
 export type PanelOperationOptions = {
-  /** The panel is shown; while false it counts as not focused and neither resumes nor hides. */
+  /** The panel is drawn; while false it counts as not focused, starts no step and is told of no change. */
   active: boolean;
   /** Settles the saved request (normally through `run`): on each focus and return to the foreground, once a running step has ended. */
   resume: () => void;
   /** The panel lost focus or the app left the foreground. */
-  hidden?: () => void;
+  disappeared?: () => void;
 };
 
 /**
  * The account panels' steps on the operation runner: a focus period ends on every focus, blur
  * and move to the background, so late results stay off the panel.
  */
-export function usePanelOperation({ active, resume, hidden }: PanelOperationOptions): PanelOperation {
+export function usePanelOperation({ active, resume, disappeared }: PanelOperationOptions): PanelOperation {
   const runner = useOperationRunner({
     active,
     staleOn: ['focus', 'blur', 'background'],
-    onVisibility: (change) => (change.shown ? change.whenIdle(resume) : hidden?.()),
+    onVisibility: (change) => (change.kind === 'appeared' ? change.whenIdle(resume) : disappeared?.()),
   });
   const { run: runOperation, focused } = runner;
 
@@ -56,7 +56,7 @@ export function usePanelOperation({ active, resume, hidden }: PanelOperationOpti
         try {
           const result = await step();
           handlers.always?.(result);
-          if (turn.wanted()) handlers.shown?.(result);
+          if (turn.wanted()) handlers.wanted?.(result);
         } catch (error) {
           if (turn.wanted()) handlers.failed?.(error);
         }
@@ -66,5 +66,5 @@ export function usePanelOperation({ active, resume, hidden }: PanelOperationOpti
     [runOperation, focused],
   );
 
-  return { busy: runner.busy, run, live: runner.shown, focused, idle: runner.idle };
+  return { busy: runner.busy, run, shown: runner.shown, focused, idle: runner.idle };
 }

@@ -41,7 +41,7 @@ export type CollectionPanelOptions = {
   selectionReady: boolean;
   onStateChanged: (record: PointCollectionResult | null) => void;
   /** The dialog around the panel is still open, read now. */
-  shown: () => boolean;
+  dialogOpen: () => boolean;
 };
 
 export type CollectionPanelState = {
@@ -60,13 +60,13 @@ export type CollectionPanelState = {
  * The collection panel's state and steps, from preview to completion: the saved request is
  * settled on focus and on the return to the foreground, and polled while it is processed.
  */
-export function useCollectionPanel({ active, onLoginRequired, onChanged, devices, selectionReady: ready, onStateChanged, shown }: CollectionPanelOptions): CollectionPanelState {
+export function useCollectionPanel({ active, onLoginRequired, onChanged, devices, selectionReady: ready, onStateChanged, dialogOpen }: CollectionPanelOptions): CollectionPanelState {
   const { t } = useTranslation();
   const [panel, dispatch] = useReducer(collectionPanelReducer, INITIAL_COLLECTION_PANEL);
   const latest = useLatest({ onLoginRequired, onChanged, onStateChanged });
   const signature = useRef<string | null>(null);
   const reconcile = () => runStep(() => getMobilePointCollection().reconcile());
-  const { busy, run, focused, live } = usePanelOperation({ active, resume: reconcile, hidden: () => dispatch({ type: 'codeCleared' }) });
+  const { busy, run, focused, shown } = usePanelOperation({ active, resume: reconcile, disappeared: () => dispatch({ type: 'codeCleared' }) });
 
   const runStep = (step: () => Promise<PointCollectionResult | null>, follow?: (r: PointCollectionResult | null) => void) =>
     run(step, {
@@ -75,11 +75,11 @@ export function useCollectionPanel({ active, onLoginRequired, onChanged, devices
         const next = result ? progressSignature(result) : null;
         if (next !== null && next !== signature.current) {
           signature.current = next;
-          if (live()) latest.current.onChanged();
+          if (shown()) latest.current.onChanged();
         }
       },
-      shown: (result) => {
-        dispatch({ type: 'shown', record: result ?? null });
+      wanted: (result) => {
+        dispatch({ type: 'answered', record: result ?? null });
         latest.current.onStateChanged(result ?? null);
         follow?.(result ?? null);
       },
@@ -127,7 +127,7 @@ export function useCollectionPanel({ active, onLoginRequired, onChanged, devices
   const view = collectionPanelView(panel, busy, ready);
 
   const pressMain = () => {
-    if (!shown()) return;
+    if (!dialogOpen()) return;
     if (view.retrying) {
       reconcile();
       return;
@@ -146,7 +146,7 @@ export function useCollectionPanel({ active, onLoginRequired, onChanged, devices
   };
 
   const verify = () => {
-    if (!shown()) return;
+    if (!dialogOpen()) return;
     const typed = panel.code;
     dispatch({ type: 'codeCleared' });
     runStep(() => getMobilePointCollection().confirm(typed));
@@ -162,7 +162,7 @@ export type CollectionDialogState = {
   list: MobileCachedPage<CollectionList>;
   dispatch: (action: CollectionDialogAction) => void;
   /** The dialog is open, read now: a press made after its close does nothing. */
-  shown: () => boolean;
+  dialogOpen: () => boolean;
   /** What the panel is handed: the devices named (null for all eligible) and whether it may start. */
   devices: readonly string[] | null;
   selectionReady: boolean;
@@ -189,7 +189,7 @@ export function useCollectionDialog({ active, onLoginRequired, onChanged }: Coll
     void refresh();
     onChanged?.();
   }, [refresh, onChanged]);
-  const shown = useCallback(() => current().open, [current]);
+  const dialogOpen = useCallback(() => current().open, [current]);
 
   const pressRow = (deviceId: string) => {
     const ready = (held?.rows ?? []).filter((row) => row.state === 'READY').map((row) => row.deviceId);
@@ -200,7 +200,7 @@ export function useCollectionDialog({ active, onLoginRequired, onChanged }: Coll
     dialog,
     list,
     dispatch,
-    shown,
+    dialogOpen,
     devices: dialog.allEligible ? null : dialog.selected,
     selectionReady: selectionReady(dialog, held, list.error),
     pressRow,

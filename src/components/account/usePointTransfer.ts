@@ -60,7 +60,7 @@ export function usePointTransfer({ active, onLoginRequired, onChanged }: PointTr
   const reloadLists = () => void recipients.refresh();
 
   const resume = () => runStep((service) => service.reconcile());
-  const { busy, run, live, idle } = usePanelOperation({ active, resume, hidden: () => dispatch({ type: 'codeCleared' }) });
+  const { busy, run, shown, idle } = usePanelOperation({ active, resume, disappeared: () => dispatch({ type: 'codeCleared' }) });
 
   const runStep = (step: (service: TransferService) => Promise<PointTransferRequest | null>) =>
     run(() => step(getMobilePointTransfer()), {
@@ -71,7 +71,7 @@ export function usePointTransfer({ active, onLoginRequired, onChanged }: PointTr
         callbacks.current.onChanged?.();
         reloadLists();
       },
-      shown: (result) => dispatch({ type: 'shown', operation: result ?? null }),
+      wanted: (result) => dispatch({ type: 'answered', operation: result ?? null }),
       failed: (error) => {
         const failure = failureCode(error);
         if (signInCodes.has(failure)) callbacks.current.onLoginRequired?.();
@@ -102,11 +102,11 @@ export function usePointTransfer({ active, onLoginRequired, onChanged }: PointTr
         {
           text: t('node_transfer.continue'),
           onPress: () => {
-            if (!live()) return;
+            if (!shown()) return;
             runStep(async (service) => {
               const begun = await service.begin(proposal);
               // A removal needs no mailed code: it is confirmed in the same step.
-              if (proposal.kind === 'RECIPIENT_REMOVE' && begun.kind === 'RECIPIENT_REMOVE' && begun.state === 'AWAITING_VERIFICATION' && live()) {
+              if (proposal.kind === 'RECIPIENT_REMOVE' && begun.kind === 'RECIPIENT_REMOVE' && begun.state === 'AWAITING_VERIFICATION' && shown()) {
                 return service.confirm(begun);
               }
               return begun;
@@ -120,7 +120,7 @@ export function usePointTransfer({ active, onLoginRequired, onChanged }: PointTr
 
   const verify = () => {
     const { operation, code, mode } = current();
-    if (!live() || operation === null || mode !== codeStepMode(operation)) return;
+    if (!shown() || operation === null || mode !== codeStepMode(operation)) return;
     runStep((service) => (operation.requiresEmail ? service.confirm(operation, code) : service.confirm(operation)));
   };
 

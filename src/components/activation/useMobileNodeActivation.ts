@@ -108,7 +108,7 @@ export function useMobileNodeActivation(): MobileNodeActivationState & MobileNod
   const slotOrder = slotOrderOf(heldOrder);
   const selectedSlot = choice?.slot ?? null;
   // One operation at a time, none while the screen is not focused; a press waits for a running poll.
-  // No event makes an answer stale: one is dropped while the screen is away, and shown once it
+  // No event makes an answer stale: one is dropped while the screen is away, and drawn once it
   // is back. Each focus settles the saved order and card redemption.
   const runner = useOperationRunner({
     startsWhen: 'focused',

@@ -76,7 +76,7 @@ function hidden(lock: WalletLock): WalletLock {
   return lock.kind === 'OPEN' ? { ...lock, revealed: NO_CODES, qrCard: null } : lock;
 }
 
-export function shownCodes(lock: WalletLock): Readonly<Record<string, string>> {
+export function revealedCodes(lock: WalletLock): Readonly<Record<string, string>> {
   return lock.kind === 'OPEN' ? lock.revealed : NO_CODES;
 }
 
@@ -119,7 +119,7 @@ export function cardWalletReducer(state: CardWalletScreen, action: CardWalletAct
     case 'relisted':
       return { ...state, list: { ...list, cards: action.cards, page: action.page } };
     case 'redeemed': {
-      const { [action.cardId]: _gone, ...rest } = shownCodes(lock);
+      const { [action.cardId]: _gone, ...rest } = revealedCodes(lock);
       return {
         ...state,
         lock: lock.kind === 'OPEN' ? { ...lock, revealed: rest, qrCard: null } : lock,

@@ -86,7 +86,7 @@ export type MobileCardPackActions = {
 /**
  * The card pack's state and operations: the wallet set-up, the USDT order with its creation
  * wait and polls, and the purchase with points. One action at a time; a visible one waits for
- * a quiet refresh and shows its failure, a quiet one fails silently.
+ * a quiet refresh and shows its failure; a quiet one's failure changes nothing.
  */
 export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions {
   const fetcher = useCallback(() => readCardPackView(getMobileCardWallet()), []);
@@ -99,13 +99,13 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
   const { usdt, points: pointsPurchase, policy } = state;
   const order = usdt.order;
   // One action at a time, none while the screen is not focused; a visible one waits for a quiet one.
-  // No event makes an answer stale: one is dropped while the screen is away, and shown once it is
+  // No event makes an answer stale: one is dropped while the screen is away, and drawn once it is
   // back. Each focus and return to the foreground refreshes quietly.
   const services = useRef<Services | null>(null);
   const runner = useOperationRunner({
     startsWhen: 'focused',
     onVisibility: (change) => {
-      if (!change.shown) return;
+      if (change.kind === 'disappeared') return;
       if (change.via === 'focus') {
         dispatch({ type: 'focused' });
         services.current = { wallet: getMobileCardWallet(), purchase: getMobileCardPurchase(), points: getMobileCardPointPurchase() };
@@ -119,9 +119,9 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
   // The status follows each new value of the view; the screen's own steps may set it in between.
   const status = cardPackStatus(state.statusRead, view.data);
   // The view's value last drawn: a status the screen's own steps read stands until the view has a newer one.
-  const shownView = useRef<CardPackView | null>(null);
+  const drawnView = useRef<CardPackView | null>(null);
   useEffect(() => {
-    shownView.current = view.data;
+    drawnView.current = view.data;
   });
 
   const take = () => services.current as Services;
@@ -130,19 +130,19 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
     dispatch({ type: 'failed', diagnostic: cardKeyDiagnostic(error), notice: cardPackNoticeKey(listedCode(error, CARD_PACK_CODES)) });
   }, []);
 
-  /** A visible action shows its failure; a quiet one fails silently. */
-  const run = useCallback(
-    (visible: boolean, body: (turn: OperationTurn) => Promise<void>) =>
+  /** A visible action shows its failure; a quiet one's failure changes nothing. */
+  const runAction = useCallback(
+    (kind: 'visible' | 'quiet', body: (turn: OperationTurn) => Promise<void>) =>
       runOperation(
         async (turn) => {
-          if (visible) dispatch({ type: 'started' });
+          if (kind === 'visible') dispatch({ type: 'started' });
           try {
             await body(turn);
           } catch (error) {
-            if (visible && turn.wanted()) failed(error);
+            if (kind === 'visible' && turn.wanted()) failed(error);
           }
         },
-        { quiet: !visible },
+        { quiet: kind === 'quiet' },
       ),
     [runOperation, failed],
   );
@@ -182,18 +182,18 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
 
   const quietRefresh = useCallback(
     () =>
-      run(false, async (turn) => {
+      runAction('quiet', async (turn) => {
         const { points } = take();
         await queryView(false);
         await tolerantOrder(turn);
         await readPolicy(turn);
         const read = await points.quote().catch(() => null);
-        const shown = await pointBalance(read);
+        const balance = await pointBalance(read);
         const settled = await points.reconcile().catch(() => null);
         if (!turn.wanted()) return;
-        dispatch({ type: 'pointsRead', quote: read, balance: shown, settled, clearsCode: false });
+        dispatch({ type: 'pointsRead', quote: read, balance, settled, clearsCode: false });
       }),
-    [run, queryView, tolerantOrder, readPolicy, pointBalance],
+    [runAction, queryView, tolerantOrder, readPolicy, pointBalance],
   );
 
   /** A creation wait carried by a failure: the policy says how long, or the failure itself. */
@@ -205,7 +205,7 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
 
   const visible = useCallback(
     (body: (turn: OperationTurn) => Promise<void>) =>
-      run(true, async (turn) => {
+      runAction('visible', async (turn) => {
         try {
           await body(turn);
         } catch (error) {
@@ -216,7 +216,7 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
           throw error;
         }
       }),
-    [run, paymentWait],
+    [runAction, paymentWait],
   );
 
   /** The points panel's read once the wallet is usable here: quote, a settled purchase, balance. */
@@ -224,8 +224,8 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
     const { points } = take();
     const read = await points.quote().catch(() => null);
     const settled = await points.reconcile().catch(() => null);
-    const shown = await pointBalance(read);
-    return () => dispatch({ type: 'pointsRead', quote: read, balance: shown, settled, clearsCode: true });
+    const balance = await pointBalance(read);
+    return () => dispatch({ type: 'pointsRead', quote: read, balance, settled, clearsCode: true });
   }, [pointBalance]);
 
   const manualRefresh = () =>
@@ -238,7 +238,7 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
       await readPolicy(turn);
       const showPoints = data.status.localAvailable ? await readPoints() : null;
       if (!turn.wanted()) return;
-      dispatch({ type: 'status', status: data.status, over: shownView.current });
+      dispatch({ type: 'status', status: data.status, over: drawnView.current });
       showPoints?.();
     });
 
@@ -251,7 +251,7 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
       await view.cache?.markStale([CARD_PACK_VIEW_KEY]);
       const next: CardWalletStatus = await wallet.status();
       if (!turn.wanted()) return;
-      dispatch({ type: 'status', status: next, over: shownView.current });
+      dispatch({ type: 'status', status: next, over: drawnView.current });
       await view.query(true);
       // The focus refresh read the points before the wallet existed here, and failed.
       if (!next.localAvailable) return;
@@ -382,7 +382,7 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
     if (!timers.orderPoll) return undefined;
     const timer = setInterval(() => {
       if (currentAppState() !== 'active') return;
-      void run(false, async (turn) => {
+      void runAction('quiet', async (turn) => {
         const result = await readOrder(turn);
         if (!turn.wanted()) return;
         if (result.state !== 'PENDING' && result.state !== 'UNKNOWN') await readPolicy(turn);
@@ -391,16 +391,16 @@ export function useMobileCardPack(): MobileCardPackState & MobileCardPackActions
     }, ORDER_CHECK_MS);
     return () => clearInterval(timer);
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [orderState, recoveryShown, run, readOrder, readPolicy, queryView]);
+  }, [orderState, recoveryShown, runAction, readOrder, readPolicy, queryView]);
 
   useEffect(() => {
     if (!timers.policyPoll) return undefined;
     const timer = setInterval(() => {
-      if (currentAppState() === 'active') void run(false, async (turn) => void (await readPolicy(turn)));
+      if (currentAppState() === 'active') void runAction('quiet', async (turn) => void (await readPolicy(turn)));
     }, POLICY_CHECK_MS);
     return () => clearInterval(timer);
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [policy, orderState, run, readPolicy]);
+  }, [policy, orderState, runAction, readPolicy]);
 
   return {
     view,

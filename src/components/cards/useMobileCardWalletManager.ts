@@ -33,7 +33,7 @@ import {
   walletNoticeKey,
   type PendingRedemption,
 } from './cardWalletRules';
-import { cardWalletReducer, INITIAL_CARD_WALLET, shownCodes } from './cardWalletState';
+import { cardWalletReducer, INITIAL_CARD_WALLET, revealedCodes } from './cardWalletState';
 
 const TICK_MS = 1000;
 const CAPTURE_TAG = 'card-wallet-codes';
@@ -127,7 +127,7 @@ export function useMobileCardWalletManager(options: CardWalletManagerOptions): C
   const { used: usedTab, page } = list;
   const unlocked = walletLock.kind === 'OPEN';
   const asking = walletLock.kind === 'ASKING' ? walletLock : null;
-  const revealed = shownCodes(walletLock);
+  const revealed = revealedCodes(walletLock);
   const qrCard = walletLock.kind === 'OPEN' ? walletLock.qrCard : null;
 
   const lockTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -142,8 +142,8 @@ export function useMobileCardWalletManager(options: CardWalletManagerOptions): C
   const source = page === 1 ? ((usedTab ? usedView.data?.cards : initialCards) ?? null) : undefined;
   if (source !== undefined && source !== list.seen) dispatch({ type: 'follow', cards: source });
 
-  /** Still the lock or suspend period the action started in, focused and in the foreground. */
-  const isCurrent = useCallback((turn: OperationTurn) => turn.wanted() && currentAppState() === 'active', []);
+  /** The action's answers are still wanted (the lock or suspend period it started in, focused) and the app is in the foreground. */
+  const wantedInForeground = useCallback((turn: OperationTurn) => turn.wanted() && currentAppState() === 'active', []);
 
   const stopLockTimer = () => {
     if (lockTimer.current) clearTimeout(lockTimer.current);
@@ -207,12 +207,12 @@ export function useMobileCardWalletManager(options: CardWalletManagerOptions): C
   /** Every action of the manager: one at a time, dropped once locked, suspended or left. */
   const operate = (body: (turn: OperationTurn) => Promise<void>, fallback = 'unavailable') =>
     runner.run(async (turn) => {
-      if (!isCurrent(turn)) return;
+      if (!wantedInForeground(turn)) return;
       dispatch({ type: 'started' });
       try {
         await body(turn);
       } catch (error) {
-        if (isCurrent(turn)) dispatch({ type: 'failed', diagnostic: cardKeyDiagnostic(error), notice: walletNoticeKey(listedCode(error, CARD_WALLET_CODES), fallback) });
+        if (wantedInForeground(turn)) dispatch({ type: 'failed', diagnostic: cardKeyDiagnostic(error), notice: walletNoticeKey(listedCode(error, CARD_WALLET_CODES), fallback) });
       }
     });
 
@@ -235,12 +235,12 @@ export function useMobileCardWalletManager(options: CardWalletManagerOptions): C
     if (openAsking() === null) return;
     await operate(async (turn) => {
       await idle();
-      if (!isCurrent(turn)) return;
+      if (!wantedInForeground(turn)) return;
       try {
         await wallet.beginReveal();
-        if (isCurrent(turn)) dispatch({ type: 'sent' });
+        if (wantedInForeground(turn)) dispatch({ type: 'sent' });
       } finally {
-        if (isCurrent(turn)) updateResendWait();
+        if (wantedInForeground(turn)) updateResendWait();
       }
     }, 'send_failed');
   };
@@ -249,19 +249,19 @@ export function useMobileCardWalletManager(options: CardWalletManagerOptions): C
   const redeemed = async (result: CardRedemptionReconcile, turn: OperationTurn) => {
     if (result.state !== 'REDEEMED') throw new CodedError('NODE_CARD_REDEEM_UNCERTAIN');
     await markEveryViewStale(cache);
-    if (!isCurrent(turn)) return;
+    if (!wantedInForeground(turn)) return;
     dispatch({ type: 'redeemed', cardId: result.cardId });
     try {
       await refreshMetadata();
-      if (!isCurrent(turn) || page === 1) return;
+      if (!wantedInForeground(turn) || page === 1) return;
       let next = await wallet.cards(page, false);
       const last = lastCardPage(next.total, next.pageSize);
-      let shownPage = page;
+      let relistedPage = page;
       if (page > last) {
         next = await wallet.cards(last, false);
-        shownPage = last;
+        relistedPage = last;
       }
-      if (isCurrent(turn)) dispatch({ type: 'relisted', cards: cardPackPage(next, false), page: shownPage });
+      if (wantedInForeground(turn)) dispatch({ type: 'relisted', cards: cardPackPage(next, false), page: relistedPage });
     } catch {
       // The list stays as it is; a refresh reads it again.
     }
@@ -271,18 +271,18 @@ export function useMobileCardWalletManager(options: CardWalletManagerOptions): C
     dispatch({ type: 'activationOpened', card });
     try {
       await idle();
-      if (!isCurrent(turn)) return;
+      if (!wantedInForeground(turn)) return;
       const earlier = await activation.reconcile();
-      if (!isCurrent(turn)) return;
+      if (!wantedInForeground(turn)) return;
       if (earlier.state === 'REDEEMED') {
         await redeemed(earlier, turn);
         return;
       }
       dispatch({ type: 'activationRead', pending: earlier.state === 'PENDING' || (earlier.state as string) === 'UNKNOWN' ? (earlier as PendingRedemption) : null });
-      const slots = await activation.slots(() => isCurrent(turn));
-      if (isCurrent(turn)) dispatch({ type: 'activationRead', slots });
+      const slots = await activation.slots(() => wantedInForeground(turn));
+      if (wantedInForeground(turn)) dispatch({ type: 'activationRead', slots });
     } catch (error) {
-      if (isCurrent(turn)) dispatch({ type: 'activationError', error: cardActivationErrorKey(listedCode(error, CARD_WALLET_CODES)) });
+      if (wantedInForeground(turn)) dispatch({ type: 'activationError', error: cardActivationErrorKey(listedCode(error, CARD_WALLET_CODES)) });
     }
   };
 
@@ -291,9 +291,9 @@ export function useMobileCardWalletManager(options: CardWalletManagerOptions): C
     if (asked === null) return;
     await operate(async (turn) => {
       await idle();
-      if (!isCurrent(turn)) return;
+      if (!wantedInForeground(turn)) return;
       const opened = await wallet.unlock(asked.emailCode);
-      if (!isCurrent(turn)) return;
+      if (!wantedInForeground(turn)) return;
       dispatch({ type: 'unlocked' });
       stopLockTimer();
       lockTimer.current = setTimeout(lock, opened.remainingMs);
@@ -308,35 +308,35 @@ export function useMobileCardWalletManager(options: CardWalletManagerOptions): C
     }
     void operate(async (turn) => {
       await idle();
-      if (!isCurrent(turn)) return;
+      if (!wantedInForeground(turn)) return;
       const code = await wallet.openCard(card.id, '', page);
-      if (isCurrent(turn) && wallet.isUnlocked()) dispatch({ type: 'revealed', cardId: card.id, code });
+      if (wantedInForeground(turn) && wallet.isUnlocked()) dispatch({ type: 'revealed', cardId: card.id, code });
     });
   };
 
   const copy = (card: CardRow) =>
     operate(async (turn) => {
       await idle();
-      if (!isCurrent(turn)) return;
+      if (!wantedInForeground(turn)) return;
       const code = await wallet.openCard(card.id, '', page);
-      if (isCurrent(turn) && wallet.isUnlocked()) await copyText(code);
+      if (wantedInForeground(turn) && wallet.isUnlocked()) await copyText(code);
     });
 
   const changePage = (next: number) =>
     operate(async (turn) => {
       await idle();
-      if (!isCurrent(turn)) return;
+      if (!wantedInForeground(turn)) return;
       const read = await wallet.cards(next, usedTab);
-      if (isCurrent(turn)) dispatch({ type: 'page', cards: cardPackPage(read, usedTab), page: next });
+      if (wantedInForeground(turn)) dispatch({ type: 'page', cards: cardPackPage(read, usedTab), page: next });
     });
 
   const openActivation = (card: CardRow) => {
     if (busy) return;
     void operate(async (turn) => {
       await idle();
-      if (!isCurrent(turn)) return;
+      if (!wantedInForeground(turn)) return;
       const earlier = await activation.reconcile();
-      if (!isCurrent(turn)) return;
+      if (!wantedInForeground(turn)) return;
       if (earlier.state === 'REDEEMED') await redeemed(earlier, turn);
       else if (unlocked && wallet.isUnlocked()) await loadActivation(card, turn);
       else begin(card);
@@ -351,12 +351,12 @@ export function useMobileCardWalletManager(options: CardWalletManagerOptions): C
     await operate(async (turn) => {
       dispatch({ type: 'activationError', error: null });
       await idle();
-      if (!isCurrent(turn)) return;
+      if (!wantedInForeground(turn)) return;
       try {
-        const result = await activation.activate({ cardId: card.id, page, slotId, deviceId: slots.deviceId, sessionId: slots.sessionId }, () => isCurrent(turn));
+        const result = await activation.activate({ cardId: card.id, page, slotId, deviceId: slots.deviceId, sessionId: slots.sessionId }, () => wantedInForeground(turn));
         await redeemed(result, turn);
       } catch (error) {
-        if (!isCurrent(turn)) return;
+        if (!wantedInForeground(turn)) return;
         const code = listedCode(error, CARD_WALLET_CODES);
         const pending = code === 'NODE_CARD_REDEEM_UNCERTAIN' ? ({ state: 'UNKNOWN', cardId: card.id, slotId } as const) : undefined;
         dispatch({ type: 'activationError', error: cardActivationErrorKey(code), pending });
@@ -371,7 +371,7 @@ export function useMobileCardWalletManager(options: CardWalletManagerOptions): C
     }
     void operate(async (turn) => {
       await idle();
-      if (!isCurrent(turn)) return;
+      if (!wantedInForeground(turn)) return;
       if (usedTab) await usedView.refresh();
       else await refreshMetadata();
     });

@@ -210,13 +210,13 @@ export function useMobileArticle(articleId: number | null | undefined, language:
         setSharing(true);
         try {
           const cached = page.data;
-          const shownId = cached?.article.id as number;
-          const started = await client.startShare(shownId, language);
+          const cachedId = cached?.article.id as number;
+          const started = await client.startShare(cachedId, language);
           if (!(await allowed())) return;
           if (!isRecord(started) || typeof started.share_sid !== 'string') throw unavailable();
           const sheet = await openShareSheet({ title: text(started.share_title), message: text(started.share_text), url: text(started.share_url) || undefined });
           if (sheet === 'dismissed' || !(await allowed())) return;
-          const done = await client.completeShare(shownId, started.share_sid);
+          const done = await client.completeShare(cachedId, started.share_sid);
           if (!(await allowed())) return;
           const rewarded = isRecord(done) && done.rewarded_today === true;
           showAlert(

@@ -96,9 +96,9 @@ function held() {
   return { step, body };
 }
 
-/** The changes the screen was told of, as "shown:focus", "hidden:blur" and so on. */
+/** The changes the screen was told of, as "appeared:focus", "disappeared:blur" and so on. */
 let told: string[] = [];
-const tell = (change: VisibilityChange) => void told.push(`${change.shown ? 'shown' : 'hidden'}:${change.via}`);
+const tell = (change: VisibilityChange) => void told.push(`${change.kind}:${change.via}`);
 
 async function start(with_: OperationRunnerOptions = {}) {
   options = with_;
@@ -181,7 +181,11 @@ describe('one run at a time', () => {
     const poll = held();
     act(() => void runner.run(poll.body, { quiet: true }));
     expect(poll.step.calls).toBe(0);
+    // A visible run asked for while a quiet one runs waits, and a run asked for while another runs
+    // or waits is dropped: of the two visible ones only the first waits, so none runs after it.
     await act(async () => visible.step.finish());
+    expect(late.step.calls).toBe(0);
+    expect(runner.idle()).toBe(true);
   });
 
   it('keeps the runner held across a visit elsewhere', async () => {
@@ -246,6 +250,19 @@ describe('when a run may start', () => {
     act(() => void runner.run(operation.body));
     expect(operation.step.calls).toBe(1);
     await act(async () => operation.step.finish());
+  });
+
+  it.each<OperationRunnerOptions['startsWhen']>(['always', 'focused', 'shown'])('drops every run while not active, when it starts %s', async (startsWhen) => {
+    await start({ active: false, startsWhen });
+    const plain = held();
+    const queued = held();
+    await act(async () => {
+      void runner.run(plain.body);
+      void runner.run(queued.body, { queue: 'inOrder' });
+    });
+    expect([plain.step.calls, queued.step.calls]).toEqual([0, 0]);
+    expect(runner.busy).toBe(false);
+    expect(runner.idle()).toBe(true);
   });
 
   it('follows no focus while not active: the screen counts as not focused and is told of no change', async () => {
@@ -331,7 +348,7 @@ describe('which events make answers stale', () => {
     await start({ staleOn: ['blur'], onVisibility: tell });
     await leave();
     expect(atOwnBlur).toEqual({ wanted: false, focused: false, told: 1 });
-    expect(told).toEqual(['shown:focus', 'hidden:blur']);
+    expect(told).toEqual(['appeared:focus', 'disappeared:blur']);
     await act(async () => ownStarts[0].step.finish());
   });
 });
@@ -346,19 +363,19 @@ describe('telling the screen it is shown or hidden', () => {
       onVisibility: (change) => {
         tell(change);
         seen.push(`${change.via}:${runner?.focused() ?? 'first'}`);
-        if (!change.shown) return;
+        if (change.kind === 'disappeared') return;
         const operation = held();
         operations.push(operation);
         void runner?.run(operation.body);
       },
     });
-    expect(told).toEqual(['shown:focus']);
+    expect(told).toEqual(['appeared:focus']);
 
     act(() => void runner.run(held().body));
     await act(async () => operations.at(-1)?.step.finish());
     await setAppState('background');
     await setAppState('active');
-    expect(told).toEqual(['shown:focus', 'hidden:background', 'shown:foreground']);
+    expect(told).toEqual(['appeared:focus', 'disappeared:background', 'appeared:foreground']);
     expect(seen.slice(1)).toEqual(['background:true', 'foreground:true']);
     expect(operations.at(-1)!.step.calls).toBe(1);
     expect(operations.at(-1)!.step.turn!.wanted()).toBe(true);
@@ -367,7 +384,7 @@ describe('telling the screen it is shown or hidden', () => {
     await leave();
     await setAppState('background');
     await setAppState('active');
-    expect(told).toEqual(['shown:focus', 'hidden:background', 'shown:foreground', 'hidden:blur']);
+    expect(told).toEqual(['appeared:focus', 'disappeared:background', 'appeared:foreground', 'disappeared:blur']);
   });
 
   it('runs a shown change’s idle action at once, or after a running run has ended while still shown and nothing made answers stale', async () => {
@@ -375,7 +392,7 @@ describe('telling the screen it is shown or hidden', () => {
     const hidden = jest.fn();
     await start({
       staleOn: ['focus', 'blur', 'background'],
-      onVisibility: (change) => (change.shown ? change.whenIdle(settle) : hidden(change.via)),
+      onVisibility: (change) => (change.kind === 'appeared' ? change.whenIdle(settle) : hidden(change.via)),
     });
     expect(settle).toHaveBeenCalledTimes(1);
 
@@ -429,9 +446,76 @@ describe('telling the screen it is shown or hidden', () => {
     await act(async () => operation.step.finish());
   });
 
+  describe('an idle action waits for every run that holds the runner or waits for it', () => {
+    /** Sets up two runs while a return to the foreground asks for its idle action: the one to end first, and the last. */
+    const cases: [string, () => Promise<[ReturnType<typeof held>, ReturnType<typeof held>]>][] = [
+      [
+        'a run waiting in line, handed the runner as the one before it ends',
+        async () => {
+          const first = held();
+          const queued = held();
+          act(() => void runner.run(first.body));
+          act(() => void runner.run(queued.body, { queue: 'inOrder' }));
+          await act(async () => {});
+          return [first, queued];
+        },
+      ],
+      [
+        'a run that took the runner from a released one, which ends first',
+        async () => {
+          const released = held();
+          const next = held();
+          act(() => void runner.run(released.body));
+          act(() => runner.release());
+          act(() => void runner.run(next.body));
+          return [released, next];
+        },
+      ],
+    ];
+
+    it.each(cases)('%s', async (_name, setUp) => {
+      const settle = jest.fn();
+      await start({ onVisibility: (change) => change.kind === 'appeared' && change.via === 'foreground' && change.whenIdle(settle) });
+      const [endsFirst, last] = await setUp();
+      await backToForeground();
+      await act(async () => endsFirst.step.finish());
+      expect(last.step.calls).toBe(1);
+      expect(settle).not.toHaveBeenCalled();
+      await act(async () => last.step.finish());
+      expect(settle).toHaveBeenCalledTimes(1);
+    });
+
+    it('counts a run asked for in the same frame, before it is handed the runner', async () => {
+      const settle = jest.fn();
+      await start({ onVisibility: (change) => change.kind === 'appeared' && change.via === 'foreground' && change.whenIdle(settle) });
+      const queued = held();
+      await act(async () => {
+        void runner.run(queued.body, { queue: 'inOrder' });
+        [...mockApp.listeners].forEach((listener) => listener('active'));
+      });
+      expect(queued.step.calls).toBe(1);
+      expect(settle).not.toHaveBeenCalled();
+      await act(async () => queued.step.finish());
+      expect(settle).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it('runs the idle action asked for twice during one run once, the latest', async () => {
+    const settled: string[] = [];
+    await start({ onVisibility: (change) => change.kind === 'appeared' && change.whenIdle(() => settled.push(change.via)) });
+    expect(settled).toEqual(['focus']);
+    const operation = held();
+    act(() => void runner.run(operation.body));
+    await backToForeground();
+    await leaveAndReturn();
+    expect(settled).toEqual(['focus']);
+    await act(async () => operation.step.finish());
+    expect(settled).toEqual(['focus', 'focus']);
+  });
+
   it('runs no idle action once the screen is no longer shown, when no event is named', async () => {
     const settle = jest.fn();
-    await start({ onVisibility: (change) => change.shown && change.via === 'foreground' && change.whenIdle(settle) });
+    await start({ onVisibility: (change) => change.kind === 'appeared' && change.via === 'foreground' && change.whenIdle(settle) });
     const operation = held();
     act(() => void runner.run(operation.body));
     await setAppState('active');

@@ -16,36 +16,37 @@ export type StartCondition = 'always' | 'focused' | 'shown';
 /** An event that makes the answers of the runs already started stale. */
 export type StaleEvent = 'focus' | 'blur' | 'background' | 'foreground';
 
-/** The screen became shown: it gained focus, or the app returned to the foreground while it was focused. */
-export type ShownChange = {
-  shown: true;
-  /** What showed the screen. */
+/** The screen appeared: it gained focus, or the app returned to the foreground while it was focused. */
+export type AppearedChange = {
+  kind: 'appeared';
+  /** What brought the screen up. */
   via: 'focus' | 'foreground';
   /**
    * Calls the action now when no run holds the runner or waits for it; otherwise once none does,
    * and only if the screen is still shown and nothing has made answers stale since this change.
+   * Of the actions asked for before then, only the latest is called.
    */
   whenIdle(action: () => void): void;
 };
 
-/** The screen stopped being shown: it lost focus, or the app left the foreground while it was focused. */
-export type HiddenChange = {
-  shown: false;
-  /** What hid the screen. */
+/** The screen disappeared: it lost focus, or the app left the foreground while it was focused. */
+export type DisappearedChange = {
+  kind: 'disappeared';
+  /** What took the screen away. */
   via: 'blur' | 'background';
 };
 
-/** What the screen is told of each change, `shown` telling which kind it is. */
-export type VisibilityChange = ShownChange | HiddenChange;
+/** What the screen is told of each change, `kind` telling which it is. */
+export type VisibilityChange = AppearedChange | DisappearedChange;
 
 export type OperationRunnerOptions = {
-  /** While false the screen counts as not focused, and the runner tells it of no change (a panel not shown). True by default. */
+  /** While false the screen counts as not focused, no run starts and the runner tells it of no change (a panel not drawn). True by default. */
   active?: boolean;
-  /** When a run may start; a run asked for when it may not is dropped. "always" by default. */
+  /** When a run may start, while active; a run asked for when it may not is dropped. "always" by default. */
   startsWhen?: StartCondition;
   /** The events that make the answers of the runs already started stale; none by default. */
   staleOn?: readonly StaleEvent[];
-  /** Told each time the screen is shown or hidden, once the event has made what it names stale. */
+  /** Told each time the screen appears or disappears, once the event has made what it names stale. */
   onVisibility?: (change: VisibilityChange) => void;
 };
 
@@ -124,7 +125,7 @@ export function useOperationRunner<M extends string = never>(options: OperationR
   const generation = useRef(0);
   const holder = useRef<Holder | null>(null);
   const line = useRef<Waiter[]>([]);
-  const idleActions = useRef<(() => void)[]>([]);
+  const idleAction = useRef<(() => void) | null>(null);
   const marksRef = useRef<ReadonlySet<M>>(NO_MARKS);
   const [busy, setBusy] = useState(false);
   const [marks, setMarks] = useState<ReadonlySet<M>>(NO_MARKS);
@@ -159,15 +160,16 @@ export function useOperationRunner<M extends string = never>(options: OperationR
     if (!entered.current) return;
     entered.current = false;
     if (staleOnBlur) generation.current += 1;
-    visibilityRef.current?.({ shown: false, via: 'blur' });
+    visibilityRef.current?.({ kind: 'disappeared', via: 'blur' });
   }, [staleOnBlur, visibilityRef]);
 
   /** Notes the navigation's focus, then answers whether a run may start now. */
   const mayStart = useCallback(() => {
+    if (!activeRef.current) return false;
     const now = focused();
     if (now) enter();
     return startsWhen === 'always' || (now && (startsWhen === 'focused' || appInForeground()));
-  }, [focused, enter, startsWhen]);
+  }, [activeRef, focused, enter, startsWhen]);
 
   const claim = useCallback(
     (quiet: boolean): Holder => {
@@ -179,19 +181,19 @@ export function useOperationRunner<M extends string = never>(options: OperationR
   );
 
   const flushIdle = useCallback(() => {
-    const actions = idleActions.current;
-    idleActions.current = [];
-    actions.forEach((action) => action());
+    const action = idleAction.current;
+    idleAction.current = null;
+    action?.();
   }, []);
 
-  // Hands a free runner to the waiting runs in turn, and tells the idle actions once none waits.
+  // Hands a free runner to the waiting runs in turn, and calls the idle action once none holds it or waits.
   const pump = useCallback(() => {
     while (holder.current === null && line.current.length > 0) {
       const next = line.current.shift()!;
       next.go(mayStart() ? claim(next.quiet) : null);
     }
-    if (holder.current === null && line.current.length === 0) flushIdle();
-  }, [mayStart, claim, flushIdle]);
+    if (idle()) flushIdle();
+  }, [mayStart, claim, idle, flushIdle]);
 
   const waitInLine = useCallback(
     (replacing: boolean, quiet: boolean) =>
@@ -221,7 +223,7 @@ export function useOperationRunner<M extends string = never>(options: OperationR
         if (queue === 'replacing') generation.current += 1;
         own = await waitInLine(queue === 'replacing', quiet);
       } else if (holder.current !== null || line.current.length > 0) {
-        // A visible run waits for a quiet one alone; anything else is dropped.
+        // Only a visible run waits, and only for a quiet one with none waiting before it.
         if (quiet || !holder.current?.quiet || line.current.length > 0) return;
         own = await waitInLine(false, false);
       } else {
@@ -259,9 +261,10 @@ export function useOperationRunner<M extends string = never>(options: OperationR
         return;
       }
       const noted = generation.current;
-      idleActions.current.push(() => {
+      // A later change's action takes the place of an earlier one: the read runs once.
+      idleAction.current = () => {
         if (shown() && generation.current === noted) action();
-      });
+      };
     },
     [idle, shown],
   );
@@ -270,15 +273,15 @@ export function useOperationRunner<M extends string = never>(options: OperationR
     useCallback(() => {
       if (!active) return undefined;
       enter();
-      visibilityRef.current?.({ shown: true, via: 'focus', whenIdle });
+      visibilityRef.current?.({ kind: 'appeared', via: 'focus', whenIdle });
       const stop = subscribeAppState((state) => {
         if (state === 'active') {
           if (staleOnForeground) generation.current += 1;
-          visibilityRef.current?.({ shown: true, via: 'foreground', whenIdle });
+          visibilityRef.current?.({ kind: 'appeared', via: 'foreground', whenIdle });
           return;
         }
         if (staleOnBackground) generation.current += 1;
-        visibilityRef.current?.({ shown: false, via: 'background' });
+        visibilityRef.current?.({ kind: 'disappeared', via: 'background' });
       });
       return () => {
         stop();

@@ -54,7 +54,7 @@ export function useMobileRecharge(enabled: boolean): MobileRecharge {
   const runner = useOperationRunner({
     staleOn: ['blur', 'background'],
     startsWhen: 'shown',
-    onVisibility: (change) => (change.shown ? void refresh() : setData(null)),
+    onVisibility: (change) => (change.kind === 'appeared' ? void refresh() : setData(null)),
   });
   const { run: runOperation } = runner;
 

@@ -69,7 +69,7 @@ export function MobileDeviceRecoverySettings() {
     staleOn: ['focus', 'blur', 'background', 'foreground'],
     startsWhen: 'shown',
     onVisibility: (change) => {
-      if (change.shown) {
+      if (change.kind === 'appeared') {
         endStep();
         change.whenIdle(() => void run((service) => service.read()));
         return;

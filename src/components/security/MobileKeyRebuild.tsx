@@ -51,7 +51,7 @@ export function MobileKeyRebuild() {
     staleOn: ['focus', 'blur', 'background'],
     startsWhen: 'focused',
     onVisibility: (change) => {
-      if (change.shown) {
+      if (change.kind === 'appeared') {
         if (change.via === 'focus') change.whenIdle(() => void run((service) => service.read()));
         return;
       }

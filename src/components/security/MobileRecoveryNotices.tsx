@@ -29,13 +29,13 @@ export function MobileRecoveryNotices() {
     setFailed(false);
   };
   // Only while shown; every focus, blur and move of the app makes the answers before it stale,
-  // empties the list and, once shown, reads page 1 again once a running read has ended.
+  // empties the list and, as the screen appears, reads page 1 again once a running read has ended.
   const runner = useOperationRunner({
     staleOn: ['focus', 'blur', 'background', 'foreground'],
     startsWhen: 'shown',
     onVisibility: (change) => {
       clear();
-      if (change.shown) change.whenIdle(() => void run((service) => service.notices(1)));
+      if (change.kind === 'appeared') change.whenIdle(() => void run((service) => service.notices(1)));
     },
   });
   const { run: runOperation, busy } = runner;

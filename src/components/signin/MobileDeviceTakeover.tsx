@@ -52,7 +52,7 @@ export function MobileDeviceTakeover({ terms, onCancel, onRecovered }: MobileDev
     staleOn: ['background', 'foreground', 'blur'],
     startsWhen: 'shown',
     onVisibility: (change) => {
-      if (change.shown) {
+      if (change.kind === 'appeared') {
         if (change.via === 'foreground') setCode('');
         change.whenIdle(resume);
         return;

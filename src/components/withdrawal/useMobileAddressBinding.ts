@@ -45,20 +45,20 @@ export function useMobileAddressBinding(enabled: boolean, withdrawing = false): 
     staleOn: ['blur'],
     startsWhen: 'focused',
     onVisibility: (change) => {
-      if (change.shown) void refresh();
+      if (change.kind === 'appeared') void refresh();
     },
   });
   const { run: runOperation } = runner;
 
   // What the calls left, read by a call that takes its turn after them.
-  const shownRecord = useRef<FinanceAccountState | null>(null);
-  const shownError = useRef<string | null>(null);
+  const lastRecord = useRef<FinanceAccountState | null>(null);
+  const lastError = useRef<string | null>(null);
   const show = useCallback((record: FinanceAccountState | null) => {
-    shownRecord.current = record;
+    lastRecord.current = record;
     setData(record);
   }, []);
   const showError = useCallback((key: string | null) => {
-    shownError.current = key;
+    lastError.current = key;
     setError(key);
   }, []);
 
@@ -75,8 +75,8 @@ export function useMobileAddressBinding(enabled: boolean, withdrawing = false): 
       await runOperation(
         async (turn) => {
           if (refusal) {
-            if (shownError.current !== null) return;
-            const refused = refusal(shownRecord.current);
+            if (lastError.current !== null) return;
+            const refused = refusal(lastRecord.current);
             if (refused !== null) {
               failed(refused);
               return;
