@@ -274,7 +274,7 @@ describe('build setting groups set in part', () => {
 describe('jest workers setting', () => {
   const jestConfig = (value: string | undefined) => withEnv({ JEST_MAX_WORKERS: value }, () => require('../jest.config.js') as { maxWorkers: unknown });
   const benchConfig = (value: string | undefined) =>
-    withEnv({ JEST_MAX_WORKERS: value }, () => require('../scripts/jest.bench.config.js') as { maxWorkers: unknown });
+    withEnv({ JEST_MAX_WORKERS: value }, () => require('../scripts/jest.bench.config.js') as { maxWorkers: unknown; testSequencer?: string });
 
   it.each([
     [undefined, '50%'],
@@ -321,7 +321,7 @@ describe('jest workers setting', () => {
   });
 
   it('runs the benchmarks in the order of their file names, whatever jest timed before', () => {
-    const { testSequencer } = benchConfig(undefined) as { testSequencer: string };
+    const testSequencer = benchConfig(undefined).testSequencer ?? '';
     const Sequencer = require(testSequencer.replace('<rootDir>', ROOT)) as new () => { sort(tests: { path: string }[]): { path: string }[] };
     const files = fs.readdirSync(path.join(ROOT, 'scripts')).filter((name) => /^bench-.*\.ts$/.test(name));
     const named = [...files].sort();
