@@ -10,17 +10,18 @@ type Step =
   | { kind: 'put'; id: number | string; text: string; sort: Sort }
   | { kind: 'remove'; id: number | string }
   | { kind: 'last'; count: number }
-  | { kind: 'reset'; ids: (number | string)[] };
+  | { kind: 'reset'; list: { id: number | string; sort: Sort }[] };
 
 type Sort = 'plain' | 'broadcast' | 'deleted broadcast';
 const SORTS: Record<Sort, Partial<ChatMessage>> = { plain: {}, broadcast: { is_system: true }, 'deleted broadcast': { is_system: true, is_deleted: true } };
 
+const sort = fc.constantFrom<Sort>('plain', 'plain', 'broadcast', 'deleted broadcast');
 const id = fc.oneof(fc.integer({ min: 1, max: 12 }), fc.integer({ min: 1, max: 4 }).map(String));
 const step: fc.Arbitrary<Step> = fc.oneof(
-  { weight: 4, arbitrary: fc.record({ kind: fc.constant('put' as const), id, text: fc.constantFrom('a', 'b', 'c'), sort: fc.constantFrom<Sort>('plain', 'plain', 'broadcast', 'deleted broadcast') }) },
+  { weight: 4, arbitrary: fc.record({ kind: fc.constant('put' as const), id, text: fc.constantFrom('a', 'b', 'c'), sort }) },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('remove' as const), id }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('last' as const), count: fc.integer({ min: 1, max: 5 }) }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('reset' as const), ids: fc.array(id, { maxLength: 8 }) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('reset' as const), list: fc.array(fc.record({ id, sort }), { maxLength: 8 }) }) },
 );
 
 function apply(model: ChatMessage[], held: HeldMessages, next: Step): ChatMessage[] {
@@ -42,7 +43,7 @@ function apply(model: ChatMessage[], held: HeldMessages, next: Step): ChatMessag
       expect(held.last(next.count)).toEqual(model.slice(-next.count));
       return model;
     case 'reset': {
-      const list = next.ids.map((value) => ({ id: value, content: 'r' }));
+      const list = next.list.map((entry) => ({ id: entry.id, content: 'r', ...SORTS[entry.sort] }));
       held.reset(list);
       return list;
     }
