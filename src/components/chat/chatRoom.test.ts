@@ -3,7 +3,7 @@ import { HOSTILE_LENGTH, settleQuickly } from '../../../test/hostileInput';
 import { createManualTimers } from '../../../test/manualTimers';
 import { createChatRoom } from './chatRoom';
 import * as chatRules from './chatRules';
-import type { ChatMessage } from './chatRules';
+import { CACHE_LIMIT, type ChatMessage } from './chatRules';
 import type { HeldView } from './heldMessages';
 
 // The room against a socket and a store in memory, fed frames in one burst.
@@ -114,8 +114,8 @@ describe('a burst of message frames', () => {
  * What `read` settles to and the keys it looked up meanwhile: one for each lookup in a map,
  * one for each element a list search, filter, map or copy of a list went through, and one for
  * each element a splice, shift or unshift moved along a list. The held list's own loops over
- * a few of its numbers (the order of its broadcasts' slots) are not seen: each costs a
- * logarithm of what is held.
+ * a few of its numbers (a binary search, the order of its broadcasts' slots) are not seen:
+ * each costs a logarithm of what is held.
  */
 async function countLookups<T>(read: () => Promise<T>): Promise<{ value: T; lookups: number }> {
   let lookups = 0;
@@ -164,7 +164,16 @@ describe('a burst of 32,000 frames (1 MB)', () => {
   ];
   const third = Math.floor(BURST / 3);
   const quarter = BURST / 4;
-  it.each<[string, () => string[], (messages: readonly ChatMessage[], view: HeldView) => void]>([
+  // Rounds of one message more than the cache keeps, each added after one id held many times
+  // and then deleted: at the end of each round the tail read for the cache passes more empty
+  // slots than it keeps, and the messages of that id are moved down over them.
+  const round = CACHE_LIMIT + 1;
+  const rounds = ids(0, Math.floor(BURST / (2 * round))).flatMap((at) => {
+    const added = ids(20_000 + at * round, round);
+    return [...added.map((id) => JSON.stringify({ id, content: TEXT })), ...added.map((id) => JSON.stringify({ id, is_deleted: true }))];
+  });
+
+  it.each<[string, () => string[], (messages: readonly ChatMessage[], view: HeldView) => void, (readonly ChatMessage[])?]>([
     ['new messages', () => ids(10_000, BURST).map((id) => JSON.stringify({ id, content: TEXT })), (messages) => expect(messages).toHaveLength(BURST)],
     ['new messages, then the deletion of each', () => [...added, ...ids(10_000, half).map((id) => JSON.stringify({ id, is_deleted: true }))], (messages) => expect(messages).toEqual([])],
     [
@@ -199,8 +208,14 @@ describe('a burst of 32,000 frames (1 MB)', () => {
         expect(view.pinned).toEqual({ id: 10_000 + quarter - 1, content: EDITED, is_system: true });
       },
     ],
-  ])('of %s does the same work for each frame', async (_name, frames, check) => {
-    const { room, socket, shown } = await openRoom();
+    [
+      'new messages after one id held many times, then the deletion of each, in rounds',
+      () => rounds,
+      (messages) => expect(messages).toEqual(Array(half).fill({ id: 1 })),
+      Array(half).fill({ id: 1 }),
+    ],
+  ])('of %s does the same work for each frame', async (_name, frames, check, snapshot = []) => {
+    const { room, socket, shown } = await openRoom(snapshot);
     const burst = frames();
     expect(burst.join('').length).toBeGreaterThanOrEqual(10 * HOSTILE_LENGTH);
     const { value, lookups } = await countLookups(() => feed(socket, shown, burst));

@@ -18,6 +18,18 @@ function pinnable(message: ChatMessage | undefined): message is ChatMessage {
   return message !== undefined && isSystemMessage(message) && message.is_deleted !== true;
 }
 
+/** Where `value` stands in an ascending list, or would stand. */
+function placeIn(sorted: readonly number[], value: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (sorted[mid] < value) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 /** Slot numbers, the highest on top; a push and a pop each cost a logarithm of the numbers held. */
 class SlotHeap {
   // A list in descending order is already a heap.
@@ -179,8 +191,9 @@ export class HeldMessages {
     tailAt.forEach((old, offset) => {
       const to = from + offset;
       const key = this.keys[old];
+      // A key's places stay ascending as its messages move down in order.
       const places = this.places.get(key) as number[];
-      places[places.indexOf(old)] = to;
+      places[placeIn(places, old)] = to;
       this.slots[to] = this.slots[old];
       this.keys[to] = key;
       if (pinnable(this.slots[to])) this.noteBroadcast(to);
