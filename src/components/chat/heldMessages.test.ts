@@ -50,6 +50,8 @@ function apply(model: ChatMessage[], held: HeldMessages, next: Step): ChatMessag
   }
 }
 
+const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, at) => from + at);
+
 describe('held messages', () => {
   it('keep the order, the first message of each id, the last broadcast and the tail of a plain list, however often they are packed', () => {
     fc.assert(
@@ -72,7 +74,6 @@ describe('held messages', () => {
 
   it('pack the empty slots near the end away once the tail is read past more of them than it holds', () => {
     const held = new HeldMessages();
-    const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, at) => from + at);
     held.reset(ids(0, 300).map((value) => ({ id: value })));
     for (const value of ids(200, 290)) held.remove(idKey(value));
     expect(held.view().slots).toHaveLength(300);
@@ -86,6 +87,20 @@ describe('held messages', () => {
     expect(held.remove(idKey(296))).toBe(true);
     expect(held.messages().slice(-5)).toEqual([{ id: 294 }, { id: 295, content: 'edited' }, { id: 297 }, { id: 298 }, { id: 299 }]);
     expect(held.messages()).toHaveLength(209);
+  });
+
+  it.each([
+    ['the oldest first', ids(0, 200)],
+    ['the newest first', ids(100, 300).reverse()],
+    ['two of every three', ids(0, 300).filter((at) => at % 3 !== 0)],
+  ])('hand the list at most twice as many slots as messages while 200 of 300 are removed, %s', (_name, removed) => {
+    const held = new HeldMessages();
+    held.reset(ids(0, 300).map((value) => ({ id: value })));
+    for (const value of removed) {
+      expect(held.remove(idKey(value))).toBe(true);
+      expect(held.view().slots.length).toBeLessThanOrEqual(2 * held.size);
+    }
+    expect(held.messages().map((message) => message.id)).toEqual(ids(0, 300).filter((at) => !removed.includes(at)));
   });
 
   it('raise the version of the view at each change and keep it for a removal of an id not held', () => {
@@ -102,7 +117,6 @@ describe('held messages', () => {
 
   it('keep the pinned broadcast through packing the tail, and fall back to the one before it', () => {
     const held = new HeldMessages();
-    const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, at) => from + at);
     held.reset(ids(0, 300).map((value) => (value === 250 || value === 295 ? { id: value, is_system: true } : { id: value })));
     for (const value of [...ids(200, 250), ...ids(251, 291)]) held.remove(idKey(value));
     held.last(20);
