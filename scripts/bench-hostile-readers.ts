@@ -127,6 +127,19 @@ const CHAT: Reader[] = (
         return [...half.map((id) => JSON.stringify({ id, content: FRAME_TEXT })), ...half.map((id) => JSON.stringify({ id, content: 'y' }))];
       },
     ],
+    [
+      // Plain messages, broadcasts after them, then each plain one turned into a broadcast.
+      'turned into broadcasts',
+      (ids: number[]) => {
+        const plain = ids.slice(0, Math.floor(ids.length / 3));
+        const later = ids.slice(plain.length, 2 * plain.length);
+        return [
+          ...plain.map((id) => JSON.stringify({ id, content: FRAME_TEXT })),
+          ...later.map((id) => JSON.stringify({ id, content: FRAME_TEXT, is_system: true })),
+          ...plain.map((id) => JSON.stringify({ id, content: 'y', is_system: true })),
+        ];
+      },
+    ],
   ] as const
 ).map(([input, frames]) => ({
   reader: 'chat',

@@ -3,7 +3,7 @@ import { HOSTILE_LENGTH, settleQuickly } from '../../../test/hostileInput';
 import { createManualTimers } from '../../../test/manualTimers';
 import { createChatRoom } from './chatRoom';
 import * as chatRules from './chatRules';
-import type { ChatMessage } from './chatRules';
+import { CACHE_LIMIT, type ChatMessage } from './chatRules';
 import type { HeldView } from './heldMessages';
 
 // The room against a socket and a store in memory, fed frames in one burst.
@@ -112,26 +112,35 @@ describe('a burst of message frames', () => {
 
 /**
  * What `read` settles to and the keys it looked up meanwhile: one for each lookup in a map,
- * one for each element a list search, filter, map or copy of a list went through.
+ * one for each element a list search, filter, map or copy of a list went through, and one for
+ * each element a splice, shift or unshift moved along a list. The held list's own loops over
+ * a few of its numbers (a binary search, the order of its broadcasts' slots) are not seen:
+ * each costs a logarithm of what is held.
  */
 async function countLookups<T>(read: () => Promise<T>): Promise<{ value: T; lookups: number }> {
   let lookups = 0;
   const restore: (() => void)[] = [];
-  const count = <O extends object>(owner: O, names: readonly string[], cost: (self: { length?: number }, result: unknown) => number) => {
+  const count = <O extends object>(owner: O, names: readonly string[], cost: (self: { length: number }, result: unknown, args: unknown[]) => number) => {
     for (const name of names) {
       const table = owner as unknown as Record<string, (...args: unknown[]) => unknown>;
       const original = table[name];
-      table[name] = function (this: { length?: number }, ...args: unknown[]) {
+      table[name] = function (this: { length: number }, ...args: unknown[]) {
+        // Taken before the call, which may change the list's length.
+        const before = { length: this.length };
         const result = original.apply(this, args);
-        lookups += cost(this, result);
+        lookups += cost(before, result, args);
         return result;
       };
       restore.push(() => (table[name] = original));
     }
   };
   count(Map.prototype, ['get', 'has'], () => 1);
-  count(Array.prototype, ['indexOf', 'lastIndexOf', 'includes', 'find', 'findIndex', 'some', 'every', 'filter', 'map', 'forEach'], (self) => self.length ?? 0);
+  count(Array.prototype, ['indexOf', 'lastIndexOf', 'includes', 'find', 'findIndex', 'some', 'every', 'filter', 'map', 'forEach', 'shift', 'unshift'], (self) => self.length);
   count(Array.prototype, ['slice', 'concat'], (_self, result) => (result as unknown[]).length);
+  count(Array.prototype, ['splice'], (self, _result, [start]) => {
+    const at = Number(start);
+    return at < 0 ? Math.min(-at, self.length) : Math.max(0, self.length - at);
+  });
   try {
     return { value: await read(), lookups };
   } finally {
@@ -146,8 +155,25 @@ describe('a burst of 32,000 frames (1 MB)', () => {
   const WORK_PER_FRAME = 8;
   const EDITED = 'y'.repeat(TEXT.length);
   const added = ids(10_000, half).map((id) => JSON.stringify({ id, content: TEXT }));
+  // Plain messages, then as many broadcasts after them, then each plain one turned into a
+  // broadcast in its place, oldest first: each lands below every broadcast held.
+  const turned = (held: number) => [
+    ...ids(10_000, held).map((id) => JSON.stringify({ id, content: TEXT })),
+    ...ids(10_000 + held, held).map((id) => JSON.stringify({ id, content: TEXT, is_system: true })),
+    ...ids(10_000, held).map((id) => JSON.stringify({ id, content: EDITED, is_system: true })),
+  ];
+  const third = Math.floor(BURST / 3);
+  const quarter = BURST / 4;
+  // Rounds of one message more than the cache keeps, each added after one id held many times
+  // and then deleted: at the end of each round the tail read for the cache passes more empty
+  // slots than it keeps, and the messages of that id are moved down over them.
+  const round = CACHE_LIMIT + 1;
+  const rounds = ids(0, Math.floor(BURST / (2 * round))).flatMap((at) => {
+    const added = ids(20_000 + at * round, round);
+    return [...added.map((id) => JSON.stringify({ id, content: TEXT })), ...added.map((id) => JSON.stringify({ id, is_deleted: true }))];
+  });
 
-  it.each<[string, () => string[], (messages: readonly ChatMessage[]) => void]>([
+  it.each<[string, () => string[], (messages: readonly ChatMessage[], view: HeldView) => void, (readonly ChatMessage[])?]>([
     ['new messages', () => ids(10_000, BURST).map((id) => JSON.stringify({ id, content: TEXT })), (messages) => expect(messages).toHaveLength(BURST)],
     ['new messages, then the deletion of each', () => [...added, ...ids(10_000, half).map((id) => JSON.stringify({ id, is_deleted: true }))], (messages) => expect(messages).toEqual([])],
     [
@@ -165,12 +191,35 @@ describe('a burst of 32,000 frames (1 MB)', () => {
       () => [...added, ...ids(10_000, half).map((id) => JSON.stringify({ id: String(id), is_deleted: true }))],
       (messages) => expect(messages.map((m) => m.id)).toEqual(ids(10_000, half)),
     ],
-  ])('of %s does the same work for each frame', async (_name, frames, check) => {
-    const { room, socket, shown } = await openRoom();
+    [
+      'plain messages, then broadcasts, then each plain one turned into a broadcast',
+      () => turned(third),
+      (messages, view) => {
+        expect(messages.map((m) => m.id)).toEqual(ids(10_000, 2 * third));
+        expect(messages.every((m) => m.is_system === true)).toBe(true);
+        expect(view.pinned?.id).toBe(10_000 + 2 * third - 1);
+      },
+    ],
+    [
+      'plain messages turned into broadcasts below the broadcasts, then the deletion of the later broadcasts, newest first',
+      () => [...turned(quarter), ...ids(10_000 + quarter, quarter).reverse().map((id) => JSON.stringify({ id, is_deleted: true }))],
+      (messages, view) => {
+        expect(messages.map((m) => m.id)).toEqual(ids(10_000, quarter));
+        expect(view.pinned).toEqual({ id: 10_000 + quarter - 1, content: EDITED, is_system: true });
+      },
+    ],
+    [
+      'new messages after one id held many times, then the deletion of each, in rounds',
+      () => rounds,
+      (messages) => expect(messages).toEqual(Array(half).fill({ id: 1 })),
+      Array(half).fill({ id: 1 }),
+    ],
+  ])('of %s does the same work for each frame', async (_name, frames, check, snapshot = []) => {
+    const { room, socket, shown } = await openRoom(snapshot);
     const burst = frames();
     expect(burst.join('').length).toBeGreaterThanOrEqual(10 * HOSTILE_LENGTH);
     const { value, lookups } = await countLookups(() => feed(socket, shown, burst));
-    check(value);
+    check(value, shown.last);
     expect((lookups + shown.copied) / burst.length).toBeLessThanOrEqual(WORK_PER_FRAME);
     room.blur();
   });

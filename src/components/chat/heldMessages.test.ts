@@ -10,17 +10,18 @@ type Step =
   | { kind: 'put'; id: number | string; text: string; sort: Sort }
   | { kind: 'remove'; id: number | string }
   | { kind: 'last'; count: number }
-  | { kind: 'reset'; ids: (number | string)[] };
+  | { kind: 'reset'; list: { id: number | string; sort: Sort }[] };
 
 type Sort = 'plain' | 'broadcast' | 'deleted broadcast';
 const SORTS: Record<Sort, Partial<ChatMessage>> = { plain: {}, broadcast: { is_system: true }, 'deleted broadcast': { is_system: true, is_deleted: true } };
 
+const sort = fc.constantFrom<Sort>('plain', 'plain', 'broadcast', 'deleted broadcast');
 const id = fc.oneof(fc.integer({ min: 1, max: 12 }), fc.integer({ min: 1, max: 4 }).map(String));
 const step: fc.Arbitrary<Step> = fc.oneof(
-  { weight: 4, arbitrary: fc.record({ kind: fc.constant('put' as const), id, text: fc.constantFrom('a', 'b', 'c'), sort: fc.constantFrom<Sort>('plain', 'plain', 'broadcast', 'deleted broadcast') }) },
+  { weight: 4, arbitrary: fc.record({ kind: fc.constant('put' as const), id, text: fc.constantFrom('a', 'b', 'c'), sort }) },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('remove' as const), id }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('last' as const), count: fc.integer({ min: 1, max: 5 }) }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('reset' as const), ids: fc.array(id, { maxLength: 8 }) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('reset' as const), list: fc.array(fc.record({ id, sort }), { maxLength: 8 }) }) },
 );
 
 function apply(model: ChatMessage[], held: HeldMessages, next: Step): ChatMessage[] {
@@ -42,12 +43,14 @@ function apply(model: ChatMessage[], held: HeldMessages, next: Step): ChatMessag
       expect(held.last(next.count)).toEqual(model.slice(-next.count));
       return model;
     case 'reset': {
-      const list = next.ids.map((value) => ({ id: value, content: 'r' }));
+      const list = next.list.map((entry) => ({ id: entry.id, content: 'r', ...SORTS[entry.sort] }));
       held.reset(list);
       return list;
     }
   }
 }
+
+const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, at) => from + at);
 
 describe('held messages', () => {
   it('keep the order, the first message of each id, the last broadcast and the tail of a plain list, however often they are packed', () => {
@@ -71,7 +74,6 @@ describe('held messages', () => {
 
   it('pack the empty slots near the end away once the tail is read past more of them than it holds', () => {
     const held = new HeldMessages();
-    const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, at) => from + at);
     held.reset(ids(0, 300).map((value) => ({ id: value })));
     for (const value of ids(200, 290)) held.remove(idKey(value));
     expect(held.view().slots).toHaveLength(300);
@@ -85,6 +87,20 @@ describe('held messages', () => {
     expect(held.remove(idKey(296))).toBe(true);
     expect(held.messages().slice(-5)).toEqual([{ id: 294 }, { id: 295, content: 'edited' }, { id: 297 }, { id: 298 }, { id: 299 }]);
     expect(held.messages()).toHaveLength(209);
+  });
+
+  it.each([
+    ['the oldest first', ids(0, 200)],
+    ['the newest first', ids(100, 300).reverse()],
+    ['two of every three', ids(0, 300).filter((at) => at % 3 !== 0)],
+  ])('hand the list at most twice as many slots as messages while 200 of 300 are removed, %s', (_name, removed) => {
+    const held = new HeldMessages();
+    held.reset(ids(0, 300).map((value) => ({ id: value })));
+    for (const value of removed) {
+      expect(held.remove(idKey(value))).toBe(true);
+      expect(held.view().slots.length).toBeLessThanOrEqual(2 * held.size);
+    }
+    expect(held.messages().map((message) => message.id)).toEqual(ids(0, 300).filter((at) => !removed.includes(at)));
   });
 
   it('raise the version of the view at each change and keep it for a removal of an id not held', () => {
@@ -101,7 +117,6 @@ describe('held messages', () => {
 
   it('keep the pinned broadcast through packing the tail, and fall back to the one before it', () => {
     const held = new HeldMessages();
-    const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, at) => from + at);
     held.reset(ids(0, 300).map((value) => (value === 250 || value === 295 ? { id: value, is_system: true } : { id: value })));
     for (const value of [...ids(200, 250), ...ids(251, 291)]) held.remove(idKey(value));
     held.last(20);

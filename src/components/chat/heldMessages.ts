@@ -18,6 +18,63 @@ function pinnable(message: ChatMessage | undefined): message is ChatMessage {
   return message !== undefined && isSystemMessage(message) && message.is_deleted !== true;
 }
 
+/** Where `value` stands in an ascending list, or would stand. */
+function placeIn(sorted: readonly number[], value: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (sorted[mid] < value) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** Slot numbers, the highest on top; a push and a pop each cost a logarithm of the numbers held. */
+class SlotHeap {
+  // A list in descending order is already a heap.
+  constructor(private readonly items: number[] = []) {}
+
+  get size(): number {
+    return this.items.length;
+  }
+
+  top(): number {
+    return this.items[0];
+  }
+
+  push(value: number): void {
+    const { items } = this;
+    let child = items.length;
+    items.push(value);
+    while (child > 0) {
+      const parent = (child - 1) >> 1;
+      if (items[parent] >= value) break;
+      items[child] = items[parent];
+      child = parent;
+    }
+    items[child] = value;
+  }
+
+  pop(): number {
+    const { items } = this;
+    const top = items[0];
+    const last = items.pop() as number;
+    if (items.length === 0) return top;
+    let parent = 0;
+    for (;;) {
+      let child = 2 * parent + 1;
+      if (child >= items.length) break;
+      if (child + 1 < items.length && items[child + 1] > items[child]) child += 1;
+      if (items[child] <= last) break;
+      items[parent] = items[child];
+      parent = child;
+    }
+    items[parent] = last;
+    return top;
+  }
+}
+
 /** The held messages with each id key's places, so that a frame finds its message by one lookup. */
 export class HeldMessages {
   private slots: (ChatMessage | undefined)[] = [];
@@ -26,9 +83,11 @@ export class HeldMessages {
   private keys: string[] = [];
   /** The slots of each id key in list order; a key is held at most in those. */
   private places = new Map<string, number[]>();
-  // Ascending: every slot holding a pinnable message, and slots that held one, dropped once they
-  // reach the top, so finding the pinned broadcast costs no walk over the list.
-  private broadcasts: number[] = [];
+  // Every slot holding a pinnable message, and slots that held one, each at most once (marked
+  // in `queued`, in step with `slots`): the pinned broadcast is the highest of them still
+  // pinnable, and the others above it are dropped when it is read.
+  private broadcasts = new SlotHeap();
+  private queued: boolean[] = [];
   private holes = 0;
   private version = 0;
 
@@ -56,24 +115,14 @@ export class HeldMessages {
 
   private pinned(): ChatMessage | null {
     const { broadcasts } = this;
-    while (broadcasts.length > 0 && !pinnable(this.slots[broadcasts[broadcasts.length - 1]])) broadcasts.pop();
-    return broadcasts.length > 0 ? (this.slots[broadcasts[broadcasts.length - 1]] as ChatMessage) : null;
+    while (broadcasts.size > 0 && !pinnable(this.slots[broadcasts.top()])) this.queued[broadcasts.pop()] = false;
+    return broadcasts.size > 0 ? (this.slots[broadcasts.top()] as ChatMessage) : null;
   }
 
   private noteBroadcast(at: number): void {
-    const { broadcasts } = this;
-    if (broadcasts.length === 0 || broadcasts[broadcasts.length - 1] < at) {
-      broadcasts.push(at);
-      return;
-    }
-    let low = 0;
-    let high = broadcasts.length;
-    while (low < high) {
-      const mid = (low + high) >> 1;
-      if (broadcasts[mid] < at) low = mid + 1;
-      else high = mid;
-    }
-    if (broadcasts[low] !== at) broadcasts.splice(low, 0, at);
+    if (this.queued[at]) return;
+    this.queued[at] = true;
+    this.broadcasts.push(at);
   }
 
   /** The first held message of the key, or undefined. */
@@ -92,6 +141,7 @@ export class HeldMessages {
       this.places.set(key, [to]);
       this.slots.push(message);
       this.keys.push(key);
+      this.queued.push(false);
     }
     if (pinnable(message)) this.noteBroadcast(to);
     this.version += 1;
@@ -135,18 +185,22 @@ export class HeldMessages {
 
   /** Moves the messages at `tailAt` down to `from` on, over the empty slots among them. */
   private packTail(from: number, tailAt: readonly number[], passed: number): void {
-    while (this.broadcasts.length > 0 && this.broadcasts[this.broadcasts.length - 1] >= from) this.broadcasts.pop();
+    const { broadcasts } = this;
+    // The slots from `from` on are the highest, so they are on top; the moved ones are noted again.
+    while (broadcasts.size > 0 && broadcasts.top() >= from) this.queued[broadcasts.pop()] = false;
     tailAt.forEach((old, offset) => {
       const to = from + offset;
       const key = this.keys[old];
+      // A key's places stay ascending as its messages move down in order.
       const places = this.places.get(key) as number[];
-      places[places.indexOf(old)] = to;
+      places[placeIn(places, old)] = to;
       this.slots[to] = this.slots[old];
       this.keys[to] = key;
-      if (pinnable(this.slots[to])) this.broadcasts.push(to);
+      if (pinnable(this.slots[to])) this.noteBroadcast(to);
     });
     this.slots.length = from + tailAt.length;
     this.keys.length = from + tailAt.length;
+    this.queued.length = from + tailAt.length;
     this.holes -= passed;
   }
 
@@ -166,12 +220,14 @@ export class HeldMessages {
 
   private index(): void {
     this.places = new Map();
-    this.broadcasts = [];
+    this.queued = this.slots.map(pinnable);
+    const broadcasts: number[] = [];
     this.keys.forEach((key, at) => {
-      if (pinnable(this.slots[at])) this.broadcasts.push(at);
+      if (this.queued[at]) broadcasts.push(at);
       const places = this.places.get(key);
       if (places === undefined) this.places.set(key, [at]);
       else places.push(at);
     });
+    this.broadcasts = new SlotHeap(broadcasts.reverse());
   }
 }
