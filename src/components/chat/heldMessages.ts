@@ -1,3 +1,5 @@
+import { Heap } from 'heap-js';
+
 import { idKey, isSystemMessage, type ChatMessage } from './chatRules';
 
 /**
@@ -31,48 +33,11 @@ function placeIn(sorted: readonly number[], value: number): number {
 }
 
 /** Slot numbers, the highest on top; a push and a pop each cost a logarithm of the numbers held. */
-class SlotHeap {
+function slotHeap(descending: number[] = []): Heap<number> {
+  const heap = new Heap<number>(Heap.maxComparatorNumber);
   // A list in descending order is already a heap.
-  constructor(private readonly items: number[] = []) {}
-
-  get size(): number {
-    return this.items.length;
-  }
-
-  top(): number {
-    return this.items[0];
-  }
-
-  push(value: number): void {
-    const { items } = this;
-    let child = items.length;
-    items.push(value);
-    while (child > 0) {
-      const parent = (child - 1) >> 1;
-      if (items[parent] >= value) break;
-      items[child] = items[parent];
-      child = parent;
-    }
-    items[child] = value;
-  }
-
-  pop(): number {
-    const { items } = this;
-    const top = items[0];
-    const last = items.pop() as number;
-    if (items.length === 0) return top;
-    let parent = 0;
-    for (;;) {
-      let child = 2 * parent + 1;
-      if (child >= items.length) break;
-      if (child + 1 < items.length && items[child + 1] > items[child]) child += 1;
-      if (items[child] <= last) break;
-      items[parent] = items[child];
-      parent = child;
-    }
-    items[parent] = last;
-    return top;
-  }
+  heap.init(descending);
+  return heap;
 }
 
 /** The held messages with each id key's places, so that a frame finds its message by one lookup. */
@@ -86,7 +51,7 @@ export class HeldMessages {
   // Every slot holding a pinnable message, and slots that held one, each at most once (marked
   // in `queued`, in step with `slots`): the pinned broadcast is the highest of them still
   // pinnable, and the others above it are dropped when it is read.
-  private broadcasts = new SlotHeap();
+  private broadcasts = slotHeap();
   private queued: boolean[] = [];
   private holes = 0;
   private version = 0;
@@ -115,8 +80,8 @@ export class HeldMessages {
 
   private pinned(): ChatMessage | null {
     const { broadcasts } = this;
-    while (broadcasts.size > 0 && !pinnable(this.slots[broadcasts.top()])) this.queued[broadcasts.pop()] = false;
-    return broadcasts.size > 0 ? (this.slots[broadcasts.top()] as ChatMessage) : null;
+    while (broadcasts.length > 0 && !pinnable(this.slots[(broadcasts.peek() as number)])) this.queued[broadcasts.pop() as number] = false;
+    return broadcasts.length > 0 ? (this.slots[(broadcasts.peek() as number)] as ChatMessage) : null;
   }
 
   private noteBroadcast(at: number): void {
@@ -187,7 +152,7 @@ export class HeldMessages {
   private packTail(from: number, tailAt: readonly number[], passed: number): void {
     const { broadcasts } = this;
     // The slots from `from` on are the highest, so they are on top; the moved ones are noted again.
-    while (broadcasts.size > 0 && broadcasts.top() >= from) this.queued[broadcasts.pop()] = false;
+    while (broadcasts.length > 0 && (broadcasts.peek() as number) >= from) this.queued[broadcasts.pop() as number] = false;
     tailAt.forEach((old, offset) => {
       const to = from + offset;
       const key = this.keys[old];
@@ -228,6 +193,6 @@ export class HeldMessages {
       if (places === undefined) this.places.set(key, [at]);
       else places.push(at);
     });
-    this.broadcasts = new SlotHeap(broadcasts.reverse());
+    this.broadcasts = slotHeap(broadcasts.reverse());
   }
 }
