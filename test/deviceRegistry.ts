@@ -2,6 +2,7 @@ import { createJsNodeDeviceIdentity } from '../src/device/native/jsDeviceIdentit
 import { softwareDeviceKey } from './softwareDeviceKey';
 import type { NodeDeviceIdentity } from '../src/device/native/types';
 import { getMobileDeviceLogin, resetMobileDeviceRegistryForTests } from '../src/device/registry';
+import { codedErrorCode } from '../src/utils/codedError';
 import { secureStore } from '../src/platform/secureStore';
 import { startFakeDevicePlane, type FakeDevice, type FakeDevicePlane } from './fakeDevicePlane';
 import { resetSecureStore } from './secureStore';
@@ -26,6 +27,22 @@ async function registryOnFakePlane(plane: FakeDevicePlane): Promise<RegistryDevi
   return { identity, device, signIn: () => getMobileDeviceLogin().login() };
 }
 export const useRegistryOnFakePlane = registryOnFakePlane;
+
+/**
+ * A sign-in while a screen is open: the login service turns it away as busy while one of the
+ * screen's own session steps is under way, so it is asked again after each turn of the event
+ * loop until the service takes it (a busy machine only stretches that step).
+ */
+export async function signInWhenFree(device: RegistryDevice): Promise<{ deviceId: string; sessionId: string }> {
+  for (let turn = 0; ; turn += 1) {
+    try {
+      return await device.signIn();
+    } catch (error) {
+      if (codedErrorCode(error) !== 'MOBILE_AUTH_BUSY' || turn >= 10000) throw error;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+}
 
 /** A fresh fake plane (with the options given) and a phone signed in on it, over an empty secure store. */
 export async function signedInOnFakePlane(

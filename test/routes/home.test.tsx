@@ -9,7 +9,7 @@ import { initPushRegistration } from '../../src/components/shell/pushRegistratio
 import { getMobileDeviceLogin, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import { translate } from '../../src/locales/i18n';
 import type { LocationFix, LocationPermission } from '../../src/platform/location';
-import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
+import { signInWhenFree, useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
@@ -286,7 +286,7 @@ describe('SOS', () => {
     // The new sign-in clears the screen's views: inside act, as the press that started the request.
     await act(async () => {
       await hold.arrived;
-      await device.signIn();
+      await signInWhenFree(device);
       hold.release();
     });
     // The alert's operation has ended with its answer.

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { MobileTaskMode } from '../../src/components/profile/MobileTaskMode';
 import { getMobileTaskController, getMobileTaskMode, resetMobileDeviceRegistryForTests } from '../../src/device/registry';
 import '../../src/locales/i18n';
-import { useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
+import { signInWhenFree, useRegistryOnFakePlane, type RegistryDevice } from '../deviceRegistry';
 import { startFakeDevicePlane, type FakeDevicePlane } from '../fakeDevicePlane';
 import { resetSecureStore } from '../secureStore';
 import { preloadRouteTree, ROUTE_TREE_LOAD_MS } from '../routeTree';
@@ -140,7 +140,7 @@ describe('task-mode card', () => {
     const view = await start();
     await hold.arrived;
     if (leave) await act(async () => router.push('/other'));
-    await device.signIn();
+    await signInWhenFree(device);
     hold.release();
     await waitFor(() => expect(plane.requestsTo(MODE)).toHaveLength(1));
     // The read is answered and its answer handled.
