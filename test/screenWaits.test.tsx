@@ -40,6 +40,22 @@ describe('rendered', () => {
     await act(async () => {});
   });
 
+  it('times out on its own clock where a test holds the clock still', async () => {
+    // As the screens' tests that hold the monotonic clock do; the preset's clock is a mock
+    // function already, whose own implementation is put back after.
+    const clock = jest.spyOn(performance, 'now');
+    const own = clock.getMockImplementation();
+    clock.mockImplementation(() => 1000);
+    try {
+      render(<Later text="ready" />);
+      await expect(rendered(() => expect(screen.getByTestId('later').props.children).toBe('never'), { timeout: 200 })).rejects.toThrow(
+        /Expected: "never"/,
+      );
+    } finally {
+      if (own) clock.mockImplementation(own);
+    }
+  });
+
   it('waits in the next case for what arrives outside the test’s steps', async () => {
     render(<Later text="again" />);
     expect(screen.getByTestId('later').props.children).toBe('waiting');

@@ -1,10 +1,13 @@
 // The library's own setting, as the suite or a file configures it for its waits.
 import { getConfig } from '@testing-library/react-native/build/config';
 import { act } from 'expo-router/testing-library';
+import { performance as nodePerformance } from 'node:perf_hooks';
 import { setTimeout as realTimeout } from 'node:timers';
 
-// Taken before any test can mock the clock or the timers.
-const realNow = performance.now.bind(performance);
+// Node's own clock, taken before any test can mock the clock or the timers: the global
+// `performance.now` of the React Native preset is a mock function, so a test's spy on it is
+// that same function.
+const realNow = nodePerformance.now.bind(nodePerformance);
 
 /** One turn of the event loop's timers, as long as a poll of the testing library's waits. */
 const TURN_MS = 50;
