@@ -99,8 +99,16 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
   const { tab, dialog } = state;
   // One operation at a time; a blur, a tab change and the unmount make the answers in flight stale.
   const runner = useOperationRunner<TaskCenterMark>();
+  // The offer-choice generation, advanced by each new choice and by closing the acceptance
+  // dialog: it drops the placement asked for before, and nothing else.
   const choiceGen = useRef(0);
+  // The quote generation, advanced by each new quote, by closing the claim dialog and by a blur
+  // or tab change: it drops the quote asked for before, not the claim check of the focus.
   const quoteGen = useRef(0);
+  // The screen's service chain: each view load, placement, acceptance, quote, claim and claim
+  // check starts once the call before it has settled, whichever service it calls, and a failure
+  // does not stop the next. The claim check on focus, the refresh button's own loads and the
+  // slot orders stay off it.
   const chain = useRef<Promise<unknown>>(Promise.resolve());
 
   const onChain = useCallback(<T>(call: () => Promise<T>): Promise<T> => {
