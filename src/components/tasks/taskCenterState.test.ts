@@ -37,7 +37,7 @@ describe('task center state', () => {
       { dialog: claiming, claimPending: true, notice: 'claim_uncertain' },
     ],
     ['a settled failure keeps an earlier open claim', screen({ claimPending: true }), { type: 'claimFailed', notice: 'busy', pending: false }, { claimPending: true }],
-    ['leaving closes the dialog and the notice, not the open claim', screen({ dialog: accepting, notice: 'busy', claimPending: true }), { type: 'hidden' }, { dialog: { kind: 'NONE' }, notice: null, claimPending: true }],
+    ['leaving closes the dialog and the notice, not the open claim', screen({ dialog: accepting, notice: 'busy', claimPending: true }), { type: 'disappeared' }, { dialog: { kind: 'NONE' }, notice: null, claimPending: true }],
     ['a reload after an action closes the dialog under its notice', screen({ dialog: claiming, notice: 'claim_success' }), { type: 'reloaded' }, { dialog: { kind: 'NONE' }, notice: 'claim_success' }],
     ['Cancel closes the dialog and its notice', screen({ dialog: accepting, notice: 'busy' }), { type: 'closed' }, { dialog: { kind: 'NONE' }, notice: null }],
     ['a check that finds the claim prepared keeps it open', screen({}), { type: 'checked', state: 'PREPARED' }, { claimPending: true, notice: 'claim_prepared' }],

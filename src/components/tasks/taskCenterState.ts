@@ -31,7 +31,7 @@ export type TaskCenterAction =
   | { type: 'toggle'; orderId: string }
   | { type: 'tick' }
   /** The screen lost focus, changed tab or went away: both dialogs close and the notice goes. */
-  | { type: 'hidden' }
+  | { type: 'disappeared' }
   /** Both dialogs close before a reload; the notice stays. */
   | { type: 'reloaded' }
   /** Cancel of either dialog. */
@@ -59,7 +59,7 @@ export function taskCenterReducer(state: TaskCenterScreen, action: TaskCenterAct
       return { ...state, expanded: state.expanded === action.orderId ? null : action.orderId };
     case 'tick':
       return { ...state, tick: state.tick + 1 };
-    case 'hidden':
+    case 'disappeared':
       return { ...state, dialog: NO_DIALOG, notice: null };
     case 'reloaded':
       return dialog.kind === 'NONE' ? state : { ...state, dialog: NO_DIALOG };

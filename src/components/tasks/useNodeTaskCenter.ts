@@ -184,7 +184,8 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
   const { makeStale, release } = runner;
   useFocusEffect(
     useCallback(() => {
-      let live = true;
+      // This focus's claim check answers only while the focus lasts.
+      let stillFocused = true;
       const stopChanged = controller.subscribeChanged(() => {
         void pageRef.current.query(true);
         if (tab === 'POOLS') void slotOrdersRef.current.query(true);
@@ -198,19 +199,19 @@ export function useNodeTaskCenter(): NodeTaskCenterState & NodeTaskCenterActions
         getMobilePointClaimFlow()
           .reconcile()
           .then(
-            (answer) => live && dispatch({ type: 'claimPending', pending: answer.state === 'PREPARED' }),
-            () => live && dispatch({ type: 'claimPending', pending: true }),
+            (answer) => stillFocused && dispatch({ type: 'claimPending', pending: answer.state === 'PREPARED' }),
+            () => stillFocused && dispatch({ type: 'claimPending', pending: true }),
           );
       }
       return () => {
-        live = false;
+        stillFocused = false;
         stopChanged();
         stopProgress();
         if (timer !== null) clearInterval(timer);
         makeStale();
         release();
         quoteGen.current += 1;
-        dispatch({ type: 'hidden' });
+        dispatch({ type: 'disappeared' });
       };
     }, [tab, controller, dispatch, makeStale, release]),
   );
