@@ -52,13 +52,6 @@ function hold(key: string): FakeHold {
   return held;
 }
 
-/** Waits until the held request has reached the plane. */
-async function reached(held: FakeHold) {
-  let arrived = false;
-  void held.arrived.then(() => (arrived = true));
-  await rendered(() => expect(arrived).toBe(true));
-}
-
 /** The screen's views loaded and no load running. */
 async function settled() {
   await waitFor(() => expect(disabled('task-center-refresh')).toBe(false));
@@ -142,7 +135,7 @@ describe('the service chain', () => {
     const held = hold(read);
     serviceCalls.clear();
     await returnToForeground();
-    await reached(held);
+    await act(() => held.arrived);
     await press(control);
     held.release();
     await answered();
@@ -159,7 +152,7 @@ describe('the service chain', () => {
     await open();
     const held = hold(key);
     await press(control());
-    await reached(held);
+    await act(() => held.arrived);
     serviceCalls.clear();
     await returnToForeground();
     // The cache has handed the load to the screen; its first step is the session check.
@@ -180,7 +173,7 @@ describe('the service chain', () => {
 
     const held = hold(QUOTE);
     await press('task-pool-1-claim');
-    await reached(held);
+    await act(() => held.arrived);
     await press('task-claim-cancel');
     await press('task-pools-check-previous');
     held.release();
@@ -195,7 +188,7 @@ describe('off the service chain', () => {
     await openPools();
     const held = hold(QUOTE);
     await press('task-pool-1-claim');
-    await reached(held);
+    await act(() => held.arrived);
     await press('task-claim-cancel');
     serviceCalls.clear();
     return held;
@@ -251,7 +244,7 @@ describe('the offer-choice generation', () => {
     const held = hold(PLACEMENT);
     plane.fault(PLACEMENT, conflict);
     await press(acceptOffer());
-    await reached(held);
+    await act(() => held.arrived);
     await press('task-accept-cancel');
     held.release();
     await answered();
@@ -265,7 +258,7 @@ describe('the offer-choice generation', () => {
     const held = hold(PLACEMENT);
     plane.fault(PLACEMENT, conflict);
     await press(acceptOffer());
-    await reached(held);
+    await act(() => held.arrived);
     await press('task-accept-cancel');
     await press(acceptOffer());
     held.release();
@@ -283,7 +276,7 @@ describe('the quote generation', () => {
     const held = hold(QUOTE);
     plane.fault(QUOTE, { kind: 'reply', reply: { status: 503, body: { code: 'NODE_CLAIM_UNAVAILABLE' } } });
     await press('task-pool-1-claim');
-    await reached(held);
+    await act(() => held.arrived);
     await press('task-claim-cancel');
     held.release();
     await answered();
@@ -299,7 +292,7 @@ describe('the quote generation', () => {
     await openPools();
     const held = hold(SNAPSHOT);
     await returnToForeground();
-    await reached(held);
+    await act(() => held.arrived);
     await press('task-pool-1-claim');
     await press('task-claim-cancel');
     held.release();
@@ -314,7 +307,7 @@ describe('the quote generation', () => {
     // Slot 3 holds nothing: its answer, were it shown, would bring the not-eligible notice.
     const held = hold(QUOTE);
     await press('task-pool-3-claim');
-    await reached(held);
+    await act(() => held.arrived);
     await press('task-claim-cancel');
     await press('task-pool-1-claim');
     held.release();
@@ -332,12 +325,12 @@ describe('the quote generation', () => {
     await settled();
     const check = hold(CLAIM_STATUS);
     await press('task-tab-POOLS');
-    await reached(check);
+    await act(() => check.arrived);
     // A quote asked for meanwhile waits on the chain behind the reload of the pools.
     const quotes = count(QUOTE);
     const load = hold(SNAPSHOT);
     await returnToForeground();
-    await reached(load);
+    await act(() => load.arrived);
     await press('task-pool-1-claim');
     await press('task-claim-cancel');
     load.release();
